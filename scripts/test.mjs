@@ -18,7 +18,7 @@ function run(name, cmd, cmdArgs, env = {}) {
 run('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']) &&
   run('typecheck server', 'npx', ['tsc', '--noEmit', '-p', 'server/tsconfig.json']);
 run('lint', 'npx', ['eslint', '.']);
-run('build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
+run('build', 'npm', ['run', '--silent', 'build', '--', '--logLevel', 'warn']);
 
 const chromium = findChromium();
 if (!chromium) {
