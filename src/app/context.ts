@@ -1,0 +1,57 @@
+import type { DevicePort } from '../platform/ports/device';
+import type { PageHostPort } from '../platform/ports/pagehost';
+import type { SettingsPort } from '../platform/ports/settings';
+
+/** What the phone provides to the app, chosen once in the composition root (or a test's set-up). */
+export interface Platform {
+  settings: SettingsPort;
+  pageHost: PageHostPort;
+  device: DevicePort;
+}
+
+/** `config.json`, read over HTTP at every start. Hosts carry their scheme. */
+export interface AppConfig {
+  webHost: string;
+  chatHost: string;
+  chatPort: number;
+  pushSenderId: string;
+}
+
+export const APP_VERSION = '1.0.4';
+
+let current: Platform | null = null;
+
+export const config: AppConfig = {
+  webHost: '',
+  chatHost: '',
+  chatPort: 1802,
+  pushSenderId: '',
+};
+
+export function setPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform not chosen');
+  return current;
+}
+
+export function settings(): SettingsPort {
+  return platform().settings;
+}
+
+export function pageHost(): PageHostPort {
+  return platform().pageHost;
+}
+
+export function setConfig(next: Partial<AppConfig>): void {
+  Object.assign(config, next);
+}
+
+/** Absolute address of a page on the service's web host. */
+export function webPage(path: string): string {
+  // Joined as text so that a web host with a path keeps it; resolved against the page only so that a
+  // development config without a host still gives an absolute address.
+  return new URL(`${config.webHost.replace(/\/+$/, '')}${path}`, document.baseURI).href;
+}
