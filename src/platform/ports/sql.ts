@@ -18,3 +18,8 @@ export interface SqlEnginePort {
   commit(): Promise<void>;
   rollback(): Promise<void>;
 }
+
+/** An engine its opener can shut down (tests, benchmarks, a tab handing the database over). */
+export interface ClosableSqlEngine extends SqlEnginePort {
+  close(): Promise<void>;
+}

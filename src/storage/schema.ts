@@ -1,0 +1,93 @@
+/**
+ * The app's database: identity, tables, first-run creation and the shared callbacks.
+ *
+ *   openQuorvaneDb(engine) → Database        the handle kept as `dbObj`; also makes sure the
+ *                                             lookup indexes exist (each open, IF NOT EXISTS)
+ *   requestTableCreation(db, settings)       transaction(createDB, createDBError, createDBSuccess)
+ *   createDB(tranx)                          queues the three CREATE TABLE IF NOT EXISTS
+ *   createDBSuccess(settings) / createDBError()
+ *   globalDBError() → true / globalDBSuccess()
+ */
+import type { SqlEnginePort } from '../platform/ports/sql';
+import { openDatabase, type Database, type SqlTransaction } from './db';
+import type { Settings } from './settings';
+
+export const DB_NAME = 'quorvanedb';
+export const DB_VERSION = '1.0';
+export const DB_DISPLAY_NAME = 'Quorvane DB';
+export const DB_SIZE = 52428800;
+
+export const CREATE_CONVERSATIONS =
+  'CREATE TABLE IF NOT EXISTS conversations (' +
+  'id integer primary key autoincrement, conversation_id text, sender_id integer, ' +
+  'receiver_id integer, receiver_country_code text, receiver_phone text, receiver_name text, ' +
+  'mask_image_name text, mask_name text, unread_count integer, last_message text, ' +
+  'conv_status integer, is_contact integer, created_on integer, updated_on integer)';
+
+export const CREATE_MESSAGES =
+  'CREATE TABLE IF NOT EXISTS messages (' +
+  'id integer primary key autoincrement, conversation_id text, sender_id integer, ' +
+  'receiver_id integer, message text, received_on integer, state integer)';
+
+export const CREATE_USER_CONTACTS =
+  'CREATE TABLE IF NOT EXISTS user_contacts (full_name text, contact_number text)';
+
+/**
+ * Lookup indexes. They change no result: the chat window's newest-50 read and the re-send of
+ * pending rows after each authentication would otherwise scan every message ever stored.
+ */
+const INDEXES: readonly { table: string; sql: string }[] = [
+  {
+    table: 'messages',
+    sql: 'CREATE INDEX IF NOT EXISTS messages_conversation_received ON messages (conversation_id, received_on)',
+  },
+  { table: 'messages', sql: 'CREATE INDEX IF NOT EXISTS messages_state ON messages (state)' },
+];
+
+export function createDB(tranx: SqlTransaction): void {
+  tranx.executeSql(CREATE_CONVERSATIONS);
+  tranx.executeSql(CREATE_MESSAGES);
+  tranx.executeSql(CREATE_USER_CONTACTS);
+}
+
+export function createDBSuccess(settings: Settings): void {
+  settings.set('dbCreated', 'yes');
+}
+
+export function createDBError(): void {
+  // Left absent on purpose: the next start tries again, which is harmless (IF NOT EXISTS).
+}
+
+/** Error callback for statements and transactions alike; true abandons the transaction. */
+export function globalDBError(_txOrError?: unknown, _error?: unknown): boolean {
+  return true;
+}
+
+export function globalDBSuccess(): void {}
+
+/**
+ * Creates the indexes of the tables that exist. On the very first open the tables do not exist
+ * yet; the creation transaction calls this again once it has committed.
+ */
+export function ensureIndexes(db: Database): void {
+  db.transaction((tx) => {
+    tx.executeSql("SELECT name FROM sqlite_master WHERE type = 'table'", [], (tx, rs) => {
+      const tables = new Set<unknown>();
+      for (let i = 0; i < rs.rows.length; i++) tables.add(rs.rows.item(i).name);
+      for (const ix of INDEXES) if (tables.has(ix.table)) tx.executeSql(ix.sql);
+    });
+  });
+}
+
+export function openQuorvaneDb(engine: SqlEnginePort): Database {
+  const db = openDatabase(engine, DB_NAME, DB_VERSION, DB_DISPLAY_NAME, DB_SIZE);
+  ensureIndexes(db);
+  return db;
+}
+
+export function requestTableCreation(db: Database, settings: Settings): void {
+  db.transaction(createDB, createDBError, () => {
+    ensureIndexes(db);
+    createDBSuccess(settings);
+  });
+}
