@@ -14,11 +14,13 @@ export interface EmojiEntry {
   readonly code2: string;
 }
 
-// name, code1, code2 — also read by the build step that copies the pictures.
-const ROWS = rows as readonly (readonly [string, string, string])[];
-
+// Rows of name, code1, code2; kept as JSON because the build step that copies the pictures reads them too.
 export const EMOJI_TABLE: readonly EmojiEntry[] = Object.freeze(
-  ROWS.map(([name, code1, code2]) => Object.freeze({ name, code1, code2 })),
+  rows.map((row) => {
+    const [name, code1, code2] = row;
+    if (name === undefined || code1 === undefined || code2 === undefined) throw new Error('bad emoji row');
+    return Object.freeze({ name, code1, code2 });
+  }),
 );
 
 /** Folder of the emoji pictures, relative to the page; part of the message body format. */
