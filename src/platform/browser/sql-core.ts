@@ -2,10 +2,15 @@
  * Synchronous statement runner over one open sqlite-wasm database. Shared by the worker engine
  * (browser) and the in-memory engine (Node tests), so both speak exactly the same SQLite.
  *
+ *   loadSqlite()                    → Promise<Sqlite3Static>, once per thread, silent
  *   createSqliteRunner(sqlite3, db) → SqliteRunner   run / begin / commit / rollback / close
  *   runnerAsEngine(runner)          → ClosableSqlEngine (promises over the runner, same thread)
  */
-import type { Database as Oo1Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, {
+  type Database as Oo1Database,
+  type PreparedStatement,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
 import type { ClosableSqlEngine, SqlRow, SqlRunResult, SqlValue } from '../ports/sql';
 
 export interface SqliteRunner {
@@ -34,6 +39,24 @@ const STATEMENT_CACHE_SIZE = 64;
 // Leading comments and WITH clauses aside, an insert starts with INSERT or REPLACE.
 const INSERT_LIKE = /^(?:\s|--[^\n]*\n|\/\*[\s\S]*?\*\/)*(?:insert|replace)\b/i;
 const WITH_INSERT = /^(?:\s|--[^\n]*\n|\/\*[\s\S]*?\*\/)*with\b[\s\S]*\b(?:insert|replace)\b/i;
+
+const quiet = (): void => undefined;
+let loaded: Promise<Sqlite3Static> | undefined;
+
+/**
+ * The library reports every failing step on the console; here a failed statement is an ordinary
+ * outcome that the caller handles, and the app logs nothing, so its log hooks are muted.
+ */
+export function loadSqlite(): Promise<Sqlite3Static> {
+  loaded ??= (async () => {
+    const g = globalThis as { sqlite3ApiConfig?: Record<string, unknown> };
+    g.sqlite3ApiConfig = { ...g.sqlite3ApiConfig, warn: quiet, error: quiet, log: quiet, debug: quiet };
+    const sqlite3 = await sqlite3InitModule();
+    Object.assign(sqlite3.config, { warn: quiet, error: quiet, log: quiet, debug: quiet });
+    return sqlite3;
+  })();
+  return loaded;
+}
 
 export function toEngineError(e: unknown): SqlEngineError {
   if (e instanceof SqlEngineError) return e;

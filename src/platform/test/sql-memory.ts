@@ -4,14 +4,10 @@
  *
  *   openMemoryEngine() → Promise<ClosableSqlEngine>   a fresh, empty database each call
  */
-import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { ClosableSqlEngine } from '../ports/sql';
-import { createSqliteRunner, runnerAsEngine } from '../browser/sql-core';
-
-let sqlite3: Promise<Sqlite3Static> | undefined;
+import { createSqliteRunner, loadSqlite, runnerAsEngine } from '../browser/sql-core';
 
 export async function openMemoryEngine(): Promise<ClosableSqlEngine> {
-  sqlite3 ??= sqlite3InitModule();
-  const s = await sqlite3;
+  const s = await loadSqlite();
   return runnerAsEngine(createSqliteRunner(s, new s.oo1.DB(':memory:', 'c')));
 }
