@@ -33,9 +33,10 @@ class FakeDevice implements DevicePort {
 }
 
 const log: string[] = [];
+const credentials = { load: () => Promise.resolve(), get: () => null, set: () => Promise.resolve() };
 let settings: ReturnType<typeof memorySettings>;
 let device: FakeDevice;
-let pageHost: PageHostPort & { exitApp: ReturnType<typeof vi.fn> };
+let pageHost: PageHostPort & { exitApp: ReturnType<typeof vi.fn<() => void>> };
 
 /** Settings, storage and hooks that write what they are asked into one ordered log. */
 function setUp(initial: Record<string, string> = {}): void {
@@ -50,15 +51,19 @@ function setUp(initial: Record<string, string> = {}): void {
     remove: (k) => settings.remove(k),
   };
   device = new FakeDevice();
-  pageHost = { alert: vi.fn(() => Promise.resolve()), openUrl: vi.fn(), exitApp: vi.fn() };
-  setPlatform({ settings: logged, pageHost, device });
+  pageHost = { alert: () => Promise.resolve(), openUrl: () => undefined, exitApp: vi.fn<() => void>() };
+  setPlatform({ settings: logged, pageHost, device, credentials });
   setConfig({ webHost: 'https://web.example', chatHost: 'https://chat.example', chatPort: 1802, pushSenderId: '1' });
   const createDB = function createDB(): void {};
   setStartupStorage({
     openDatabase: (name, version, displayName, size) => {
       log.push(`open ${name} ${version} ${displayName} ${size}`);
       return {
-        transaction: (body) => log.push(`transaction ${body === createDB ? 'createDB' : body.name}`),
+        name,
+        version,
+        displayName,
+        estimatedSize: size,
+        transaction: (body) => void log.push(`transaction ${body === createDB ? 'createDB' : body.name}`),
       };
     },
     createDB,

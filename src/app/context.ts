@@ -1,3 +1,4 @@
+import type { CredentialPort } from '../platform/ports/credentials';
 import type { DevicePort } from '../platform/ports/device';
 import type { PageHostPort } from '../platform/ports/pagehost';
 import type { SettingsPort } from '../platform/ports/settings';
@@ -7,6 +8,8 @@ export interface Platform {
   settings: SettingsPort;
   pageHost: PageHostPort;
   device: DevicePort;
+  /** Loaded before device ready, so its `get` answers at once. */
+  credentials: CredentialPort;
 }
 
 /** `config.json`, read over HTTP at every start. Hosts carry their scheme. */
@@ -39,6 +42,10 @@ export function platform(): Platform {
 
 export function settings(): SettingsPort {
   return platform().settings;
+}
+
+export function credentials(): CredentialPort {
+  return platform().credentials;
 }
 
 export function pageHost(): PageHostPort {

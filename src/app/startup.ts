@@ -5,13 +5,14 @@ import { APP_VERSION, platform, settings } from './context';
 import { hooks } from './hooks';
 import { onBackKey, onMenuKey } from './keys';
 import { loadScript, REGISTRATION_MODULE } from './modules';
+import type { SqlError, SqlTransaction } from '../storage/db';
 import { app, type DatabaseHandle } from './state';
 
 /** The local storage the start-up sequence needs, handed in by the composition root. */
 export interface StartupStorage {
   openDatabase(name: string, version: string, displayName: string, estimatedSize: number): DatabaseHandle;
-  createDB(tx: never): void;
-  createDBError(error: unknown): void;
+  createDB(tx: SqlTransaction): void;
+  createDBError(error: SqlError): void;
   createDBSuccess(): void;
   updateConversationsArray(): void;
 }

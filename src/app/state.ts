@@ -1,7 +1,7 @@
+import type { Database } from '../storage/db';
+
 /** Handle of the local database: requests read-write transactions (body, failure, success). */
-export interface DatabaseHandle {
-  transaction(body: (tx: never) => void, onError?: (error: unknown) => unknown, onSuccess?: () => void): void;
-}
+export type DatabaseHandle = Database;
 
 /**
  * App-wide state, alive from load to the end of the app. Later subsystems narrow the loose types

@@ -4,6 +4,7 @@ import { onBackKey } from '../app/keys';
 import type { SettingsPort } from '../platform/ports/settings';
 import { showEnterPhoneScreen, showEnterPinScreen, walkthrough } from './screens';
 
+const credentials = { load: () => Promise.resolve(), get: () => null, set: () => Promise.resolve() };
 let data: Map<string, string>;
 const openUrl = vi.fn();
 const exitApp = vi.fn();
@@ -17,7 +18,7 @@ beforeEach(() => {
   };
   openUrl.mockReset();
   exitApp.mockReset();
-  setPlatform({ settings, pageHost: { alert: () => Promise.resolve(), openUrl, exitApp }, device: { on: () => undefined } });
+  setPlatform({ settings, pageHost: { alert: () => Promise.resolve(), openUrl, exitApp }, device: { on: () => undefined }, credentials });
   setConfig({ webHost: 'https://web.example/svc/' });
   document.body.replaceChildren();
   const page = document.createElement('div');

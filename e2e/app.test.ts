@@ -1,0 +1,140 @@
+import { rmSync } from 'node:fs';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { debugQuery, launchProfile, openPhone, setting, startTestServer, tempDir, type TestServer } from './harness';
+
+let server: TestServer;
+let profileDir: string;
+let context: BrowserContext | null = null;
+
+beforeEach(async () => {
+  server = await startTestServer();
+  profileDir = tempDir('profile');
+  context = await launchProfile(profileDir);
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+  await server.close();
+  rmSync(profileDir, { recursive: true, force: true });
+});
+
+const WELCOME = 'Quorvane helps you to chat with your friends by hiding your identity.';
+const device = <T>(page: Page, call: string): Promise<T> =>
+  page.evaluate((c) => {
+    const d = (window as unknown as { quorvaneDevice: Record<string, () => unknown> }).quorvaneDevice;
+    return d[c]!() as T;
+  }, call);
+
+const tables = async (page: Page): Promise<string[]> =>
+  (await debugQuery(page, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")).map(
+    (r) => String(r.name),
+  );
+
+describe('a clean profile', () => {
+  it('starts on the welcome screen with the tables, the flags and an empty ownership map', async () => {
+    const { page, problems } = await openPhone(context!, server.webUrl);
+    await expect.poll(() => page.locator('.welcomeText').textContent()).toBe(WELCOME);
+    await expect.poll(() => page.locator('.productName').textContent()).toBe('Quorvane');
+    await expect.poll(() => setting(page, 'dbCreated')).toBe('yes');
+    await expect.poll(() => setting(page, 'conversationIds')).toBe('{}');
+    expect(await setting(page, 'unsetUserIdPresent')).toBe('no');
+    expect(await setting(page, 'current_screen')).toBe('walkthrough');
+    expect(await setting(page, 'registep')).toBeNull();
+    expect(await tables(page)).toEqual(['conversations', 'messages', 'user_contacts']);
+    await expect(debugQuery(page, 'DELETE FROM conversations')).rejects.toThrow(/SELECT/);
+    expect(problems).toEqual([]);
+  });
+
+  it('Continue leads to phone entry, a reload and a browser restart come back to it with the database', async () => {
+    let { page } = await openPhone(context!, server.webUrl);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(() => page.locator('.headerTitle').textContent()).toBe('Register');
+    expect(await setting(page, 'registep')).toBe('1');
+    const field = page.locator('#reg_phone_number');
+    await field.pressSequentially('987654321012');
+    expect(await field.inputValue()).toBe('9876543210');
+
+    await page.reload();
+    await expect.poll(() => page.locator('.headerTitle').textContent()).toBe('Register');
+    expect(await page.locator('#reg_phone_number').inputValue()).toBe('');
+    await expect.poll(() => setting(page, 'dbCreated')).toBe('yes');
+
+    await context!.close();
+    context = await launchProfile(profileDir);
+    ({ page } = await openPhone(context, server.webUrl));
+    await expect.poll(() => page.locator('.headerTitle').textContent()).toBe('Register');
+    await expect.poll(() => setting(page, 'conversationIds')).toBe('{}');
+    expect(await setting(page, 'registep')).toBe('1');
+    expect(await setting(page, 'dbCreated')).toBe('yes');
+    // dbCreated was already "yes", so no creation ran at this start: the tables are the stored ones.
+    expect(await tables(page)).toEqual(['conversations', 'messages', 'user_contacts']);
+  });
+
+  it('gives each named phone its own storage', async () => {
+    const alice = await openPhone(context!, server.webUrl, 'alice');
+    await alice.page.getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(() => setting(alice.page, 'registep', 'alice')).toBe('1');
+    const bob = await openPhone(context!, server.webUrl, 'bob');
+    await expect.poll(() => bob.page.locator('.welcomeText').textContent()).toBe(WELCOME);
+    await expect.poll(() => setting(bob.page, 'dbCreated', 'bob')).toBe('yes');
+    expect(await setting(bob.page, 'registep', 'bob')).toBeNull();
+    expect(await bob.page.locator('.simName').textContent()).toBe('bob');
+  });
+});
+
+describe('the registration screens', () => {
+  it.each([
+    ['welcome', async (_page: Page) => undefined],
+    ['phone entry', async (page: Page) => page.getByRole('button', { name: 'Continue' }).click()],
+  ])('quorvaneDevice.back() on %s ends the app', async (_name, reach) => {
+    const { page } = await openPhone(context!, server.webUrl);
+    await expect.poll(() => page.locator('.welcomeText').count()).toBe(1);
+    await reach(page);
+    expect(await device<boolean>(page, 'exited')).toBe(false);
+    await device(page, 'back');
+    expect(await device<boolean>(page, 'exited')).toBe(true);
+    await expect.poll(() => page.locator('#appClosed').isVisible()).toBe(true);
+  });
+
+  it('the PIN screen shows after a restart at step 2, and back ends the app there too', async () => {
+    const { page } = await openPhone(context!, server.webUrl);
+    await expect.poll(() => setting(page, 'dbCreated')).toBe('yes');
+    await page.evaluate(() => localStorage.setItem('quorvane:default:registep', '2'));
+    await page.reload();
+    await expect.poll(() => page.locator('.headerTitle').textContent()).toBe('Verify PIN');
+    expect(await page.locator('#reg_code').getAttribute('maxlength')).toBe('4');
+    await page.locator('.simBack').click();
+    expect(await device<boolean>(page, 'exited')).toBe(true);
+    await page.getByRole('button', { name: 'Open Quorvane again' }).click();
+    await expect.poll(() => page.locator('.headerTitle').textContent()).toBe('Verify PIN');
+  });
+
+  it('opens the service pages outside the app as absolute addresses; the tab stays', async () => {
+    const { page } = await openPhone(context!, server.webUrl);
+    const start = page.url();
+    const opened = context!.waitForEvent('page');
+    await page.getByRole('link', { name: 'Privacy Policy' }).click();
+    const outside = await opened;
+    await page.getByRole('link', { name: 'Terms and Conditions' }).click();
+    await expect
+      .poll(() => device<string[]>(page, 'openedUrls'))
+      .toEqual([`${server.webUrl}/privacy_policy`, `${server.webUrl}/terms_conditions`]);
+    expect(page.url()).toBe(start);
+    await expect.poll(() => outside.url()).toBe(`${server.webUrl}/privacy_policy`);
+    expect(await page.locator('.welcomeText').textContent()).toBe(WELCOME);
+  });
+});
+
+describe('a second tab of the same phone', () => {
+  it('waits with a notice and takes over when the first tab closes', async () => {
+    const first = await openPhone(context!, server.webUrl);
+    await expect.poll(() => setting(first.page, 'dbCreated')).toBe('yes');
+    const second = await openPhone(context!, server.webUrl);
+    await expect.poll(() => second.page.locator('.startProblem h1').textContent()).toBe('Quorvane is open in another tab');
+    await first.page.close();
+    await expect.poll(() => second.page.locator('.welcomeText').textContent(), { timeout: 15000 }).toBe(WELCOME);
+    expect(await tables(second.page)).toEqual(['conversations', 'messages', 'user_contacts']);
+  });
+});

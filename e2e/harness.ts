@@ -1,0 +1,116 @@
+/**
+ * Shared helpers of the browser tests: the reference server on ephemeral ports with a fresh data
+ * directory, Debian's Chromium through playwright-core, and one page per simulated phone. A failed
+ * test prints the server's log.
+ */
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { onTestFailed } from 'vitest';
+import { startServer, type RunningServer } from '../server/src/index';
+import { phoneStorageId } from '../src/platform/browser/sql-phone';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+async function chromiumPath(): Promise<string> {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const finder = (await import(join(ROOT, 'scripts', 'chromium.mjs'))) as {
+    findChromium(): string | null;
+    chromiumHelp(): string;
+  };
+  const found = finder.findChromium();
+  if (!found) throw new Error(finder.chromiumHelp());
+  return found;
+}
+
+export function tempDir(prefix: string): string {
+  return mkdtempSync(join(tmpdir(), `quorvane-${prefix}-`));
+}
+
+export interface TestServer extends RunningServer {
+  logs: string[];
+  dataDir: string;
+}
+
+/** The built app served by the reference server, with its own data directory and ports. */
+export async function startTestServer(): Promise<TestServer> {
+  if (!existsSync(join(ROOT, 'dist', 'index.html'))) throw new Error('dist/index.html is missing: run npm run build first');
+  const dataDir = tempDir('server');
+  const logs: string[] = [];
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    chatPort: 0,
+    dataDir,
+    dev: true,
+    log: (entry) => logs.push(JSON.stringify(entry)),
+  });
+  onTestFailed(() => {
+    process.stderr.write(`--- server log ---\n${logs.join('\n')}\n--- end of server log ---\n`);
+  });
+  return {
+    ...server,
+    logs,
+    dataDir,
+    close: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A browser profile in `userDataDir`: launching it again with the same directory is a browser
+ * restart that keeps the profile's storage.
+ */
+export async function launchProfile(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: await chromiumPath(),
+    args: CHROMIUM_FLAGS,
+    headless: true,
+    viewport: { width: 420, height: 860 },
+  });
+}
+
+export interface PhonePage {
+  page: Page;
+  /** Console errors and uncaught page errors seen so far: the app logs nothing. */
+  problems: string[];
+}
+
+/** Opens the app as the simulated phone `phone` (the default phone when absent). */
+export async function openPhone(context: BrowserContext, webUrl: string, phone?: string): Promise<PhonePage> {
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning') problems.push(`${m.type()}: ${m.text()}`);
+  });
+  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+  await page.goto(phone === undefined ? `${webUrl}/` : `${webUrl}/?phone=${encodeURIComponent(phone)}`);
+  return { page, problems };
+}
+
+/** Polls a settings key of a phone in the page's own storage. */
+export function setting(page: Page, key: string, phone?: string): Promise<string | null> {
+  const prefix = `quorvane:${phoneStorageId(phone)}:`;
+  return page.evaluate((k) => localStorage.getItem(k), prefix + key);
+}
+
+/** A read-only SELECT through the app's own transaction queue. */
+export function debugQuery(page: Page, sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    ([s, p]) => (window as unknown as { quorvaneDevice: { debugQuery(s: string, p: unknown[]): Promise<Record<string, unknown>[]> } }).quorvaneDevice.debugQuery(s, p),
+    [sql, params] as const,
+  );
+}
