@@ -1,0 +1,296 @@
+/**
+ * The realtime protocol between the Quorvane app and the chat server: every event name, both ways,
+ * and the payload of each as it travels (one JSON object per event).
+ *
+ * Fields are listed in the order the sender puts them. Where a value may arrive as a JSON string or
+ * a JSON number (user ids and row ids), its type is `Id`; receivers compare such values by value.
+ * Pure types and constants: no runtime dependencies, importable by the browser client and the server.
+ */
+
+/** A user id or row id as it may arrive: the text "57" and the number 57 are the same id. */
+export type Id = string | number;
+
+/** Events the app sends to the chat server. */
+export const ClientEvent = {
+  auth: 'auth',
+  isonline: 'isonline',
+  disconnectSocket: 'disconnect_socket',
+  updateGcmRegid: 'update_gcm_regid',
+  getUserid: 'get_userid',
+  relay: 'relay',
+  messageStateRelay: 'message_state_relay',
+  newConversation: 'new_conversation',
+  newConversationReceived: 'new_conversation_received',
+  blockConversationMask: 'block_conversation_mask',
+} as const;
+export type ClientEventName = (typeof ClientEvent)[keyof typeof ClientEvent];
+
+/** Events the chat server sends to the app. */
+export const ServerEvent = {
+  message: 'message',
+  connectionResult: 'connection_result',
+  updateUserId: 'update_user_id',
+  newMessageListener: 'new_message_listener',
+  gcmRegisteredIdUpdated: 'gcm_registered_id_updated',
+  blockConversationMaskResponse: 'block_conversation_mask_response',
+  errorListener: 'error_listener',
+  newConversationResponse: 'new_conversation_response',
+  newConversation: 'new_conversation',
+  messageStateListener: 'message_state_listener',
+  isOnline: 'is_online',
+  alertListener: 'alert_listener',
+} as const;
+export type ServerEventName = (typeof ServerEvent)[keyof typeof ServerEvent];
+
+/** Note: `new_conversation` is the name of an event in both directions, with different payloads. */
+
+export const ISONLINE_PING = 'ping';
+export const ISONLINE_IS_ONLINE = 'is_online';
+export const RESULT_SUCCESS = 'success';
+export const ERROR_ONE_MASK_BLOCKED = 'ONE_MASK_BLOCKED';
+export const ERROR_ALL_MASK_BLOCKED = 'ALL_MASK_BLOCKED';
+/** The first message of every masked conversation. */
+export const INTRO_MARKER = '...';
+/** The chat server's port unless configured otherwise. */
+export const CHAT_PORT = 1802;
+
+// ---------------------------------------------------------------------------------------------
+// Client to server
+
+export interface AuthPayload {
+  sender_id: string;
+  secret: string;
+  /** The app version, "1.0.4". */
+  version: string;
+}
+
+export interface IsOnlinePingPayload {
+  action: 'ping';
+  sender_id: string;
+  secret: string;
+}
+
+export interface IsOnlineQueryPayload {
+  action: 'is_online';
+  sender_id: string;
+  secret: string;
+  /** The friend's user id from the chat context; "0" while it is not yet known. */
+  other_user_id: string;
+}
+
+export type IsOnlinePayload = IsOnlinePingPayload | IsOnlineQueryPayload;
+
+/** No secret. */
+export interface DisconnectSocketPayload {
+  sender_id: string;
+}
+
+export interface UpdateGcmRegidPayload {
+  sender_id: string;
+  secret: string;
+  gcm_regi_id: string;
+}
+
+export interface GetUseridPayload {
+  conversation_id: string;
+  /** "91" */
+  receiver_ccode: string;
+  /** The friend's ten digits. */
+  receiver_phone: string;
+  sender_id: string;
+  secret: string;
+}
+
+/** `relay` as the app sends it right after the user wrote the message (values from the chat context). */
+export interface RelayLivePayload {
+  /** The partner's user id; "0" while a friend's id is not yet known. */
+  receiver_id: string;
+  sender_id: string;
+  secret: string;
+  msg: string;
+  conversation_id: string;
+  sender_msg_id: number;
+}
+
+/** `relay` as the app re-sends a pending message after an authentication (values from the stored row). */
+export interface RelayPendingPayload {
+  sender_id: string;
+  secret: string;
+  /** 0 where the partner's id was not yet known when the message was written. */
+  receiver_id: number;
+  sender_msg_id: number;
+  msg: string;
+  conversation_id: string;
+}
+
+export type RelayPayload = RelayLivePayload | RelayPendingPayload;
+
+/** The receipt for a received message: no secret, no state. */
+export interface MessageStateRelayPayload {
+  /** The received message's author, as received. */
+  sender_id: Id;
+  /** Own user id, as an integer. */
+  receiver_id: number;
+  conversation_id: string;
+  /** As received. */
+  sender_msg_id: Id;
+  /** Present only when the received message carried a `server_msg_id` that is not null; as received. */
+  server_msg_id?: unknown;
+}
+
+export interface NewConversationPayload {
+  sender_id: string;
+  secret: string;
+  conversation_id: string;
+  /** The mask picture's file name, such as "mask_f1.png". */
+  mask_id: string;
+  mask_name: string;
+  /** "91" */
+  receiver_ccode: string;
+  receiver_phone: string;
+  /** The intro marker "...". */
+  message: string;
+  sender_msg_id: number;
+}
+
+/** No sender id, no secret: both values copied from the server's `new_conversation`. */
+export interface NewConversationReceivedPayload {
+  server_conv_id: unknown;
+  receiver_id: unknown;
+}
+
+export interface BlockConversationMaskPayload {
+  sender_id: string;
+  secret: string;
+  /** The masked starter's user id (`chat_other_user_id`). */
+  block_user_id: string;
+  conversation_id: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Server to client
+
+/** Sent on every new connection; the app answers with `auth` and does not read it. */
+export type MessagePayload = Record<string, unknown>;
+
+export interface ConnectionResultPayload {
+  /** "success" accepts the authentication; any other value refuses it. */
+  result: string;
+  message?: string;
+}
+
+export interface UpdateUserIdPayload {
+  /** The friend's user id; 0 when the number has no account. */
+  receiver_id: Id;
+  receiver_ccode: string;
+  receiver_phone: string;
+}
+
+export interface NewMessageListenerPayload {
+  sender_id: Id;
+  conversation_id: string;
+  message: string;
+  sender_msg_id: Id;
+  /** Echoed in the receipt when present and not null. */
+  server_msg_id?: unknown;
+}
+
+/** Not read by the app. */
+export type GcmRegisteredIdUpdatedPayload = Record<string, unknown>;
+
+export interface BlockConversationMaskResponsePayload {
+  /** "success" or another value; absent counts as failure. */
+  result?: string;
+  message?: string;
+  /** The mask owner's user id. */
+  block_user_id?: Id;
+  conversation_id?: string;
+  /** 1 to the one who blocked, 2 to the mask's owner. */
+  state?: number;
+}
+
+export interface ErrorListenerPayload {
+  /** "ONE_MASK_BLOCKED" or "ALL_MASK_BLOCKED". */
+  error: string;
+  message?: string;
+}
+
+export interface NewConversationResponsePayload {
+  receiver_ccode: string;
+  receiver_phone: string;
+  /** The friend's user id; 0 until that number registers. */
+  receiver_id: Id;
+  conversation_id?: string;
+}
+
+/** A masked conversation that someone started with this user. */
+export interface IncomingNewConversationPayload {
+  /** Echoed in `new_conversation_received`. */
+  server_conv_id?: unknown;
+  /** This user's id; echoed in `new_conversation_received`. */
+  receiver_id?: Id;
+  sender_id: Id;
+  message: string;
+  mask_name: string;
+  mask_id: string;
+  /** Creation time, milliseconds since the epoch. */
+  sent_on: number;
+  conversation_id: string;
+  /** The starter's country code without "+"; may be empty. */
+  sender_ccode: string;
+  sender_phone: string;
+}
+
+export interface MessageStateListenerPayload {
+  conversation_id: string;
+  /** The author's row id of the message. */
+  sender_msg_id: Id;
+  /** 1 or 2; any other value is ignored. */
+  status: Id;
+}
+
+export interface IsOnlineAnswerPayload {
+  /** "success"; any other value makes the app ignore the event. */
+  result: string;
+  /** "yes" when the friend is online. */
+  is_online?: string;
+  other_user_id: Id;
+}
+
+export interface AlertListenerPayload {
+  message: string;
+}
+
+/** Payload of each event the app sends, by event name. */
+export interface ClientToServerPayloads {
+  auth: AuthPayload;
+  isonline: IsOnlinePayload;
+  disconnect_socket: DisconnectSocketPayload;
+  update_gcm_regid: UpdateGcmRegidPayload;
+  get_userid: GetUseridPayload;
+  relay: RelayPayload;
+  message_state_relay: MessageStateRelayPayload;
+  new_conversation: NewConversationPayload;
+  new_conversation_received: NewConversationReceivedPayload;
+  block_conversation_mask: BlockConversationMaskPayload;
+}
+
+/** Payload of each event the chat server sends, by event name. */
+export interface ServerToClientPayloads {
+  message: MessagePayload;
+  connection_result: ConnectionResultPayload;
+  update_user_id: UpdateUserIdPayload;
+  new_message_listener: NewMessageListenerPayload;
+  gcm_registered_id_updated: GcmRegisteredIdUpdatedPayload;
+  block_conversation_mask_response: BlockConversationMaskResponsePayload;
+  error_listener: ErrorListenerPayload;
+  new_conversation_response: NewConversationResponsePayload;
+  new_conversation: IncomingNewConversationPayload;
+  message_state_listener: MessageStateListenerPayload;
+  is_online: IsOnlineAnswerPayload;
+  alert_listener: AlertListenerPayload;
+}
+
+/** Socket.IO typed-event maps: each event carries exactly one payload object. */
+export type ClientToServerEvents = { [K in keyof ClientToServerPayloads]: (payload: ClientToServerPayloads[K]) => void };
+export type ServerToClientEvents = { [K in keyof ServerToClientPayloads]: (payload: ServerToClientPayloads[K]) => void };

@@ -1,0 +1,168 @@
+/**
+ * Storage of the chat server and the registration service, behind one interface so that another
+ * database (PostgreSQL) can replace the embedded SQLite. Every method is asynchronous for that reason,
+ * even though the SQLite implementation answers at once.
+ *
+ * Each method is one atomic unit: the rules that need a read and a write together (PIN guesses,
+ * dedupe of re-sent messages, the two-masks blocking rule) live inside the method, not in the caller,
+ * so that two requests interleaving at an `await` cannot break them.
+ */
+
+export interface PinRecord {
+  pinHash: Buffer;
+  salt: Buffer;
+  createdOn: number;
+  attempts: number;
+}
+
+export type PinCheck = 'ok' | 'wrong' | 'dead' | 'none';
+
+export interface ConversationRecord {
+  /** The server's own id of the conversation (`server_conv_id`). */
+  serverConvId: number;
+  conversationId: string;
+  starterId: number;
+  receiverCcode: string;
+  receiverPhone: string;
+  /** 0 while the friend's number has no account. */
+  friendId: number;
+  maskId: string;
+  maskName: string;
+  createdOn: number;
+  /** The friend's phone has acknowledged the conversation. */
+  acked: boolean;
+  blocked: boolean;
+  /** The mask's owner has been told of the block (state 2). */
+  blockReported: boolean;
+  introBody: string;
+  introSenderMsgId: number;
+}
+
+export interface MessageRecord {
+  /** The server's own id of the message (`server_msg_id`). */
+  serverMsgId: number;
+  serverConvId: number;
+  conversationId: string;
+  senderId: number;
+  /** 0 while the friend of the conversation has no account. */
+  recipientId: number;
+  senderMsgId: number;
+  body: string;
+  sentOn: number;
+  /** 1 stored with its delivery pending; 2 the partner's phone has confirmed it. */
+  state: 1 | 2;
+  /** The last state was reported to the author. */
+  stateReported: boolean;
+  intro: boolean;
+}
+
+export interface NewConversation {
+  conversationId: string;
+  starterId: number;
+  receiverCcode: string;
+  receiverPhone: string;
+  friendId: number;
+  maskId: string;
+  maskName: string;
+  createdOn: number;
+  introBody: string;
+  introSenderMsgId: number;
+}
+
+export interface NewMessage {
+  serverConvId: number;
+  senderId: number;
+  recipientId: number;
+  senderMsgId: number;
+  body: string;
+  sentOn: number;
+}
+
+export interface RegisterResult {
+  userId: number;
+  created: boolean;
+}
+
+export interface BlockResult {
+  /** The conversation named in the request, after the block. */
+  conversation: ConversationRecord;
+  /** Every conversation that this request blocked (the named one first, unless it was blocked before). */
+  newlyBlocked: ConversationRecord[];
+  /** The friend has now blocked every mask of the owner. */
+  allBlocked: boolean;
+}
+
+export interface AckResult {
+  conversation: ConversationRecord;
+  intro: MessageRecord;
+  /** This was the first acknowledgement. */
+  firstAck: boolean;
+  /** The intro message moved to state 2 now. */
+  introChanged: boolean;
+}
+
+export interface UserRecord {
+  id: number;
+  ccode: string;
+  phone: string;
+  secretHash: Buffer;
+  pushId: string | null;
+}
+
+export interface Store {
+  // registration
+  smsCountSince(ccode: string, phone: string, since: number): Promise<number>;
+  /** Replaces any earlier PIN of the number and records one SMS send. */
+  putPin(ccode: string, phone: string, pin: PinRecord): Promise<void>;
+  dropPin(ccode: string, phone: string): Promise<void>;
+  /**
+   * Checks a PIN guess atomically: `verify` compares the guess with the stored record. A wrong guess
+   * counts; the PIN dies at `maxAttempts` wrong guesses or after `lifeMs`; a right one is used up.
+   */
+  checkPin(
+    ccode: string,
+    phone: string,
+    now: number,
+    limits: { lifeMs: number; maxAttempts: number },
+    verify: (pin: PinRecord) => boolean,
+  ): Promise<PinCheck>;
+  /**
+   * Creates the account of a number, or keeps the id of a number that registers again and replaces
+   * its secret. A new account also becomes the friend of conversations started earlier with its number.
+   */
+  registerUser(ccode: string, phone: string, secretHash: Buffer, now: number): Promise<RegisterResult>;
+
+  // users
+  getUser(id: number): Promise<UserRecord | null>;
+  findUserIdByPhone(ccode: string, phone: string): Promise<number>;
+  setPushId(userId: number, pushId: string): Promise<void>;
+
+  // conversations
+  getConversation(conversationId: string): Promise<ConversationRecord | null>;
+  /** Stores a conversation and its intro message (state 1). */
+  createConversation(c: NewConversation): Promise<ConversationRecord>;
+  isPairAllBlocked(ownerId: number, friendId: number): Promise<boolean>;
+  /** The friend's acknowledgement: marks it delivered and moves the intro message to state 2. */
+  ackConversation(serverConvId: number, friendId: number): Promise<AckResult | null>;
+  unackedConversationsFor(friendId: number): Promise<ConversationRecord[]>;
+  blockConversation(conversationId: string, blockerId: number): Promise<BlockResult | null>;
+  unreportedBlocksFor(ownerId: number): Promise<ConversationRecord[]>;
+  markBlocksReported(serverConvIds: number[]): Promise<void>;
+
+  // messages
+  /** Stores a message unless the same (sender, conversation, sender_msg_id) exists; returns the stored one. */
+  storeMessage(m: NewMessage): Promise<{ message: MessageRecord; created: boolean }>;
+  getMessage(senderId: number, serverConvId: number, senderMsgId: number): Promise<MessageRecord | null>;
+  /** The partner's receipt: state 2. Only the message's recipient can confirm it. */
+  confirmMessage(
+    recipientId: number,
+    ref: { serverMsgId: number } | { senderId: number; conversationId: string; senderMsgId: number },
+  ): Promise<{ message: MessageRecord; changed: boolean } | null>;
+  /** Messages for the user that the user's phone has not confirmed yet, in the order they were stored. */
+  undeliveredMessagesFor(userId: number): Promise<MessageRecord[]>;
+  /** The author's messages at state 2 whose state has not been reported. */
+  unreportedStatesFor(authorId: number): Promise<MessageRecord[]>;
+  markStatesReported(serverMsgIds: number[]): Promise<void>;
+
+  close(): Promise<void>;
+}

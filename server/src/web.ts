@@ -1,0 +1,277 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, resolve, sep } from 'node:path';
+import type { Logger } from './log';
+import { errorText } from './log';
+import { PAGES } from './pages';
+import type { Registration } from './registration';
+import type { DevSmsSender } from './senders';
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+export const MAX_FORM_BYTES = 16 * 1024;
+
+export interface WebConfig {
+  webUrl: () => string;
+  chatUrl: () => { chatHost: string; chatPort: number };
+  pushSenderId: string;
+  distDir: string;
+  allowedOrigins: () => ReadonlySet<string>;
+  registration: Registration;
+  /** Present in development mode only. */
+  devSms: DevSmsSender | null;
+  log: Logger;
+  /** Requests to the registration endpoint per sending address per minute. */
+  registerPerMinute: number;
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}) {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    ...extra,
+  });
+  res.end(text);
+}
+
+function sendText(res: ServerResponse, status: number, text: string) {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff' });
+  res.end(text);
+}
+
+class BodyTooLarge extends Error {}
+
+function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolveBody, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(new BodyTooLarge());
+      req.resume();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on('data', (chunk: Buffer) => {
+      if (failed) return;
+      size += chunk.length;
+      if (size > limit) {
+        failed = true;
+        reject(new BodyTooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!failed) resolveBody(Buffer.concat(chunks).toString('utf8'));
+    });
+    req.on('error', (err) => {
+      if (!failed) reject(err);
+    });
+  });
+}
+
+class BadBody extends Error {}
+
+/** Form fields from a urlencoded body (what the app sends) or, as a courtesy, a flat JSON object. */
+function parseFields(body: string, contentType: string): Record<string, string> {
+  const fields: Record<string, string> = Object.create(null) as Record<string, string>;
+  if (contentType.startsWith('application/json')) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      throw new BadBody('The request body is not valid JSON.');
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new BadBody('The request body must be an object.');
+    for (const [k, v] of Object.entries(parsed)) {
+      if (typeof v === 'string') fields[k] = v;
+      else if (typeof v === 'number' && Number.isFinite(v)) fields[k] = String(v);
+    }
+    return fields;
+  }
+  for (const [k, v] of new URLSearchParams(body)) fields[k] ??= v;
+  return fields;
+}
+
+export function makeWebHandler(cfg: WebConfig) {
+  const distRoot = resolve(cfg.distDir);
+  const hits = new Map<string, { start: number; count: number }>();
+
+  function limited(ip: string): boolean {
+    const now = Date.now();
+    const h = hits.get(ip);
+    if (!h || now - h.start >= 60_000) {
+      if (hits.size > 10_000) {
+        for (const [k, v] of hits) if (now - v.start >= 60_000) hits.delete(k);
+      }
+      hits.set(ip, { start: now, count: 1 });
+      return false;
+    }
+    h.count += 1;
+    return h.count > cfg.registerPerMinute;
+  }
+
+  function corsHeaders(req: IncomingMessage): Record<string, string> | null {
+    const origin = req.headers.origin;
+    if (origin === undefined) return {};
+    if (!cfg.allowedOrigins().has(origin)) return null;
+    return { 'access-control-allow-origin': origin, vary: 'Origin' };
+  }
+
+  async function register(req: IncomingMessage, res: ServerResponse) {
+    const cors = corsHeaders(req);
+    if (cors === null) {
+      // A page of another site must not make this server send SMS on its behalf.
+      sendJson(res, 403, { result: 'error', message: 'Requests from this origin are not allowed.' });
+      req.resume();
+      return;
+    }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        ...cors,
+        'access-control-allow-methods': 'POST, OPTIONS',
+        'access-control-allow-headers': 'content-type',
+        'access-control-max-age': '600',
+      });
+      res.end();
+      return;
+    }
+    if (req.method !== 'POST') {
+      sendJson(res, 405, { result: 'error', message: 'Use POST with form fields.' }, { ...cors, allow: 'POST, OPTIONS' });
+      req.resume();
+      return;
+    }
+    if (limited(req.socket.remoteAddress ?? '')) {
+      sendJson(res, 429, { result: 'error', message: 'Too many requests. Please wait a minute.' }, cors);
+      req.resume();
+      return;
+    }
+    let fields: Record<string, string>;
+    try {
+      const body = await readBody(req, MAX_FORM_BYTES);
+      fields = parseFields(body, String(req.headers['content-type'] ?? '').toLowerCase());
+    } catch (err) {
+      if (err instanceof BodyTooLarge) {
+        sendJson(res, 413, { result: 'error', message: 'The request is too large.' }, { ...cors, connection: 'close' });
+        return;
+      }
+      if (err instanceof BadBody) {
+        sendJson(res, 400, { result: 'error', message: err.message }, cors);
+        return;
+      }
+      throw err;
+    }
+    // Refusals of a well-formed request travel with status 200: the app shows their message only when
+    // the request itself succeeded.
+    const reply = await cfg.registration.handle(fields);
+    sendJson(res, 200, reply, cors);
+  }
+
+  async function serveFile(req: IncomingMessage, res: ServerResponse, pathname: string) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      sendText(res, 400, 'Bad request');
+      return;
+    }
+    if (decoded.includes('\0')) {
+      sendText(res, 400, 'Bad request');
+      return;
+    }
+    const rel = decoded === '/' ? 'index.html' : decoded.replace(/^\/+/, '');
+    const file = resolve(join(distRoot, rel));
+    if (file !== distRoot && !file.startsWith(distRoot + sep)) {
+      sendText(res, 404, 'Not found');
+      return;
+    }
+    let info;
+    try {
+      info = await stat(file);
+    } catch {
+      sendText(res, 404, 'Not found');
+      return;
+    }
+    if (!info.isFile()) {
+      sendText(res, 404, 'Not found');
+      return;
+    }
+    const type = MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    res.writeHead(200, {
+      'content-type': type,
+      'content-length': info.size,
+      'x-content-type-options': 'nosniff',
+      // Vite puts a content hash in the names under assets/; the rest may change with any build.
+      'cache-control': rel.startsWith('assets/') && /-[A-Za-z0-9_-]{8,}\./.test(rel) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse) {
+    const url = new URL(req.url ?? '/', 'http://host.invalid');
+    const path = url.pathname;
+    if (path === '/register_chat.php') return register(req, res);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      req.resume();
+      sendText(res, 405, 'Method not allowed');
+      return;
+    }
+    if (path === '/config.json') {
+      const { chatHost, chatPort } = cfg.chatUrl();
+      sendJson(res, 200, { webHost: cfg.webUrl(), chatHost, chatPort, pushSenderId: cfg.pushSenderId });
+      return;
+    }
+    const pageHtml = PAGES[path];
+    if (pageHtml !== undefined) {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'x-content-type-options': 'nosniff' });
+      res.end(req.method === 'HEAD' ? undefined : pageHtml);
+      return;
+    }
+    if (path === '/dev/sms' && cfg.devSms) {
+      const phone = url.searchParams.get('phone') ?? '';
+      const sms = cfg.devSms.newest(phone);
+      if (!sms) sendJson(res, 404, { result: 'error', message: 'No PIN has been sent to this number.' });
+      else sendJson(res, 200, sms);
+      return;
+    }
+    return serveFile(req, res, path);
+  }
+
+  return (req: IncomingMessage, res: ServerResponse) => {
+    handle(req, res).catch((err: unknown) => {
+      cfg.log.error('http_error', { path: (req.url ?? '').split('?')[0], error: errorText(err) });
+      if (!res.headersSent) sendJson(res, 500, { result: 'error', message: 'Internal error.' });
+      else res.destroy();
+    });
+  };
+}

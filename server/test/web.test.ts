@@ -1,0 +1,151 @@
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nextPhone, postForm, startTestServer, type TestServer } from './helpers';
+
+/** A raw GET, so that paths reach the server exactly as written (fetch would normalise `..`). */
+function rawGet(url: string, path: string): Promise<{ status: number; type: string | undefined; body: string }> {
+  return new Promise((resolve, reject) => {
+    const u = new URL(url);
+    const req = request({ host: u.hostname, port: u.port, path, method: 'GET' }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, type: res.headers['content-type'], body: Buffer.concat(chunks).toString() }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('web host', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer();
+  });
+  afterAll(() => s.stop());
+
+  it('serves the built client with the right types', async () => {
+    const cases: [string, number, string][] = [
+      ['/', 200, 'text/html'],
+      ['/index.html', 200, 'text/html'],
+      ['/?phone=alice', 200, 'text/html'],
+      ['/assets/index-AbC123xy.js', 200, 'text/javascript'],
+      ['/assets/worker.mjs', 200, 'text/javascript'],
+      ['/assets/sqlite3.wasm', 200, 'application/wasm'],
+      ['/assets/missing.js', 404, 'text/plain'],
+      ['/assets', 404, 'text/plain'],
+    ];
+    for (const [path, status, type] of cases) {
+      const r = await rawGet(s.webUrl, path);
+      expect([path, r.status, r.type?.split(';')[0]]).toEqual([path, status, type]);
+    }
+  });
+
+  it('never serves a file outside the build', async () => {
+    for (const path of ['/../package.json', '/assets/../../package.json', '/%2e%2e/package.json', '/..%2fpackage.json', '/%2e%2e%2f%2e%2e%2fetc/passwd', '/a%00.html', '/%E0%A4%A']) {
+      const r = await rawGet(s.webUrl, path);
+      expect([path, r.status]).toEqual([path, r.status === 400 ? 400 : 404]);
+      expect(r.body).not.toContain('"name"');
+    }
+  });
+
+  it('answers config.json itself, uncached, pointing at this server', async () => {
+    const res = await fetch(`${s.webUrl}/config.json`);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(await res.json()).toEqual({
+      webHost: s.webUrl,
+      chatHost: 'http://127.0.0.1',
+      chatPort: s.chatPort,
+      pushSenderId: 'quorvane-dev',
+    });
+    expect(s.webUrl).toBe(`http://127.0.0.1:${s.port}`);
+  });
+
+  it('serves the three pages of the service', async () => {
+    for (const path of ['/privacy_policy', '/terms_conditions', '/contact']) {
+      const res = await fetch(`${s.webUrl}${path}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toContain('text/html');
+      expect(await res.text()).toMatch(/<h1>[^<]+<\/h1>/);
+    }
+  });
+
+  it('refuses malformed registration requests in the reply shape, below 500', async () => {
+    const url = `${s.webUrl}/register_chat.php`;
+    const phone = nextPhone();
+    const cases: [string, Promise<Response>, number][] = [
+      ['GET', fetch(url), 405],
+      ['bad JSON', fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"action":' }), 400],
+      ['JSON array', fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '[1]' }), 400],
+      ['oversized', fetch(url, { method: 'POST', body: 'a='.padEnd(40_000, 'x') }), 413],
+      ['empty body', fetch(url, { method: 'POST' }), 200],
+      ['no action', fetch(url, { method: 'POST', body: new URLSearchParams({ phone_number: phone, country_code: '91' }) }), 200],
+      ['no number', fetch(url, { method: 'POST', body: new URLSearchParams({ action: 'verify', country_code: '91' }) }), 200],
+      ['register without code', fetch(url, { method: 'POST', body: new URLSearchParams({ action: 'register', phone_number: phone, country_code: '91' }) }), 200],
+    ];
+    for (const [name, pending, status] of cases) {
+      const res = await pending;
+      const body = (await res.json()) as Record<string, unknown>;
+      expect([name, res.status, body.result, typeof body.message]).toEqual([name, status, 'error', 'string']);
+      expect((body.message as string).length).toBeGreaterThan(0);
+    }
+  });
+
+  it('checks the number and country code of a PIN request', async () => {
+    const cases: [string, string, string][] = [
+      ['6123456789', '91', 'error'],
+      ['912345678', '91', 'error'],
+      ['91234 5678', '91', 'error'],
+      [nextPhone(), '1', 'error'],
+      [` ${nextPhone()} `, '91', 'success'],
+    ];
+    for (const [phone, cc, result] of cases) {
+      const r = await postForm(s.webUrl, { phone_number: phone, country_code: cc, action: 'verify', imei_number: '1234' });
+      expect([phone, r.status, r.body.result]).toEqual([phone, 200, result]);
+      expect(String(r.body.message).length).toBeGreaterThan(0);
+    }
+  });
+
+  it('answers cross-origin requests only from allowed origins', async () => {
+    const fields = { phone_number: nextPhone(), country_code: '91', action: 'verify', imei_number: '1234' };
+    const own = await postForm(s.webUrl, fields, { origin: s.webUrl });
+    expect(own.headers.get('access-control-allow-origin')).toBe(s.webUrl);
+    expect(own.body.result).toBe('success');
+    const foreign = await postForm(s.webUrl, { ...fields, phone_number: nextPhone() }, { origin: 'http://evil.example' });
+    expect(foreign.status).toBe(403);
+    expect(foreign.body.result).toBe('error');
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    const pre = await fetch(`${s.webUrl}/register_chat.php`, { method: 'OPTIONS', headers: { origin: s.webUrl } });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-methods')).toContain('POST');
+  });
+
+  it('gives out the newest PIN on the development SMS endpoint', async () => {
+    const phone = nextPhone();
+    const before = Date.now();
+    await postForm(s.webUrl, { phone_number: phone, country_code: '91', action: 'verify', imei_number: '1234' });
+    const sms = (await (await fetch(`${s.webUrl}/dev/sms?phone=${phone}`)).json()) as Record<string, unknown>;
+    expect(sms.phone).toBe(phone);
+    expect(sms.pin).toMatch(/^\d{4}$/);
+    expect(sms.sent_on).toBeGreaterThanOrEqual(before);
+    expect((await fetch(`${s.webUrl}/dev/sms?phone=${nextPhone()}`)).status).toBe(404);
+  });
+});
+
+describe('web host in production mode', () => {
+  it('has no development SMS endpoint and advertises the public host', async () => {
+    const s = await startTestServer({ dev: false, smsWebhook: 'http://127.0.0.1:9/none', host: '0.0.0.0', publicHost: 'chat.example.org' });
+    try {
+      const local = `http://127.0.0.1:${s.port}`;
+      expect(s.webUrl).toBe(`http://chat.example.org:${s.port}`);
+      expect((await fetch(`${local}/dev/sms?phone=9876543210`)).status).toBe(404);
+      const cfg = (await (await fetch(`${local}/config.json`)).json()) as Record<string, unknown>;
+      expect(cfg.chatHost).toBe('http://chat.example.org');
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it('refuses to start without an SMS gateway', async () => {
+    await expect(startTestServer({ dev: false })).rejects.toThrow(/SMS_WEBHOOK/);
+  });
+});
