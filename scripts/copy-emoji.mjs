@@ -50,7 +50,9 @@ const names = JSON.parse(readFileSync(join(root, 'src', 'emoji', 'table.json'), 
 
 const missing = names.filter((name) => !statOrNull(join(from, `${name}.png`))?.isFile());
 if (missing.length > 0) {
-  fail(`${missing.length} of ${names.length} emoji pictures are missing in ${from}: ${missing.map((n) => `${n}.png`).join(', ')}`);
+  fail(
+    `${missing.length} of ${names.length} emoji pictures are missing in ${from}: ${missing.map((n) => `${n}.png`).join(', ')}`,
+  );
 }
 
 mkdirSync(to, { recursive: true });
@@ -66,4 +68,6 @@ for (const name of names) {
   renameSync(temporary, target);
   copied++;
 }
-console.log(`copy-emoji: ${names.length} emoji pictures in ${to === join(root, 'public', 'e') ? 'public/e' : to} (${copied} copied)`);
+console.log(
+  `copy-emoji: ${names.length} emoji pictures in ${to === join(root, 'public', 'e') ? 'public/e' : to} (${copied} copied)`,
+);

@@ -20,12 +20,17 @@ function textOf(raw: string): string {
   return decodeCharRefs(raw).replace(LONE_SURROGATE, '\uFFFD');
 }
 
+function isLowerHex(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || (c >= 0x61 && c <= 0x66);
+}
+
 /** The emoji of an exact picture tag at `at`, with the tag's length; undefined for anything else. */
 function emojiTagAt(body: string, at: number): EmojiEntry | undefined {
   if (!body.startsWith(TAG_START, at)) return undefined;
   const nameStart = at + TAG_START.length;
-  const nameEnd = body.indexOf('.', nameStart);
-  if (nameEnd < 0 || nameEnd - nameStart > LONGEST_NAME) return undefined;
+  // Bounded look-ahead: a long run of near-miss tags must not make the scan quadratic.
+  let nameEnd = nameStart;
+  while (nameEnd - nameStart < LONGEST_NAME && isLowerHex(body.charCodeAt(nameEnd))) nameEnd++;
   if (!body.startsWith(TAG_END, nameEnd)) return undefined;
   return BY_NAME.get(body.slice(nameStart, nameEnd));
 }

@@ -5,16 +5,15 @@ import { EMOJI_TABLE, emojiChars, emojiPictureTag } from './table';
 // emoji inside the Basic Multilingual Plane, whose second unit is a filler (U+2700 or U+2300).
 const LEADS = [0xd83c, 0xd83d, 0x2728, 0x23f3, 0x2753] as const;
 const SECOND_BASE = [0xdc00, 0xdc00, 0x2300, 0x2300, 0x2300] as const;
-const TAGS: (string | undefined)[][] = LEADS.map(() =>
-  new Array<string | undefined>(0x401).fill(undefined),
-);
+const TAGS: (string | undefined)[][] = LEADS.map(() => new Array<string | undefined>(0x401).fill(undefined));
 
 for (const entry of EMOJI_TABLE) {
   const chars = emojiChars(entry);
   const lead = LEADS.indexOf(chars.charCodeAt(0) as (typeof LEADS)[number]);
   const row = TAGS[lead];
   const base = SECOND_BASE[lead];
-  if (row === undefined || base === undefined) throw new Error(`emoji ${entry.name} has an unknown lead unit`);
+  if (row === undefined || base === undefined)
+    throw new Error(`emoji ${entry.name} has an unknown lead unit`);
   row[chars.charCodeAt(1) - base] = emojiPictureTag(entry);
 }
 const [T_D83C, T_D83D, T_2728, T_23F3, T_2753] = TAGS as [string[], string[], string[], string[], string[]];
