@@ -1,2 +1,56 @@
-// Composition root: the only place that picks adapters. (Filled in as the subsystems land.)
-export {};
+// Composition root: the only place that picks adapters.
+import './styles.css';
+import { loadConfig } from './app/configload';
+import { setConfig, setPlatform } from './app/context';
+import { makeDebugQuery } from './app/debug';
+import { installErrorSuppression } from './app/errors';
+import { showStartProblem } from './app/problems';
+import { registerLoadListeners, setStartupStorage } from './app/startup';
+import { app } from './app/state';
+import { createBrowserCredentials } from './platform/browser/credentials';
+import { startPlainBrowser } from './platform/browser/plain';
+import { createLocalSettings } from './platform/browser/settings';
+import { openBrowserEngine, StorageOpenError } from './platform/browser/sql';
+import { extendDevice, startSimulatedPhone } from './platform/device/simulated';
+import { createStorage } from './storage';
+
+// Before anything else, so that nothing that fails from here on is shown or logged.
+installErrorSuppression();
+
+/** Phones and tablets run the app bare; a desktop browser gets the simulated phone around it. */
+function isDesktop(): boolean {
+  return !/Android|iPhone|iPad|iPod|Mobile/i.test(navigator.userAgent);
+}
+
+async function start(): Promise<void> {
+  const phone = new URLSearchParams(location.search).get('phone');
+  const host = isDesktop() ? startSimulatedPhone({ phone: phone || 'default' }) : startPlainBrowser();
+  const settingsPort = createLocalSettings(phone);
+  const credentials = createBrowserCredentials({ phone });
+  setPlatform({ settings: settingsPort, pageHost: host.pageHost, device: host.device, credentials });
+  registerLoadListeners(host.device);
+
+  try {
+    setConfig(await loadConfig());
+  } catch {
+    showStartProblem('config');
+    return;
+  }
+
+  let engine;
+  try {
+    engine = await openBrowserEngine({ phone, onWaiting: () => showStartProblem('otherTab') });
+    await credentials.load();
+  } catch (error) {
+    showStartProblem('storage', error instanceof StorageOpenError ? error.message : undefined);
+    return;
+  }
+
+  const storage = createStorage({ engine, settings: settingsPort });
+  setPlatform({ settings: storage.settings, pageHost: host.pageHost, device: host.device, credentials });
+  setStartupStorage(storage);
+  if (isDesktop()) extendDevice({ debugQuery: makeDebugQuery(() => app.dbObj) });
+  host.device.fire('deviceready');
+}
+
+void start();

@@ -298,6 +298,20 @@ describe('toasts', () => {
     expect(toast.style.visibility).toBe('visible');
   });
 
+  it('centres by the text width: left (P - W) / 2 - 15', () => {
+    const page = document.getElementById('page')!;
+    page.getBoundingClientRect = () => ({ width: 400 }) as DOMRect;
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 232 } as DOMRect);
+    const style = document.createElement('style');
+    style.textContent = '.myToast { padding: 8px 16px; }';
+    document.head.append(style);
+    showToast('placed');
+    showConnectingToast();
+    for (const notice of document.querySelectorAll<HTMLElement>('#page > .myToast')) expect(notice.style.left).toBe('85px');
+    rect.mockRestore();
+    style.remove();
+  });
+
   it('keeps one connecting notice without a timer, until removed', () => {
     showConnectingToast();
     showConnectingToast();

@@ -2,19 +2,20 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemorySettings } from '../platform/test/settings-memory';
 import { openMemoryEngine } from '../platform/test/sql-memory';
 import type { SqlEnginePort } from '../platform/ports/sql';
-import { createSettings } from '../storage/settings';
+import type { Settings } from '../storage/settings';
 import { setConfig, setPlatform } from './context';
 import { onDeviceReady, setStartupStorage } from './startup';
-import { startupStorageFor } from './wiring';
+import { createStorage } from '../storage';
 
 const credentials = { load: () => Promise.resolve(), get: () => null, set: () => Promise.resolve() };
 let engine: SqlEnginePort;
-let settings: ReturnType<typeof createSettings>;
+let settings: Settings;
 
 beforeEach(async () => {
   document.body.replaceChildren(Object.assign(document.createElement('div'), { id: 'page' }));
   engine = await openMemoryEngine();
-  settings = createSettings(createMemorySettings());
+  const storage = createStorage({ engine, settings: createMemorySettings() });
+  settings = storage.settings;
   setPlatform({
     settings,
     pageHost: { alert: () => Promise.resolve(), openUrl: () => undefined, exitApp: () => undefined },
@@ -22,7 +23,7 @@ beforeEach(async () => {
     credentials,
   });
   setConfig({ webHost: 'http://127.0.0.1:1' });
-  setStartupStorage(startupStorageFor(engine, settings));
+  setStartupStorage(storage);
 });
 
 const tables = async (): Promise<string[]> =>

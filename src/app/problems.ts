@@ -21,8 +21,10 @@ const TEXTS: Record<StartProblem, { title: string; text: string; reload: boolean
   },
 };
 
-export function showStartProblem(problem: StartProblem): void {
-  const { title, text, reload } = TEXTS[problem];
+/** `detail`, when given, replaces the general advice with what the failing layer knows. */
+export function showStartProblem(problem: StartProblem, detail?: string): void {
+  const { title, reload } = TEXTS[problem];
+  const text = detail ?? TEXTS[problem].text;
   const page = pageContainer();
   const box = el('div', { className: 'startProblem', id: `startProblem-${problem}`, attrs: { role: 'alert' } }, [
     el('img', { className: 'launcherIcon', attrs: { src: 'assets/images/icon-96-xhdpi.svg', alt: '' } }),
