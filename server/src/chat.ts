@@ -33,6 +33,8 @@ interface ConnData {
 /** An event that is to be ignored without any answer; the reason is counted. */
 class Ignore extends Error {}
 
+const isObject = (x: unknown) => typeof x === 'object' && x !== null && !Array.isArray(x);
+
 const userRoom = (id: number) => `user:${id}`;
 /** Authenticated connections that count as present; `disconnect_socket` leaves it. */
 const presentRoom = (id: number) => `present:${id}`;
@@ -412,7 +414,8 @@ export function attachChat(io: IoServer, { store, push, log }: ChatDeps) {
         // before the events sent right behind it are checked, and a relay's state 1 precedes later ones.
         data.queue = data.queue.then(async () => {
           try {
-            const payload = v.plainObject(args[0]);
+            // `auth` is answered whatever it carries; the others are ignored unless well-formed.
+            const payload = name === 'auth' && !isObject(args[0]) ? {} : v.plainObject(args[0]);
             await handler(socket, payload);
             stats.handled += 1;
           } catch (err) {

@@ -1,0 +1,504 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectUser, registerAccount, settle, TestClient, type Account, type TestServer, startTestServer } from './helpers';
+
+const convId = () => randomBytes(16).toString('hex');
+
+let s: TestServer;
+const clients: TestClient[] = [];
+beforeAll(async () => {
+  s = await startTestServer();
+});
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await s.stop();
+});
+
+async function user(): Promise<{ account: Account; c: TestClient }> {
+  const account = await registerAccount(s.webUrl);
+  const c = await connectUser(s.chatUrl, account);
+  clients.push(c);
+  return { account, c };
+}
+
+async function online(account: Account) {
+  const c = await connectUser(s.chatUrl, account);
+  clients.push(c);
+  return c;
+}
+
+function newConv(c: TestClient, friend: Account, overrides: Record<string, unknown> = {}) {
+  const payload = {
+    ...c.creds(),
+    conversation_id: convId(),
+    mask_id: 'mask_f3.png',
+    mask_name: 'Zed',
+    receiver_ccode: '91',
+    receiver_phone: friend.phone,
+    message: '...',
+    sender_msg_id: 1,
+    ...overrides,
+  };
+  c.emit('new_conversation', payload);
+  return payload;
+}
+
+/** A conversation from `a` to `b`, acknowledged by b's phone. */
+async function openConversation(a: TestClient, b: TestClient, overrides: Record<string, unknown> = {}) {
+  const sent = newConv(a, b.account!, overrides);
+  const incoming = await b.next('new_conversation', (p) => p.conversation_id === sent.conversation_id);
+  b.emit('new_conversation_received', { server_conv_id: incoming.server_conv_id, receiver_id: incoming.receiver_id });
+  await a.next('message_state_listener', (p) => p.conversation_id === sent.conversation_id && p.status === 2);
+  return sent.conversation_id as string;
+}
+
+function relay(c: TestClient, conversationId: string, senderMsgId: number, msg: string, receiverId: unknown = '0') {
+  c.emit('relay', { receiver_id: receiverId, ...c.creds(), msg, conversation_id: conversationId, sender_msg_id: senderMsgId });
+}
+
+describe('authentication', () => {
+  it('greets every connection and answers every auth', async () => {
+    const account = await registerAccount(s.webUrl);
+    const cases: [string, unknown, string][] = [
+      ['valid', { sender_id: String(account.uid), secret: account.secret, version: '1.0.4' }, 'success'],
+      ['number id', { sender_id: account.uid, secret: account.secret, version: '1.0.4' }, 'success'],
+      ['wrong secret', { sender_id: String(account.uid), secret: account.secret + 'x', version: '1.0.4' }, 'error'],
+      ['unknown user', { sender_id: '999999', secret: account.secret }, 'error'],
+      ['null id', { sender_id: null, secret: account.secret }, 'error'],
+      ['not an object', 'hello', 'error'],
+      ['array', [account.uid, account.secret], 'error'],
+    ];
+    for (const [name, payload, result] of cases) {
+      const c = new TestClient(s.chatUrl, null);
+      clients.push(c);
+      await c.next('message');
+      c.emit('auth', payload);
+      const answer = await c.next('connection_result');
+      expect([name, answer.result]).toEqual([name, result]);
+      c.close();
+    }
+  });
+
+  it('ignores every event before authentication and after a refused one, without an answer', async () => {
+    const { account: a } = await user();
+    const c = new TestClient(s.chatUrl, null);
+    clients.push(c);
+    await c.next('message');
+    const before = s.stats().ignored.not_authenticated ?? 0;
+    c.emit('isonline', { action: 'is_online', sender_id: String(a.uid), secret: a.secret, other_user_id: '1' });
+    c.emit('get_userid', { conversation_id: convId(), receiver_ccode: '91', receiver_phone: a.phone, sender_id: String(a.uid), secret: a.secret });
+    c.emit('auth', { sender_id: String(a.uid), secret: 'nope' });
+    await c.next('connection_result');
+    c.emit('isonline', { action: 'is_online', sender_id: String(a.uid), secret: a.secret, other_user_id: '1' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(c.all('is_online')).toEqual([]);
+    expect(c.all('update_user_id')).toEqual([]);
+    expect((s.stats().ignored.not_authenticated ?? 0) - before).toBe(3);
+  });
+
+  it('honours events only with the connection user’s own id and secret', async () => {
+    const { account: a, c: ca } = await user();
+    const { account: b } = await user();
+    const before = s.stats().ignored.bad_credentials ?? 0;
+    const spoofs = [
+      { sender_id: String(b.uid), secret: a.secret },
+      { sender_id: String(b.uid), secret: b.secret },
+      { sender_id: String(a.uid), secret: b.secret },
+      { sender_id: String(a.uid) },
+      { sender_id: String(a.uid), secret: 42 },
+    ];
+    for (const creds of spoofs) {
+      ca.emit('get_userid', { conversation_id: convId(), receiver_ccode: '91', receiver_phone: b.phone, ...creds });
+      ca.emit('update_gcm_regid', { ...creds, gcm_regi_id: 'x' });
+    }
+    await settle(ca);
+    expect(ca.all('update_user_id')).toEqual([]);
+    expect(ca.all('gcm_registered_id_updated')).toEqual([]);
+    expect((s.stats().ignored.bad_credentials ?? 0) - before).toBe(spoofs.length * 2);
+  });
+});
+
+describe('presence, push ids and user ids', () => {
+  it('answers is_online by authenticated connections; ping and disconnect_socket move presence', async () => {
+    const { c: ca } = await user();
+    const { account: b, c: cb } = await user();
+    const ask = async (other: unknown) => {
+      ca.emit('isonline', { action: 'is_online', ...ca.creds(), other_user_id: other });
+      return ca.next('is_online');
+    };
+    expect(await ask(String(b.uid))).toEqual({ result: 'success', is_online: 'yes', other_user_id: String(b.uid) });
+    expect(await ask('0')).toMatchObject({ result: 'success', is_online: 'no', other_user_id: '0' });
+    cb.emit('disconnect_socket', { sender_id: String(b.uid) });
+    await settle(cb);
+    expect((await ask(b.uid)).is_online).toBe('no');
+    cb.emit('isonline', { action: 'ping', ...cb.creds() });
+    await settle(cb);
+    expect((await ask(b.uid)).is_online).toBe('yes');
+    cb.close();
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await ask(b.uid)).is_online).toBe('no');
+  });
+
+  it('looks up user ids by number', async () => {
+    const { c: ca } = await user();
+    const b = await registerAccount(s.webUrl);
+    ca.emit('get_userid', { conversation_id: convId(), receiver_ccode: '91', receiver_phone: b.phone, ...ca.creds() });
+    expect(await ca.next('update_user_id')).toEqual({ receiver_id: b.uid, receiver_ccode: '91', receiver_phone: b.phone });
+    ca.emit('get_userid', { conversation_id: convId(), receiver_ccode: '91', receiver_phone: '7000000001', ...ca.creds() });
+    expect(await ca.next('update_user_id')).toEqual({ receiver_id: 0, receiver_ccode: '91', receiver_phone: '7000000001' });
+  });
+
+  it('stores the push id and pushes when something waits for a user without a connection', async () => {
+    const { c: ca } = await user();
+    const { account: b, c: cb } = await user();
+    cb.emit('update_gcm_regid', { ...cb.creds(), gcm_regi_id: 'push-id-of-b' });
+    await cb.next('gcm_registered_id_updated');
+    const conversationId = await openConversation(ca, cb);
+    cb.close();
+    await new Promise((r) => setTimeout(r, 100));
+    relay(ca, conversationId, 2, 'are you there');
+    await ca.next('message_state_listener', (p) => p.sender_msg_id === 2);
+    await expect.poll(() => s.logs.filter((l) => l.event === 'dev_push' && l.user_id === b.uid).length).toBe(1);
+  });
+});
+
+describe('masked conversations', () => {
+  it('answers the starter, delivers every field to the friend, and tracks the intro message', async () => {
+    const { account: a, c: ca } = await user();
+    const { account: b, c: cb } = await user();
+    const before = Date.now();
+    const sent = newConv(ca, b, { sender_msg_id: 17, mask_name: 'Sam' });
+    expect(await ca.next('new_conversation_response')).toEqual({
+      receiver_ccode: '91',
+      receiver_phone: b.phone,
+      receiver_id: b.uid,
+      conversation_id: sent.conversation_id,
+    });
+    expect(await ca.next('message_state_listener')).toEqual({ conversation_id: sent.conversation_id, sender_msg_id: 17, status: 1 });
+    const incoming = await cb.next('new_conversation');
+    expect(Object.keys(incoming)).toEqual([
+      'server_conv_id', 'receiver_id', 'sender_id', 'message', 'mask_name', 'mask_id', 'sent_on', 'conversation_id', 'sender_ccode', 'sender_phone',
+    ]);
+    expect(incoming).toMatchObject({
+      receiver_id: b.uid,
+      sender_id: a.uid,
+      message: '...',
+      mask_name: 'Sam',
+      mask_id: 'mask_f3.png',
+      conversation_id: sent.conversation_id,
+      sender_ccode: '91',
+      sender_phone: a.phone,
+    });
+    expect(incoming.server_conv_id).not.toBeNull();
+    expect(incoming.sent_on).toBeGreaterThanOrEqual(before);
+    expect(incoming.sent_on).toBeLessThanOrEqual(Date.now());
+
+    // A repeat is answered again and stored once: the friend hears of it only once.
+    newConv(ca, b, { conversation_id: sent.conversation_id, sender_msg_id: 17, mask_name: 'Sam' });
+    expect((await ca.next('new_conversation_response')).receiver_id).toBe(b.uid);
+    // The re-sent intro row (pending form) only reports the state again.
+    relay(ca, sent.conversation_id, 17, '...', 0);
+    expect((await ca.next('message_state_listener')).status).toBe(1);
+
+    cb.emit('new_conversation_received', { server_conv_id: incoming.server_conv_id, receiver_id: incoming.receiver_id });
+    expect(await ca.next('message_state_listener')).toEqual({ conversation_id: sent.conversation_id, sender_msg_id: 17, status: 2 });
+    await settle(cb);
+    expect(cb.all('new_conversation')).toEqual([]);
+    expect(cb.all('new_message_listener')).toEqual([]);
+  });
+
+  it('delivers to a friend who registers later, and to one who was offline, at the next authentication', async () => {
+    const { c: ca } = await user();
+    const laterPhone = '7' + String(Date.now()).slice(-9);
+    const sent = newConv(ca, { uid: 0, secret: '', phone: laterPhone });
+    expect((await ca.next('new_conversation_response')).receiver_id).toBe(0);
+    relay(ca, sent.conversation_id, 2, 'hello before you joined', 0);
+    expect((await ca.next('message_state_listener', (p) => p.sender_msg_id === 2)).status).toBe(1);
+
+    const b = await registerAccount(s.webUrl, laterPhone);
+    const cb = await online(b);
+    const incoming = await cb.next('new_conversation');
+    expect(incoming).toMatchObject({ conversation_id: sent.conversation_id, receiver_id: b.uid });
+    // Messages wait until the friend's phone has the conversation.
+    await settle(cb);
+    expect(cb.all('new_message_listener')).toEqual([]);
+    cb.emit('new_conversation_received', { server_conv_id: incoming.server_conv_id, receiver_id: incoming.receiver_id });
+    const m = await cb.next('new_message_listener');
+    expect(m).toMatchObject({ conversation_id: sent.conversation_id, message: 'hello before you joined', sender_msg_id: 2 });
+
+    // Unacknowledged conversations come again at every authentication.
+    const { account: d } = await user();
+    const cd1 = clients[clients.length - 1]!;
+    cd1.close();
+    const sent2 = newConv(ca, d);
+    await ca.next('new_conversation_response', (p) => p.conversation_id === sent2.conversation_id);
+    const cd2 = await online(d);
+    expect((await cd2.next('new_conversation')).conversation_id).toBe(sent2.conversation_id);
+    cd2.close();
+    const cd3 = await online(d);
+    expect((await cd3.next('new_conversation')).conversation_id).toBe(sent2.conversation_id);
+  });
+
+  it('keeps a conversation id to the one who made it', async () => {
+    const { c: ca } = await user();
+    const { account: b, c: cb } = await user();
+    const { c: cm } = await user();
+    const sent = newConv(ca, b);
+    await ca.next('new_conversation_response');
+    const before = s.stats().ignored.conversation_id_taken ?? 0;
+    newConv(cm, b, { conversation_id: sent.conversation_id, mask_name: 'Thief' });
+    await settle(cm);
+    expect(cm.all('new_conversation_response')).toEqual([]);
+    expect(s.stats().ignored.conversation_id_taken).toBe(before + 1);
+    await settle(cb);
+    expect(cb.all('new_conversation').map((p) => p.mask_name)).toEqual(['Zed']);
+  });
+});
+
+describe('messages', () => {
+  it('relays between members once, reports states 1 and 2, and finds the partner itself', async () => {
+    const { account: a, c: ca } = await user();
+    const { account: b, c: cb } = await user();
+    const conversationId = await openConversation(ca, cb);
+
+    // receiver_id is 0, stale or someone else's: the partner comes from the conversation.
+    relay(ca, conversationId, 5, 'hi <b>there</b>', '0');
+    relay(ca, conversationId, 6, 'second', 123456);
+    expect(await ca.next('message_state_listener', (p) => p.sender_msg_id === 5)).toEqual({ conversation_id: conversationId, sender_msg_id: 5, status: 1 });
+    const m5 = await cb.next('new_message_listener', (p) => p.sender_msg_id === 5);
+    expect(m5).toMatchObject({ sender_id: a.uid, conversation_id: conversationId, message: 'hi <b>there</b>', sender_msg_id: 5 });
+    expect(m5.server_msg_id).toEqual(expect.any(Number));
+    await cb.next('new_message_listener', (p) => p.sender_msg_id === 6);
+
+    // Re-sends are the normal case: the partner gets nothing new, the author the state again.
+    relay(ca, conversationId, 5, 'hi <b>there</b>', 0);
+    expect((await ca.next('message_state_listener', (p) => p.sender_msg_id === 5)).status).toBe(1);
+
+    // Receipt by the server's id, and by the author's id without one.
+    cb.emit('message_state_relay', { sender_id: a.uid, receiver_id: b.uid, conversation_id: conversationId, sender_msg_id: 5, server_msg_id: m5.server_msg_id });
+    cb.emit('message_state_relay', { sender_id: String(a.uid), receiver_id: b.uid, conversation_id: conversationId, sender_msg_id: '6' });
+    expect(await ca.next('message_state_listener', (p) => p.sender_msg_id === 5)).toEqual({ conversation_id: conversationId, sender_msg_id: 5, status: 2 });
+    expect((await ca.next('message_state_listener', (p) => p.sender_msg_id === 6 && p.status === 2)).conversation_id).toBe(conversationId);
+    relay(ca, conversationId, 5, 'hi <b>there</b>', 0);
+    expect((await ca.next('message_state_listener', (p) => p.sender_msg_id === 5)).status).toBe(2);
+
+    // The friend writes back.
+    relay(cb, conversationId, 1, 'hello mask', a.uid);
+    expect(await ca.next('new_message_listener')).toMatchObject({ sender_id: b.uid, message: 'hello mask', sender_msg_id: 1 });
+
+    await settle(cb);
+    expect(cb.all('new_message_listener')).toEqual([]);
+  });
+
+  it('ignores relays and receipts from users outside the conversation', async () => {
+    const { account: a, c: ca } = await user();
+    const { account: b, c: cb } = await user();
+    const { account: m, c: cm } = await user();
+    const conversationId = await openConversation(ca, cb);
+    relay(ca, conversationId, 9, 'private');
+    const got = await cb.next('new_message_listener');
+
+    const before = { ...s.stats().ignored };
+    relay(cm, conversationId, 1, 'intruder', b.uid);
+    relay(cm, convId(), 1, 'nowhere', b.uid);
+    cm.emit('message_state_relay', { sender_id: a.uid, receiver_id: m.uid, conversation_id: conversationId, sender_msg_id: 9, server_msg_id: got.server_msg_id });
+    cm.emit('message_state_relay', { sender_id: a.uid, receiver_id: b.uid, conversation_id: conversationId, sender_msg_id: 9 });
+    cm.emit('new_conversation_received', { server_conv_id: 1, receiver_id: m.uid });
+    await settle(cm);
+    await settle(cb);
+    await settle(ca);
+    expect(cb.all('new_message_listener')).toEqual([]);
+    expect(ca.all('message_state_listener').filter((p) => p.status === 2 && p.sender_msg_id === 9)).toEqual([]);
+    const after = s.stats().ignored;
+    expect((after.not_member ?? 0) - (before.not_member ?? 0)).toBe(1);
+    expect((after.unknown_conversation ?? 0) - (before.unknown_conversation ?? 0)).toBe(1);
+    expect((after.not_recipient ?? 0) - (before.not_recipient ?? 0)).toBe(3);
+  });
+
+  it('keeps messages and states for users without a connection until they authenticate', async () => {
+    const { account: a, c: ca } = await user();
+    const { account: b, c: cb } = await user();
+    const conversationId = await openConversation(ca, cb);
+    cb.close();
+    relay(ca, conversationId, 2, 'one');
+    relay(ca, conversationId, 3, 'two');
+    await ca.next('message_state_listener', (p) => p.sender_msg_id === 3);
+    ca.close();
+
+    const cb2 = await online(b);
+    const first = await cb2.next('new_message_listener', (p) => p.sender_msg_id === 2);
+    const second = await cb2.next('new_message_listener', (p) => p.sender_msg_id === 3);
+    expect([first.message, second.message]).toEqual(['one', 'two']);
+    for (const m of [first, second]) {
+      cb2.emit('message_state_relay', { sender_id: m.sender_id, receiver_id: b.uid, conversation_id: conversationId, sender_msg_id: m.sender_msg_id, server_msg_id: m.server_msg_id });
+    }
+    await settle(cb2);
+
+    const ca2 = await online(a);
+    // The newest state 2 of the conversation stands for the earlier ones too.
+    expect(await ca2.next('message_state_listener')).toEqual({ conversation_id: conversationId, sender_msg_id: 3, status: 2 });
+    await settle(ca2);
+    expect(ca2.all('message_state_listener')).toEqual([]);
+    // Reported once: the next authentication brings nothing again.
+    const ca3 = await online(a);
+    await settle(ca3);
+    expect(ca3.all('message_state_listener')).toEqual([]);
+  });
+});
+
+describe('blocking', () => {
+  it('lets only the receiver block, answers both sides, and stops the mask writing', async () => {
+    const { account: a, c: ca } = await user();
+    const { c: cb } = await user();
+    const conversationId = await openConversation(ca, cb, { mask_name: 'Owl' });
+
+    // The owner, and a stranger, get no success.
+    const { c: cm } = await user();
+    for (const c of [ca, cm]) {
+      c.emit('block_conversation_mask', { ...c.creds(), block_user_id: String(a.uid), conversation_id: conversationId });
+      expect((await c.next('block_conversation_mask_response')).result).not.toBe('success');
+    }
+    relay(ca, conversationId, 2, 'still open');
+    await cb.next('new_message_listener');
+
+    cb.emit('block_conversation_mask', { ...cb.creds(), block_user_id: String(a.uid), conversation_id: conversationId });
+    expect(await cb.next('block_conversation_mask_response')).toEqual({
+      result: 'success',
+      message: expect.any(String),
+      block_user_id: a.uid,
+      conversation_id: conversationId,
+      state: 1,
+    });
+    expect(await ca.next('block_conversation_mask_response')).toMatchObject({ result: 'success', block_user_id: a.uid, conversation_id: conversationId, state: 2 });
+
+    relay(ca, conversationId, 3, 'let me in');
+    const err = await ca.next('error_listener');
+    expect(err.error).toBe('ONE_MASK_BLOCKED');
+    expect(String(err.message).length).toBeGreaterThan(0);
+    // Re-sending a message stored before the block only reports its state.
+    relay(ca, conversationId, 2, 'still open');
+    expect((await ca.next('message_state_listener', (p) => p.sender_msg_id === 2)).status).toBe(1);
+    relay(cb, conversationId, 1, 'from the blocker');
+    expect((await cb.next('error_listener')).error).toBe('ONE_MASK_BLOCKED');
+    await settle(cb);
+    await settle(ca);
+    expect(cb.all('new_message_listener')).toEqual([]);
+    expect(ca.all('new_message_listener')).toEqual([]);
+  });
+
+  it('blocks every mask of an owner once two are blocked, and refuses new ones', async () => {
+    const { account: a, c: ca } = await user();
+    const { account: b, c: cb } = await user();
+    const c1 = await openConversation(ca, cb, { mask_name: 'One' });
+    const c2 = await openConversation(ca, cb, { mask_name: 'Two' });
+    const c3 = await openConversation(ca, cb, { mask_name: 'Three' });
+    ca.close();
+
+    for (const id of [c1, c2]) {
+      cb.emit('block_conversation_mask', { ...cb.creds(), block_user_id: String(a.uid), conversation_id: id });
+      expect((await cb.next('block_conversation_mask_response', (p) => p.conversation_id === id)).state).toBe(1);
+    }
+    // The owner was offline: every block arrives with state 2 at the next authentication.
+    const ca2 = await online(a);
+    const reports = [c1, c2, c3].map((id) => ca2.next('block_conversation_mask_response', (p) => p.conversation_id === id));
+    for (const r of await Promise.all(reports)) expect(r).toMatchObject({ result: 'success', state: 2, block_user_id: a.uid });
+
+    relay(ca2, c3, 5, 'third mask');
+    expect((await ca2.next('error_listener')).error).toBe('ONE_MASK_BLOCKED');
+    const fresh = newConv(ca2, b, { mask_name: 'Four' });
+    expect((await ca2.next('error_listener')).error).toBe('ALL_MASK_BLOCKED');
+    await settle(ca2);
+    await settle(cb);
+    expect(ca2.all('new_conversation_response')).toEqual([]);
+    expect(cb.all('new_conversation').filter((p) => p.conversation_id === fresh.conversation_id)).toEqual([]);
+
+    // Masks of the same owner for another friend stay open.
+    const { c: cd } = await user();
+    const other = await openConversation(ca2, cd, { mask_name: 'Other' });
+    relay(ca2, other, 6, 'fine');
+    await cd.next('new_message_listener');
+  });
+});
+
+describe('robustness', () => {
+  it('survives malformed payloads and counts them', async () => {
+    const { c: ca } = await user();
+    const { c: cb } = await user();
+    const conversationId = await openConversation(ca, cb);
+    const before = s.stats().ignored.invalid_payload ?? 0;
+    const bad: [string, unknown][] = [
+      ['relay', null],
+      ['relay', 'text'],
+      ['relay', [1, 2]],
+      ['relay', { ...ca.creds(), msg: 5, conversation_id: conversationId, sender_msg_id: 1 }],
+      ['relay', { ...ca.creds(), msg: 'x', conversation_id: conversationId, sender_msg_id: 1.5 }],
+      ['relay', { ...ca.creds(), msg: 'x', conversation_id: conversationId, sender_msg_id: '-1' }],
+      ['relay', { ...ca.creds(), msg: 'x', conversation_id: conversationId.toUpperCase(), sender_msg_id: 1 }],
+      ['relay', { ...ca.creds(), msg: 'x'.repeat(200_000), conversation_id: conversationId, sender_msg_id: 1 }],
+      ['relay', { ...ca.creds(), msg: 'x', conversation_id: { $gt: '' }, sender_msg_id: 1 }],
+      ['new_conversation', { ...ca.creds(), conversation_id: convId(), mask_id: '../../etc/passwd', mask_name: 'x', receiver_ccode: '91', receiver_phone: '9876543210', message: '...', sender_msg_id: 1 }],
+      ['new_conversation', { ...ca.creds(), conversation_id: convId(), mask_id: 'mask_f1.png', mask_name: '   ', receiver_ccode: '91', receiver_phone: '9876543210', message: '...', sender_msg_id: 1 }],
+      ['get_userid', { ...ca.creds(), conversation_id: convId(), receiver_ccode: '91', receiver_phone: "1' OR 1=1" }],
+      ['isonline', { ...ca.creds(), action: 'dance' }],
+      ['update_gcm_regid', { ...ca.creds(), gcm_regi_id: ['x'] }],
+    ];
+    for (const [name, payload] of bad) ca.emit(name, payload);
+    ca.emit('no_such_event', {});
+    await settle(ca);
+    expect((s.stats().ignored.invalid_payload ?? 0) - before).toBe(bad.length);
+    expect(s.stats().failed).toBe(0);
+    expect(cb.all('new_message_listener')).toEqual([]);
+    relay(ca, conversationId, 2, 'still works');
+    await cb.next('new_message_listener');
+  });
+
+  it('drops a connection that sends a frame over 1 MB and carries on', async () => {
+    const { c: ca } = await user();
+    const closed = new Promise((r) => ca.socket.on('disconnect', r));
+    ca.emit('relay', { ...ca.creds(), msg: 'x'.repeat(1_100_000), conversation_id: convId(), sender_msg_id: 1 });
+    await closed;
+    const { c: cb } = await user();
+    await settle(cb);
+  });
+
+  it('accepts connections without an Origin or from allowed ones, and refuses others on both transports', async () => {
+    const { account: a } = await user();
+    for (const transports of [['polling'], ['websocket']]) {
+      for (const [origin, ok] of [[undefined, true], [s.webUrl, true], ['http://evil.example', false]] as const) {
+        const c = new TestClient(s.chatUrl, a, { transports: [...transports], extraHeaders: origin ? { origin } : {} });
+        clients.push(c);
+        const outcome = await Promise.race([
+          c.next('connection_result').then(() => 'authed'),
+          new Promise((r) => c.socket.on('connect_error', () => r('refused'))),
+        ]);
+        expect([transports[0], origin, outcome]).toEqual([transports[0], origin, ok ? 'authed' : 'refused']);
+        c.close();
+      }
+    }
+  });
+
+  it('closes the links of a number that registers again, whose old secret stops working', async () => {
+    const { account: a, c: ca } = await user();
+    const closed = new Promise((r) => ca.socket.on('disconnect', r));
+    const again = await registerAccount(s.webUrl, a.phone);
+    expect(again.uid).toBe(a.uid);
+    expect(again.secret).not.toBe(a.secret);
+    await closed;
+    const old = new TestClient(s.chatUrl, a);
+    clients.push(old);
+    expect((await old.authed()).result).not.toBe('success');
+    await online(again);
+  });
+
+  it('logs no secret, no message text and no PIN outside the development SMS line', async () => {
+    const text = s.logText();
+    expect(s.logs.length).toBeGreaterThan(10);
+    for (const needle of ['hi <b>there</b>', 'hello mask', 'still open', 'are you there', 'push-id-of-b']) expect(text).not.toContain(needle);
+    const secrets = s.logs.filter((l) => l.event === 'registered');
+    expect(secrets.length).toBeGreaterThan(5);
+    for (const l of s.logs) {
+      if (l.event === 'dev_sms') continue;
+      expect(JSON.stringify(l)).not.toMatch(/"pin"|secret":/);
+    }
+  });
+});
