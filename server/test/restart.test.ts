@@ -1,0 +1,112 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { connectUser, makeDist, registerAccount, settle, type TestClient } from './helpers';
+
+const repo = fileURLToPath(new URL('../..', import.meta.url));
+const root = mkdtempSync(join(tmpdir(), 'qv-restart-'));
+const dataDir = join(root, 'data');
+const distDir = join(root, 'dist');
+makeDist(distDir);
+const children: ChildProcess[] = [];
+const clients: TestClient[] = [];
+
+/** The real entry point in a process of its own, on the same data directory each time. */
+function startChild(): Promise<{ child: ChildProcess; webUrl: string; chatUrl: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repo,
+    env: { ...process.env, PORT: '0', CHAT_PORT: '0', DATA_DIR: dataDir, DIST_DIR: distDir, NODE_ENV: 'development' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`server exited early with ${code}`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      if (!line.startsWith('{')) return;
+      const entry = JSON.parse(line) as Record<string, unknown>;
+      if (entry.event === 'listening') resolve({ child, webUrl: entry.webUrl as string, chatUrl: entry.chatUrl as string });
+    });
+  });
+}
+
+function kill9(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.removeAllListeners('exit');
+    child.once('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
+}
+
+afterAll(() => {
+  for (const c of clients) c.close();
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function online(chatUrl: string, account: Parameters<typeof connectUser>[1]) {
+  const c = await connectUser(chatUrl, account);
+  clients.push(c);
+  return c;
+}
+
+describe('a killed server', () => {
+  it('loses nothing that it acknowledged with state 1 or queued for delivery', async () => {
+    let srv = await startChild();
+    const a = await registerAccount(srv.webUrl);
+    const b = await registerAccount(srv.webUrl);
+    let ca = await online(srv.chatUrl, a);
+    let cb = await online(srv.chatUrl, b);
+    const conversationId = randomBytes(16).toString('hex');
+    ca.emit('new_conversation', {
+      ...ca.creds(),
+      conversation_id: conversationId,
+      mask_id: 'mask_m2.png',
+      mask_name: 'Fox',
+      receiver_ccode: '91',
+      receiver_phone: b.phone,
+      message: '...',
+      sender_msg_id: 1,
+    });
+    const conv = await cb.next('new_conversation');
+    cb.emit('new_conversation_received', { server_conv_id: conv.server_conv_id, receiver_id: conv.receiver_id });
+    await ca.next('message_state_listener', (p) => p.status === 2);
+    cb.close();
+    await settle(ca);
+
+    const relay = (c: TestClient, id: number, msg: string) =>
+      c.emit('relay', { receiver_id: String(b.uid), ...c.creds(), msg, conversation_id: conversationId, sender_msg_id: id });
+    relay(ca, 2, 'first after the friend left');
+    relay(ca, 3, 'second after the friend left');
+    await ca.next('message_state_listener', (p) => p.sender_msg_id === 3 && p.status === 1);
+    // No clean stop: whatever state 1 promised must already be on disk.
+    await kill9(srv.child);
+
+    srv = await startChild();
+    cb = await online(srv.chatUrl, b);
+    const m2 = await cb.next('new_message_listener', (p) => p.sender_msg_id === 2);
+    const m3 = await cb.next('new_message_listener', (p) => p.sender_msg_id === 3);
+    expect([m2.message, m3.message]).toEqual(['first after the friend left', 'second after the friend left']);
+    cb.emit('message_state_relay', { sender_id: m2.sender_id, receiver_id: b.uid, conversation_id: conversationId, sender_msg_id: 2, server_msg_id: m2.server_msg_id });
+    await settle(cb);
+    await kill9(srv.child);
+
+    srv = await startChild();
+    ca = await online(srv.chatUrl, a);
+    // The receipt survived too: the author hears state 2 at its first authentication.
+    expect(await ca.next('message_state_listener')).toEqual({ conversation_id: conversationId, sender_msg_id: 2, status: 2 });
+    // The client re-sends its pending rows. That stores nothing new: the friend, who never confirmed
+    // message 3, gets it from its backlog once, and no second copy from the re-send.
+    relay(ca, 3, 'second after the friend left');
+    expect((await ca.next('message_state_listener', (p) => p.sender_msg_id === 3)).status).toBe(1);
+    cb = await online(srv.chatUrl, b);
+    const again = await cb.next('new_message_listener');
+    expect(again.sender_msg_id).toBe(3);
+    await settle(cb);
+    expect(cb.all('new_message_listener')).toEqual([]);
+  });
+});
