@@ -30,8 +30,16 @@ async function start(): Promise<void> {
   setPlatform({ settings: settingsPort, pageHost: host.pageHost, device: host.device, credentials });
   registerLoadListeners(host.device);
 
+  // The configuration, the database and the credentials load side by side: the wasm and the
+  // database dominate a cold start, and nothing of them depends on the configuration.
+  const configuring = loadConfig();
+  const opening = Promise.all([
+    openBrowserEngine({ phone, onWaiting: () => showStartProblem('otherTab') }),
+    credentials.load(),
+  ]);
+  opening.catch(() => undefined);
   try {
-    setConfig(await loadConfig());
+    setConfig(await configuring);
   } catch {
     showStartProblem('config');
     return;
@@ -39,8 +47,7 @@ async function start(): Promise<void> {
 
   let engine;
   try {
-    engine = await openBrowserEngine({ phone, onWaiting: () => showStartProblem('otherTab') });
-    await credentials.load();
+    [engine] = await opening;
   } catch (error) {
     showStartProblem('storage', error instanceof StorageOpenError ? error.message : undefined);
     return;
