@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EMOJI_TABLE, emojiFileName } from './table';
 
-const script = fileURLToPath(new URL('../../scripts/copy-emoji.mjs', import.meta.url));
+const script = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'scripts', 'copy-emoji.mjs');
 const pictures = join(
   dirname(createRequire(import.meta.url).resolve('emoji-datasource-google/package.json')),
   'img',
