@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeCharRefs } from './char-refs';
-import { NAMED_REFS } from './char-refs-data';
+import { LEGACY_NAMES, NAMED_REFS } from './char-refs-data';
 import { renderBody } from './render';
 import { replaceEmojiUTFtoImg } from './replace';
 import { EMOJI_TABLE, emojiChars } from './table';
@@ -124,6 +124,11 @@ describe('character references', () => {
     for (const item of NAMED_REFS.split(',')) {
       const ref = `&${item.slice(0, item.indexOf(':'))};`;
       if (decodeCharRefs(ref) !== parsedByHtml(ref)) mismatches.push(ref);
+    }
+    // The old names also without their semicolon, with a letter behind that makes no longer name.
+    for (const name of LEGACY_NAMES.split(' ')) {
+      const ref = `&${name}q`;
+      if (decodeCharRefs(ref) !== parsedByHtml(ref) || decodeCharRefs(ref) === ref) mismatches.push(ref);
     }
     expect(mismatches).toEqual([]);
   });
