@@ -60,16 +60,36 @@ async function floorStart(browser: Browser, url: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(ROOT, 'dist', 'index.html'))) throw new Error('dist/index.html is missing: run npm run build first');
+  if (!existsSync(join(ROOT, 'dist', 'index.html')))
+    throw new Error('dist/index.html is missing: run npm run build first');
   const floorDir = mkdtempSync(join(tmpdir(), 'quorvane-floor-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
   await build({
     root: ROOT,
     logLevel: 'warn',
-    build: { outDir: floorDir, emptyOutDir: true, rollupOptions: { input: join(ROOT, 'bench', 'coldstart-floor.html') } },
+    build: {
+      outDir: floorDir,
+      emptyOutDir: true,
+      rollupOptions: { input: join(ROOT, 'bench', 'coldstart-floor.html') },
+    },
   });
-  const app = await startServer({ host: '127.0.0.1', port: 0, chatPort: 0, dataDir, dev: true, log: () => undefined });
-  const floor = await startServer({ host: '127.0.0.1', port: 0, chatPort: 0, dataDir: ':memory:', distDir: floorDir, dev: true, log: () => undefined });
+  const app = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    chatPort: 0,
+    dataDir,
+    dev: true,
+    log: () => undefined,
+  });
+  const floor = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    chatPort: 0,
+    dataDir: ':memory:',
+    distDir: floorDir,
+    dev: true,
+    log: () => undefined,
+  });
   const browser = await chromium.launch({ executablePath: await chromiumPath(), args: CHROMIUM_FLAGS });
   try {
     const apps: number[] = [];

@@ -1,7 +1,15 @@
 import { rmSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { debugQuery, launchProfile, openPhone, setting, startTestServer, tempDir, type TestServer } from './harness';
+import {
+  debugQuery,
+  launchProfile,
+  openPhone,
+  setting,
+  startTestServer,
+  tempDir,
+  type TestServer,
+} from './harness';
 
 let server: TestServer;
 let profileDir: string;
@@ -28,9 +36,12 @@ const device = <T>(page: Page, call: string): Promise<T> =>
   }, call);
 
 const tables = async (page: Page): Promise<string[]> =>
-  (await debugQuery(page, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")).map(
-    (r) => String(r.name),
-  );
+  (
+    await debugQuery(
+      page,
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    )
+  ).map((r) => String(r.name));
 
 describe('a clean profile', () => {
   it('starts on the welcome screen with the tables, the flags and an empty ownership map', async () => {
@@ -127,14 +138,37 @@ describe('the registration screens', () => {
   });
 });
 
+describe('the simulated phone', () => {
+  it('its network switch reaches the app, and pause, resume and menu leave the screen as it is', async () => {
+    const { page, problems } = await openPhone(context!, server.webUrl);
+    await expect.poll(() => setting(page, 'dbCreated')).toBe('yes');
+    await page.evaluate(() => localStorage.setItem('quorvane:default:net_connected', 'no'));
+    await page.evaluate(() =>
+      (window as unknown as { quorvaneDevice: { setNetwork(o: boolean): void } }).quorvaneDevice.setNetwork(
+        true,
+      ),
+    );
+    expect(await setting(page, 'net_connected')).toBe('yes');
+    for (const call of ['pause', 'resume', 'menu']) await device(page, call);
+    expect(await page.locator('.welcomeText').textContent()).toBe(WELCOME);
+    expect(await device<boolean>(page, 'exited')).toBe(false);
+    expect(await device<string[]>(page, 'alerts')).toEqual([]);
+    expect(problems).toEqual([]);
+  });
+});
+
 describe('a second tab of the same phone', () => {
   it('waits with a notice and takes over when the first tab closes', async () => {
     const first = await openPhone(context!, server.webUrl);
     await expect.poll(() => setting(first.page, 'dbCreated')).toBe('yes');
     const second = await openPhone(context!, server.webUrl);
-    await expect.poll(() => second.page.locator('.startProblem h1').textContent()).toBe('Quorvane is open in another tab');
+    await expect
+      .poll(() => second.page.locator('.startProblem h1').textContent())
+      .toBe('Quorvane is open in another tab');
     await first.page.close();
-    await expect.poll(() => second.page.locator('.welcomeText').textContent(), { timeout: 15000 }).toBe(WELCOME);
+    await expect
+      .poll(() => second.page.locator('.welcomeText').textContent(), { timeout: 15000 })
+      .toBe(WELCOME);
     expect(await tables(second.page)).toEqual(['conversations', 'messages', 'user_contacts']);
   });
 });

@@ -45,7 +45,8 @@ export interface TestServer extends RunningServer {
 
 /** The built app served by the reference server, with its own data directory and ports. */
 export async function startTestServer(): Promise<TestServer> {
-  if (!existsSync(join(ROOT, 'dist', 'index.html'))) throw new Error('dist/index.html is missing: run npm run build first');
+  if (!existsSync(join(ROOT, 'dist', 'index.html')))
+    throw new Error('dist/index.html is missing: run npm run build first');
   const dataDir = tempDir('server');
   const logs: string[] = [];
   const server = await startServer({
@@ -108,9 +109,18 @@ export function setting(page: Page, key: string, phone?: string): Promise<string
 }
 
 /** A read-only SELECT through the app's own transaction queue. */
-export function debugQuery(page: Page, sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+export function debugQuery(
+  page: Page,
+  sql: string,
+  params: unknown[] = [],
+): Promise<Record<string, unknown>[]> {
   return page.evaluate(
-    ([s, p]) => (window as unknown as { quorvaneDevice: { debugQuery(s: string, p: unknown[]): Promise<Record<string, unknown>[]> } }).quorvaneDevice.debugQuery(s, p),
+    ([s, p]) =>
+      (
+        window as unknown as {
+          quorvaneDevice: { debugQuery(s: string, p: unknown[]): Promise<Record<string, unknown>[]> };
+        }
+      ).quorvaneDevice.debugQuery(s, p),
     [sql, params] as const,
   );
 }

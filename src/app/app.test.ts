@@ -53,7 +53,12 @@ function setUp(initial: Record<string, string> = {}): void {
   device = new FakeDevice();
   pageHost = { alert: () => Promise.resolve(), openUrl: () => undefined, exitApp: vi.fn<() => void>() };
   setPlatform({ settings: logged, pageHost, device, credentials });
-  setConfig({ webHost: 'https://web.example', chatHost: 'https://chat.example', chatPort: 1802, pushSenderId: '1' });
+  setConfig({
+    webHost: 'https://web.example',
+    chatHost: 'https://chat.example',
+    chatPort: 1802,
+    pushSenderId: '1',
+  });
   const createDB = function createDB(): void {};
   setStartupStorage({
     openDatabase: (name, version, displayName, size) => {
@@ -128,7 +133,12 @@ describe('device ready', () => {
     expect(settings.get('gcm_registered_id_updated')).toBe('no');
 
     vi.setSystemTime(new Date(2026, 0, 5, 18, 0));
-    setUp({ dbCreated: 'yes', dbContactsSync: 'yes', gcm_registered_time: '5-0-2026-17', gcm_registered_id_updated: 'yes' });
+    setUp({
+      dbCreated: 'yes',
+      dbContactsSync: 'yes',
+      gcm_registered_time: '5-0-2026-17',
+      gcm_registered_id_updated: 'yes',
+    });
     onDeviceReady();
     expect(log).toContain('push registration');
     expect(settings.get('gcm_registered_time')).toBe('5-0-2026-18');
@@ -168,7 +178,9 @@ describe('routing by registep', () => {
     expect(log[0]).toBe('rebuild ownership map');
     expect(screenTitle()).toBe(title);
     expect(log.includes('load registration module')).toBe(loadsModule);
-    expect(log.includes('initSocket') && log.indexOf('initSocket') < log.indexOf('showFriendsTab')).toBe(!loadsModule);
+    expect(log.includes('initSocket') && log.indexOf('initSocket') < log.indexOf('showFriendsTab')).toBe(
+      !loadsModule,
+    );
   });
 });
 
@@ -252,7 +264,8 @@ describe('bindings', () => {
 
 describe('toasts', () => {
   beforeEach(() => vi.useFakeTimers());
-  const toasts = (): string[] => Array.from(document.querySelectorAll('#page > .myToast')).map((t) => t.textContent ?? '');
+  const toasts = (): string[] =>
+    Array.from(document.querySelectorAll('#page > .myToast')).map((t) => t.textContent ?? '');
 
   it('refuses a missing or empty message', () => {
     expect(showToast('')).toBe(false);
@@ -301,13 +314,16 @@ describe('toasts', () => {
   it('centres by the text width: left (P - W) / 2 - 15', () => {
     const page = document.getElementById('page')!;
     page.getBoundingClientRect = () => ({ width: 400 }) as DOMRect;
-    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 232 } as DOMRect);
+    const rect = vi
+      .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
+      .mockReturnValue({ width: 232 } as DOMRect);
     const style = document.createElement('style');
     style.textContent = '.myToast { padding: 8px 16px; }';
     document.head.append(style);
     showToast('placed');
     showConnectingToast();
-    for (const notice of document.querySelectorAll<HTMLElement>('#page > .myToast')) expect(notice.style.left).toBe('85px');
+    for (const notice of document.querySelectorAll<HTMLElement>('#page > .myToast'))
+      expect(notice.style.left).toBe('85px');
     rect.mockRestore();
     style.remove();
   });

@@ -27,9 +27,12 @@ beforeEach(async () => {
 });
 
 const tables = async (): Promise<string[]> =>
-  (await engine.run("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name", [])).rows.map(
-    (r) => String(r.name),
-  );
+  (
+    await engine.run(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      [],
+    )
+  ).rows.map((r) => String(r.name));
 
 describe('first start on an empty database', () => {
   it('creates the tables before the map rebuild reads them, and stores an empty map', async () => {
@@ -41,7 +44,10 @@ describe('first start on an empty database', () => {
     expect(settings.get('net_connected')).toBe('yes');
     expect(settings.get('version')).toBe('1.0.4');
     expect(await tables()).toEqual(['conversations', 'messages', 'user_contacts']);
-    const indexes = await engine.run("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'messages'", []);
+    const indexes = await engine.run(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'messages'",
+      [],
+    );
     expect(indexes.rows.length).toBeGreaterThan(0);
   });
 

@@ -26,11 +26,15 @@ export function showStartProblem(problem: StartProblem, detail?: string): void {
   const { title, reload } = TEXTS[problem];
   const text = detail ?? TEXTS[problem].text;
   const page = pageContainer();
-  const box = el('div', { className: 'startProblem', id: `startProblem-${problem}`, attrs: { role: 'alert' } }, [
-    el('img', { className: 'launcherIcon', attrs: { src: 'assets/images/icon-96-xhdpi.svg', alt: '' } }),
-    el('h1', { text: title }),
-    el('p', { text }),
-  ]);
+  const box = el(
+    'div',
+    { className: 'startProblem', id: `startProblem-${problem}`, attrs: { role: 'alert' } },
+    [
+      el('img', { className: 'launcherIcon', attrs: { src: 'assets/images/icon-96-xhdpi.svg', alt: '' } }),
+      el('h1', { text: title }),
+      el('p', { text }),
+    ],
+  );
   if (reload) {
     const again = el('button', { className: 'primaryButton', text: 'Reload', attrs: { type: 'button' } });
     again.addEventListener('click', () => location.reload());

@@ -18,7 +18,12 @@ beforeEach(() => {
   };
   openUrl.mockReset();
   exitApp.mockReset();
-  setPlatform({ settings, pageHost: { alert: () => Promise.resolve(), openUrl, exitApp }, device: { on: () => undefined }, credentials });
+  setPlatform({
+    settings,
+    pageHost: { alert: () => Promise.resolve(), openUrl, exitApp },
+    device: { on: () => undefined },
+    credentials,
+  });
   setConfig({ webHost: 'https://web.example/svc/' });
   document.body.replaceChildren();
   const page = document.createElement('div');

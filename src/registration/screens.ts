@@ -21,7 +21,11 @@ function outsideLink(id: string, text: string, path: string): HTMLAnchorElement 
 function header(title: string, back?: () => void): HTMLElement {
   const bar = el('header', { className: 'appHeader' });
   if (back) {
-    const arrow = el('button', { id: 'regBack', className: 'backArrow', attrs: { type: 'button', 'aria-label': 'Back' } });
+    const arrow = el('button', {
+      id: 'regBack',
+      className: 'backArrow',
+      attrs: { type: 'button', 'aria-label': 'Back' },
+    });
     arrow.addEventListener('click', back);
     bar.append(arrow);
   }
@@ -44,14 +48,22 @@ function telInput(id: string, maxLength: number, placeholder: string, value: str
 export function walkthrough(): void {
   settings().set('current_screen', 'walkthrough');
   const page = clearPage();
-  const cont = el('button', { id: 'regContinue', className: 'primaryButton', text: 'Continue', attrs: { type: 'button' } });
+  const cont = el('button', {
+    id: 'regContinue',
+    className: 'primaryButton',
+    text: 'Continue',
+    attrs: { type: 'button' },
+  });
   cont.addEventListener('click', () => showEnterPhoneScreen());
   page.append(
     el('div', { className: 'screen walkthrough' }, [
       el('div', { className: 'welcomeCard' }, [
         el('img', { className: 'launcherIcon', attrs: { src: `${IMAGES}icon-96-xhdpi.svg`, alt: '' } }),
         el('div', { className: 'productName', text: 'Quorvane' }),
-        el('p', { className: 'welcomeText', text: 'Quorvane helps you to chat with your friends by hiding your identity.' }),
+        el('p', {
+          className: 'welcomeText',
+          text: 'Quorvane helps you to chat with your friends by hiding your identity.',
+        }),
         cont,
       ]),
       el('p', { className: 'agreement' }, [
@@ -75,7 +87,10 @@ export function showEnterPhoneScreen(): void {
       header('Register'),
       el('div', { className: 'regBody' }, [
         el('p', { className: 'regPrompt', text: 'Hello, Please enter your Mobile Number' }),
-        el('div', { className: 'regRow countryRow' }, [picture('place', 'rowIcon'), el('span', { className: 'country', text: 'India' })]),
+        el('div', { className: 'regRow countryRow' }, [
+          picture('place', 'rowIcon'),
+          el('span', { className: 'country', text: 'India' }),
+        ]),
         el('div', { className: 'regRow numberRow' }, [
           picture('call', 'rowIcon'),
           el('span', { className: 'prefix', text: '+91' }),
@@ -96,7 +111,10 @@ export function showEnterPinScreen(): void {
       header('Verify PIN', () => showEnterPhoneScreen()),
       el('div', { className: 'regBody' }, [
         el('p', { className: 'regPrompt', text: 'Please enter 4 digit PIN, We sent you via SMS' }),
-        el('div', { className: 'regRow pinRow' }, [picture('accounts', 'rowIcon'), telInput('reg_code', 4, 'PIN', '')]),
+        el('div', { className: 'regRow pinRow' }, [
+          picture('accounts', 'rowIcon'),
+          telInput('reg_code', 4, 'PIN', ''),
+        ]),
         el('button', { id: 'register', className: 'primaryButton', text: 'Next', attrs: { type: 'button' } }),
         el('p', { className: 'regNote', text: 'Please Wait, Getting SMS may take some time.' }),
       ]),

@@ -50,7 +50,16 @@ describe('simulated phone', () => {
     const sw = document.getElementById('simNetwork') as HTMLInputElement;
     sw.checked = false;
     sw.dispatchEvent(new Event('change'));
-    expect(got).toEqual(['backbutton', 'menubutton', 'pause', 'resume', 'offline', 'online', 'backbutton', 'offline']);
+    expect(got).toEqual([
+      'backbutton',
+      'menubutton',
+      'pause',
+      'resume',
+      'offline',
+      'online',
+      'backbutton',
+      'offline',
+    ]);
 
     expect(controls.exited()).toBe(false);
     pageHost.exitApp();
