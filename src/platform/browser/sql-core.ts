@@ -87,9 +87,15 @@ export function createSqliteRunner(sqlite3: Sqlite3Static, db: Oo1Database): Sql
     return stmt;
   };
 
+  // BEGIN and COMMIT run once per transaction: kept prepared like any other statement.
   const exec = (sql: string): void => {
     try {
-      db.exec(sql);
+      const stmt = prepare(sql);
+      try {
+        stmt.step();
+      } finally {
+        stmt.reset();
+      }
     } catch (e) {
       throw toEngineError(e);
     }
