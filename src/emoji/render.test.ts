@@ -119,7 +119,7 @@ describe('renderBody', () => {
 });
 
 describe('character references', () => {
-  it('decodes every named reference of HTML as an HTML parser does', () => {
+  it('decodes every named reference of HTML, and numeric ones that HTML maps, as an HTML parser does', () => {
     const mismatches: string[] = [];
     for (const item of NAMED_REFS.split(',')) {
       const ref = `&${item.slice(0, item.indexOf(':'))};`;
@@ -129,6 +129,19 @@ describe('character references', () => {
     for (const name of LEGACY_NAMES.split(' ')) {
       const ref = `&${name}q`;
       if (decodeCharRefs(ref) !== parsedByHtml(ref) || decodeCharRefs(ref) === ref) mismatches.push(ref);
+    }
+    // Numeric references to the C1 controls, other controls and noncharacters.
+    for (const v of [
+      ...Array.from({ length: 32 }, (_, i) => 0x80 + i),
+      0x01,
+      0x0b,
+      0x7f,
+      0xfffe,
+      0xffff,
+      0x10ffff,
+    ]) {
+      const ref = `&#x${v.toString(16)};`;
+      if (decodeCharRefs(ref) !== parsedByHtml(ref)) mismatches.push(ref);
     }
     expect(mismatches).toEqual([]);
   });
