@@ -157,6 +157,39 @@ describe('the simulated phone', () => {
   });
 });
 
+describe('a start that cannot go on', () => {
+  it.each([
+    ['**/config.json', 'Quorvane could not read its configuration'],
+    ['**/*.wasm', 'Quorvane could not open its storage'],
+  ])('when %s fails to load, says so instead of a blank page', async (blocked, title) => {
+    await context!.route(blocked, (route) => route.fulfill({ status: 503, body: 'down' }));
+    const { page } = await openPhone(context!, server.webUrl);
+    await expect.poll(() => page.locator('.startProblem h1').textContent(), { timeout: 15000 }).toBe(title);
+    expect((await page.locator('.startProblem p').textContent())?.length).toBeGreaterThan(40);
+    expect(await page.getByRole('button', { name: 'Reload' }).count()).toBe(1);
+  });
+});
+
+describe('uncaught failures', () => {
+  it('are neither shown nor logged, and the app goes on', async () => {
+    const { page, problems } = await openPhone(context!, server.webUrl);
+    await expect.poll(() => page.locator('.welcomeText').count()).toBe(1);
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('handler failed');
+      });
+      void Promise.reject(new Error('promise failed'));
+      document.addEventListener('click', () => {
+        throw new Error('listener failed');
+      });
+    });
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(() => page.locator('.headerTitle').textContent()).toBe('Register');
+    expect(problems).toEqual([]);
+    expect(await device<string[]>(page, 'alerts')).toEqual([]);
+  });
+});
+
 describe('a second tab of the same phone', () => {
   it('waits with a notice and takes over when the first tab closes', async () => {
     const first = await openPhone(context!, server.webUrl);
