@@ -15,8 +15,9 @@ function run(name, cmd, cmdArgs, env = {}) {
   return ok;
 }
 
-run('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']) &&
+if (run('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'])) {
   run('typecheck server', 'npx', ['tsc', '--noEmit', '-p', 'server/tsconfig.json']);
+}
 run('lint', 'npx', ['eslint', '.']);
 run('build', 'npm', ['run', '--silent', 'build', '--', '--logLevel', 'warn']);
 
