@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  closeContext,
   debugQuery,
   launchProfile,
   openPhone,
@@ -21,8 +22,8 @@ beforeEach(async () => {
   context = await launchProfile(profileDir);
 });
 
-afterEach(async () => {
-  await context?.close();
+afterEach(async (test) => {
+  await closeContext(context, test);
   context = null;
   await server.close();
   rmSync(profileDir, { recursive: true, force: true });
@@ -73,6 +74,7 @@ describe('a clean profile', () => {
     await expect.poll(() => setting(page, 'dbCreated')).toBe('yes');
 
     await context!.close();
+    context = null;
     context = await launchProfile(profileDir);
     ({ page } = await openPhone(context, server.webUrl));
     await expect.poll(() => page.locator('.headerTitle').textContent()).toBe('Register');

@@ -7,8 +7,8 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { onTestFailed } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { onTestFailed, type TestContext } from 'vitest';
 import { startServer, type RunningServer } from '../server/src/index';
 import { phoneStorageId } from '../src/platform/browser/sql-phone';
 
@@ -76,12 +76,42 @@ export async function startTestServer(): Promise<TestServer> {
  * restart that keeps the profile's storage.
  */
 export async function launchProfile(userDataDir: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, {
+  const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: await chromiumPath(),
     args: CHROMIUM_FLAGS,
     headless: true,
     viewport: { width: 420, height: 860 },
   });
+  await context.tracing.start({ screenshots: true, snapshots: true });
+  return context;
+}
+
+/** A browser for tests that open several phones, each in its own context (`newPhoneContext`). */
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: await chromiumPath(), args: CHROMIUM_FLAGS, headless: true });
+}
+
+export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  await context.tracing.start({ screenshots: true, snapshots: true });
+  return context;
+}
+
+/**
+ * Closes a context from `afterEach`; when the test failed its trace is kept under test-results/
+ * (open it with `npx playwright show-trace`).
+ */
+export async function closeContext(context: BrowserContext | null, test: TestContext): Promise<void> {
+  if (!context) return;
+  const failed = test.task.result?.state === 'fail';
+  const name = test.task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 80);
+  try {
+    await context.tracing.stop(failed ? { path: join(ROOT, 'test-results', `${name}.zip`) } : {});
+  } catch {
+    // A context whose browser is already gone has no trace to keep.
+  }
+  if (failed) process.stderr.write(`trace kept: test-results/${name}.zip\n`);
+  await context.close();
 }
 
 export interface PhonePage {

@@ -30,6 +30,16 @@ describe('plain browser tab', () => {
     close.mockRestore();
   });
 
+  it('turns the browser back gesture into the back key and keeps the tab on the app', () => {
+    const { device } = startPlainBrowser();
+    const back = vi.fn();
+    device.on('backbutton', back);
+    const depth = history.length;
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    expect(back).toHaveBeenCalledOnce();
+    expect(history.length).toBeGreaterThan(depth);
+  });
+
   it('shows alerts as text in its own box, and OK lets the caller go on', async () => {
     const { pageHost } = startPlainBrowser();
     let closed = false;

@@ -7,6 +7,14 @@ import { BrowserPageHost } from './pagehost';
 export function startPlainBrowser(): { device: BrowserDevice; pageHost: BrowserPageHost } {
   const device = new BrowserDevice();
   device.wireWindow();
+  // A phone's browser has no back key of its own for the app: its back gesture walks the history and
+  // would leave the app. One history entry of our own turns that gesture into the back key; it is
+  // put back each time, so that only the app decides when it ends.
+  history.pushState({ quorvaneBack: true }, '');
+  window.addEventListener('popstate', () => {
+    history.pushState({ quorvaneBack: true }, '');
+    device.fire('backbutton');
+  });
   const alerts = new AlertBox(document.body);
   const pageHost = new BrowserPageHost(alerts, () => {
     device.end();
