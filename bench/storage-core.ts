@@ -1,5 +1,6 @@
-// The transaction queue against the same work sent straight to its engine, awaited statement by
-// statement (the floor). Shared by the Node run (storage-node.ts) and the Chromium page.
+// The transaction queue against the same work sent straight to its engine (the floor): one
+// transaction after another, or one batch of every statement. Shared by the Node run
+// (storage-node.ts) and the Chromium page (storage-browser.ts).
 import type { ClosableSqlEngine } from '../src/platform/ports/sql';
 import { openDatabase } from '../src/storage/db';
 import { CREATE_MESSAGES } from '../src/storage/schema';
@@ -42,10 +43,17 @@ function queuedSingles(n: number): Work {
     });
 }
 
+/** The fastest direct form: every statement in one engine call when the engine takes batches. */
 function directBatch(n: number): Work {
   return async (engine) => {
     await engine.begin();
-    for (let i = 0; i < n; i++) await engine.run(INSERT, params(i));
+    if (engine.runBatch) {
+      const statements = Array.from({ length: n }, (_, i) => ({ sql: INSERT, params: params(i) }));
+      const out = await engine.runBatch(statements);
+      if (out.error) throw out.error;
+    } else {
+      for (let i = 0; i < n; i++) await engine.run(INSERT, params(i));
+    }
     await engine.commit();
   };
 }

@@ -26,6 +26,7 @@ interface DbTest {
   addMessages(texts: string[]): Promise<void>;
   messages(): Promise<{ id: number; message: string }[]>;
   integrity(): Promise<string>;
+  pragma(name: 'journal_mode' | 'synchronous'): Promise<unknown>;
   setting(phone: string, key: 'dbCreated'): string | null;
 }
 type W = Window & { dbTest: DbTest };
@@ -82,7 +83,11 @@ function profile(): string {
 }
 
 async function launchProfile(dir: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(dir, { executablePath: await chromiumPath(), args: ARGS, headless: true });
+  return chromium.launchPersistentContext(dir, {
+    executablePath: await chromiumPath(),
+    args: ARGS,
+    headless: true,
+  });
 }
 
 describe('worker engine in Chromium', () => {
@@ -118,7 +123,12 @@ describe('worker engine in Chromium', () => {
         const created = t.setting('restart', 'dbCreated');
         await t.open('restart');
         await t.addMessages(['after restart']);
-        return { created, messages: await t.messages(), integrity: await t.integrity() };
+        return {
+          created,
+          messages: await t.messages(),
+          integrity: await t.integrity(),
+          journal: [await t.pragma('journal_mode'), await t.pragma('synchronous')],
+        };
       });
       expect(seen).toEqual({
         created: 'yes',
@@ -128,6 +138,7 @@ describe('worker engine in Chromium', () => {
           { id: 3, message: 'after restart' },
         ],
         integrity: 'ok',
+        journal: ['persist', 1], // 1 is NORMAL
       });
       expect(again.logged).toEqual([]);
     } finally {
@@ -151,7 +162,9 @@ describe('worker engine in Chromium', () => {
       await other.page.evaluate(() => (window as unknown as W).dbTest.open('another-phone'));
       await second.page.waitForFunction(() => (window as unknown as W).dbTest.state.waiting);
 
-      await first.page.evaluate(() => (window as unknown as W).dbTest.addMessages(['while the second waits']));
+      await first.page.evaluate(() =>
+        (window as unknown as W).dbTest.addMessages(['while the second waits']),
+      );
       expect(await second.page.evaluate(() => (window as unknown as W).dbTest.state)).toEqual({
         waiting: true,
         opened: false,
@@ -159,7 +172,9 @@ describe('worker engine in Chromium', () => {
       });
 
       await first.page.close();
-      await second.page.waitForFunction(() => (window as unknown as W).dbTest.state.opened, null, { timeout: 20000 });
+      await second.page.waitForFunction(() => (window as unknown as W).dbTest.state.opened, null, {
+        timeout: 20000,
+      });
       const seen = await second.page.evaluate(async () => {
         const t = (window as unknown as W).dbTest;
         await t.addMessages(['from the second tab']);

@@ -3,6 +3,7 @@ import { runStorageBench } from '../../bench/storage-core';
 import { openBrowserEngine } from '../../src/platform/browser/sql';
 
 let n = 0;
-(window as unknown as { runBench: (rounds: number) => ReturnType<typeof runStorageBench> }).runBench = (rounds) =>
-  runStorageBench(() => openBrowserEngine({ phone: `bench-${Date.now()}-${n++}` }), rounds);
+(window as unknown as { runBench: (rounds: number) => ReturnType<typeof runStorageBench> }).runBench = (
+  rounds,
+) => runStorageBench(() => openBrowserEngine({ phone: `bench-${Date.now()}-${n++}` }), rounds);
 document.title = 'ready';

@@ -31,7 +31,9 @@ const api = {
     const results: CheckResult[] = [];
     for (const check of dbContract) {
       try {
-        await check.run({ openEngine: () => openBrowserEngine({ phone: `contract-${Date.now()}-${runs++}` }) });
+        await check.run({
+          openEngine: () => openBrowserEngine({ phone: `contract-${Date.now()}-${runs++}` }),
+        });
         results.push({ name: check.name, ok: true });
       } catch (e) {
         results.push({ name: check.name, ok: false, error: e instanceof Error ? e.message : String(e) });
@@ -52,10 +54,14 @@ const api = {
     db = storage.openDatabase('quorvanedb', '1.0', 'Quorvane DB', 52428800);
     if (storage.settings.get('dbCreated') === null) {
       await new Promise<void>((resolve, reject) =>
-        db?.transaction(storage.createDB, (e) => reject(new Error(e.message)), () => {
-          storage.createDBSuccess();
-          resolve();
-        }),
+        db?.transaction(
+          storage.createDB,
+          (e) => reject(new Error(e.message)),
+          () => {
+            storage.createDBSuccess();
+            resolve();
+          },
+        ),
       );
     }
     api.state.opened = true;
@@ -88,9 +94,19 @@ const api = {
   async integrity(): Promise<string> {
     let result = '';
     await transact((tx) =>
-      tx.executeSql('PRAGMA integrity_check', [], (_tx, rs) => (result = String(rs.rows.item(0).integrity_check))),
+      tx.executeSql(
+        'PRAGMA integrity_check',
+        [],
+        (_tx, rs) => (result = String(rs.rows.item(0).integrity_check)),
+      ),
     );
     return result;
+  },
+
+  async pragma(name: 'journal_mode' | 'synchronous'): Promise<unknown> {
+    let value: unknown;
+    await transact((tx) => tx.executeSql(`PRAGMA ${name}`, [], (_tx, rs) => (value = rs.rows.item(0)[name])));
+    return value;
   },
 
   setting(phone: string, key: 'dbCreated'): string | null {

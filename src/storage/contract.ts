@@ -7,7 +7,7 @@
  *
  * No test framework here: the same module is loaded by a plain page.
  */
-import type { ClosableSqlEngine, SqlEnginePort, SqlRow, SqlValue } from '../platform/ports/sql';
+import type { ClosableSqlEngine, SqlRow, SqlValue } from '../platform/ports/sql';
 import { createMemorySettings } from '../platform/test/settings-memory';
 import { openDatabase, type Database, type SqlError, type SqlParam, type SqlTransaction } from './db';
 import { createDB, globalDBError, openQuorvaneDb, requestTableCreation } from './schema';
@@ -67,32 +67,17 @@ async function query(db: Database, sql: string, params: SqlParam[] = []): Promis
 /** A database with the app's tables, on a fresh engine, closed after the check. */
 async function withTables(
   ctx: ContractContext,
-  fn: (db: Database, log: string[]) => Promise<void>,
+  fn: (db: Database) => Promise<void>,
 ): Promise<void> {
   const engine = await ctx.openEngine();
-  const log: string[] = [];
   try {
-    const db = openQuorvaneDb(spy(engine, log));
+    const db = openQuorvaneDb(engine);
     const created = await transact(db, createDB);
     assert(created.ok, 'tables are created');
-    log.length = 0;
-    await fn(db, log);
+    await fn(db);
   } finally {
     await engine.close();
   }
-}
-
-/** Records every statement the queue sends to the engine, to see callbacks interleave with them. */
-function spy(engine: SqlEnginePort, log: string[]): SqlEnginePort {
-  return {
-    run: (sql, params) => {
-      log.push(`run ${sql.length > 40 ? sql.slice(0, 40) : sql}`);
-      return engine.run(sql, params);
-    },
-    begin: () => engine.begin(),
-    commit: () => engine.commit(),
-    rollback: () => engine.rollback(),
-  };
 }
 
 const INSERT_MSG =
@@ -229,18 +214,23 @@ export const dbContract: ContractCheck[] = [
       }),
   },
   {
-    name: 'statements run in queue order, each result callback before the next; queued-from-callback goes last',
+    name: 'statements run in queue order, each result callback sees its own statement; queued-from-callback goes last',
     run: (ctx) =>
-      withTables(ctx, async (db, log) => {
-        const out = await transact(db, (tx) => {
-          tx.executeSql("SELECT 'a'", [], (tx) => {
-            log.push('cb a');
-            tx.executeSql("SELECT 'c'", [], () => log.push('cb c'));
+      withTables(ctx, async (db) => {
+        const seen: string[] = [];
+        const count = (tx: SqlTransaction, label: string, then?: (tx: SqlTransaction) => void): void =>
+          tx.executeSql('SELECT count(*) AS n FROM messages', [], (tx, rs) => {
+            seen.push(`${label} sees ${String(rs.rows.item(0).n)}`);
+            then?.(tx);
           });
-          tx.executeSql("SELECT 'b'", [], () => log.push('cb b'));
+        const out = await transact(db, (tx) => {
+          count(tx, 'a', (tx) => count(tx, 'd'));
+          insertMsg(tx, 'c', 'b', () => seen.push('b stored'));
+          count(tx, 'c', (tx) => insertMsg(tx, 'c', 'e', () => seen.push('e stored')));
         });
         assert(out.ok, 'commits');
-        equal(log, ["run SELECT 'a'", 'cb a', "run SELECT 'b'", 'cb b', "run SELECT 'c'", 'cb c'], 'interleaving');
+        equal(seen, ['a sees 0', 'b stored', 'c sees 1', 'd sees 1', 'e stored'], 'order');
+        equal(await texts(db), ['b', 'e'], 'rows');
       }),
   },
   {
@@ -267,14 +257,14 @@ export const dbContract: ContractCheck[] = [
     (f): ContractCheck => ({
       name: `all or nothing: ${f.name} rolls back, drops the rest, reports once`,
       run: (ctx) =>
-        withTables(ctx, async (db, log) => {
+        withTables(ctx, async (db) => {
           const calls: string[] = [];
           const out = await new Promise<Outcome>((resolve) => {
             db.transaction(
               (tx) => {
                 insertMsg(tx, 'c', 'undone');
                 f.fail(tx);
-                tx.executeSql("SELECT 'never'", [], () => calls.push('dropped statement ran'));
+                insertMsg(tx, 'c', 'dropped', () => calls.push('dropped statement ran'));
               },
               (error) => {
                 calls.push('error');
@@ -288,8 +278,7 @@ export const dbContract: ContractCheck[] = [
           });
           assert(!out.ok && out.error.message.length > 0, 'error callback receives the error');
           equal(calls, ['error'], 'callbacks');
-          assert(!log.includes("run SELECT 'never'"), 'queued statement dropped');
-          equal(await texts(db), [], 'earlier insert rolled back');
+          equal(await texts(db), [], 'earlier insert rolled back, later one dropped');
           // The queue goes on after a failure.
           assert((await transact(db, (tx) => insertMsg(tx, 'c', 'next'))).ok, 'next transaction commits');
           equal(await texts(db), ['next'], 'next transaction stored');
@@ -312,12 +301,14 @@ export const dbContract: ContractCheck[] = [
     name: 'an error callback answering false lets the transaction go on and commit',
     run: (ctx) =>
       withTables(ctx, async (db) => {
+        const ids: unknown[] = [];
         const out = await transact(db, (tx) => {
-          insertMsg(tx, 'c', 'kept');
-          tx.executeSql('SELECT * FROM nowhere', [], null, () => false);
-          insertMsg(tx, 'c', 'also kept');
+          tx.executeSql(INSERT_MSG, ['c', 1, 2, 'kept', 1, 0], (_t, rs) => ids.push(rs.insertId));
+          tx.executeSql('SELECT * FROM nowhere', [], () => ids.push('failed statement had a result'), () => false);
+          tx.executeSql(INSERT_MSG, ['c', 1, 2, 'also kept', 1, 0], (_t, rs) => ids.push(rs.insertId));
         });
         assert(out.ok, 'commits');
+        equal(ids, [1, 2], 'each result reaches its own statement');
         equal(await texts(db), ['kept', 'also kept'], 'rows');
       }),
   },

@@ -84,6 +84,9 @@ interface Request {
   successCb: SqlVoidCallback | null | undefined;
 }
 
+// Bounds one worker message; a contact sync of thousands of rows goes over in a few.
+const MAX_BATCH = 500;
+
 class Rows implements SqlResultRows {
   constructor(private readonly list: SqlRow[]) {}
   get length(): number {
@@ -197,29 +200,46 @@ class QueuedDatabase implements Database {
 
     const queue = tx.queue;
     while (failure === null && tx.head < queue.length) {
-      const st = queue[tx.head++] as Statement;
-      let result: SqlRunResult;
+      // Statements already queued go to the engine together: a result callback can only add
+      // statements behind them, and whatever ran before a failure is rolled back with the
+      // transaction, so running them ahead of the callbacks changes no outcome.
+      const batch = queue.slice(tx.head, tx.head + MAX_BATCH);
+      let results: SqlRunResult[];
+      let error: unknown;
       try {
-        result = await engine.run(st.sql, st.params);
-      } catch (e) {
-        const err = toSqlError(e);
-        if (st.errorCb) {
-          try {
-            if (st.errorCb(tx, err) === false) continue;
-          } catch {
-            // A throwing error callback abandons the transaction like one answering true.
-          }
+        if (engine.runBatch && batch.length > 1) {
+          // Only the texts travel: the callbacks stay on this thread.
+          const out = await engine.runBatch(batch.map((st) => ({ sql: st.sql, params: st.params })));
+          results = out.results;
+          error = out.error;
+        } else {
+          results = [await engine.run((batch[0] as Statement).sql, (batch[0] as Statement).params)];
         }
-        failure = err;
-        break;
+      } catch (e) {
+        results = [];
+        error = e;
       }
-      if (st.resultCb) {
+      for (const result of results) {
+        const st = queue[tx.head++] as Statement;
+        if (!st.resultCb) continue;
         try {
           st.resultCb(tx, new ResultSet(result));
         } catch (e) {
           failure = toSqlError(e);
+          break;
         }
       }
+      if (failure !== null || error === undefined) continue;
+      const st = queue[tx.head++] as Statement;
+      const err = toSqlError(error);
+      if (st.errorCb) {
+        try {
+          if (st.errorCb(tx, err) === false) continue;
+        } catch {
+          // A throwing error callback abandons the transaction like one answering true.
+        }
+      }
+      failure = err;
     }
 
     if (failure === null) {

@@ -11,10 +11,11 @@ import sqlite3InitModule, {
   type PreparedStatement,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import type { ClosableSqlEngine, SqlRow, SqlRunResult, SqlValue } from '../ports/sql';
+import type { ClosableSqlEngine, SqlBatchResult, SqlRow, SqlRunResult, SqlStatementText, SqlValue } from '../ports/sql';
 
 export interface SqliteRunner {
   run(sql: string, params: readonly SqlValue[]): SqlRunResult;
+  runBatch(statements: readonly SqlStatementText[]): SqlBatchResult;
   begin(): void;
   commit(): void;
   rollback(): void;
@@ -132,6 +133,19 @@ export function createSqliteRunner(sqlite3: Sqlite3Static, db: Oo1Database): Sql
         throw toEngineError(e);
       }
     },
+    runBatch(statements) {
+      const results: SqlRunResult[] = [];
+      for (const st of statements) {
+        try {
+          results.push(this.run(st.sql, st.params));
+        } catch (e) {
+          // Stop here: some failures end the transaction inside SQLite, and a statement run
+          // after one of those would commit on its own.
+          return { results, error: toEngineError(e) };
+        }
+      }
+      return { results };
+    },
     begin: () => exec('BEGIN'),
     commit: () => exec('COMMIT'),
     rollback() {
@@ -156,6 +170,7 @@ function bindable(v: SqlValue | undefined | boolean): SqlValue {
 export function runnerAsEngine(runner: SqliteRunner): ClosableSqlEngine {
   return {
     run: (sql, params) => new Promise((resolve) => resolve(runner.run(sql, params))),
+    runBatch: (statements) => new Promise((resolve) => resolve(runner.runBatch(statements))),
     begin: () => new Promise((resolve) => resolve(runner.begin())),
     commit: () => new Promise((resolve) => resolve(runner.commit())),
     rollback: () => new Promise((resolve) => resolve(runner.rollback())),

@@ -29,6 +29,21 @@ scope.onmessage = (e) => {
     );
     return;
   }
+  if (msg.type === 'batch') {
+    if (!runner) {
+      scope.postMessage({ type: 'batch-reply', id: msg.id, results: [], error: { message: 'database is not open', code: 0 } });
+      return;
+    }
+    const out = runner.runBatch(msg.statements);
+    const error = out.error ? toEngineError(out.error) : undefined;
+    scope.postMessage({
+      type: 'batch-reply',
+      id: msg.id,
+      results: out.results,
+      ...(error ? { error: { message: error.message, code: error.code } } : {}),
+    });
+    return;
+  }
   try {
     if (!runner) throw new Error('database is not open');
     let value: unknown;

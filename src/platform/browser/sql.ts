@@ -17,7 +17,7 @@
  * The engine's calls travel to the worker one message each; callbacks of the transaction queue
  * built on it stay on the page's thread.
  */
-import type { ClosableSqlEngine, SqlRunResult, SqlValue } from '../ports/sql';
+import type { ClosableSqlEngine, SqlBatchResult, SqlRunResult, SqlValue } from '../ports/sql';
 import { SqlEngineError } from './sql-core';
 import { phoneStorageId } from './sql-phone';
 import type { FromWorker, OpenFailureReason, ToWorker } from './sql-protocol';
@@ -97,6 +97,15 @@ export function openBrowserEngine(options: BrowserEngineOptions): Promise<Closab
           worker.terminate();
           fail(new StorageOpenError(msg.reason, msg.message));
           return;
+        case 'batch-reply': {
+          const p = pending.get(msg.id);
+          if (!p) return;
+          pending.delete(msg.id);
+          const out: SqlBatchResult = { results: msg.results as SqlRunResult[] };
+          if (msg.error) out.error = new SqlEngineError(msg.error.message, msg.error.code);
+          p.resolve(out);
+          return;
+        }
         case 'reply': {
           const p = pending.get(msg.id);
           if (!p) return;
@@ -116,6 +125,7 @@ export function openBrowserEngine(options: BrowserEngineOptions): Promise<Closab
     const engine: ClosableSqlEngine = {
       run: (sql: string, params: readonly SqlValue[]) =>
         call({ type: 'run', sql, params }) as Promise<SqlRunResult>,
+      runBatch: (statements) => call({ type: 'batch', statements }) as Promise<SqlBatchResult>,
       begin: () => call({ type: 'begin' }).then(() => undefined),
       commit: () => call({ type: 'commit' }).then(() => undefined),
       rollback: () => call({ type: 'rollback' }).then(() => undefined),
