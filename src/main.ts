@@ -13,6 +13,7 @@ import { createLocalSettings } from './platform/browser/settings';
 import { openBrowserEngine, StorageOpenError } from './platform/browser/sql';
 import { extendDevice, startSimulatedPhone } from './platform/device/simulated';
 import { createStorage } from './storage';
+import { createSettings } from './storage/settings';
 
 // Before anything else, so that nothing that fails from here on is shown or logged.
 installErrorSuppression();
@@ -27,7 +28,12 @@ async function start(): Promise<void> {
   const host = isDesktop() ? startSimulatedPhone({ phone: phone || 'default' }) : startPlainBrowser();
   const settingsPort = createLocalSettings(phone);
   const credentials = createBrowserCredentials({ phone });
-  setPlatform({ settings: settingsPort, pageHost: host.pageHost, device: host.device, credentials });
+  setPlatform({
+    settings: createSettings(settingsPort),
+    pageHost: host.pageHost,
+    device: host.device,
+    credentials,
+  });
   registerLoadListeners(host.device);
 
   // The configuration, the database and the credentials load side by side: the wasm and the

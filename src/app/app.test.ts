@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceEventName, DevicePort } from '../platform/ports/device';
 import type { PageHostPort } from '../platform/ports/pagehost';
 import type { SettingsPort } from '../platform/ports/settings';
+import { createSettings } from '../storage/settings';
 import { bind, makeBindings } from './bindings';
 import { setConfig, setPlatform } from './context';
 import { installErrorSuppression } from './errors';
@@ -52,7 +53,7 @@ function setUp(initial: Record<string, string> = {}): void {
   };
   device = new FakeDevice();
   pageHost = { alert: () => Promise.resolve(), openUrl: () => undefined, exitApp: vi.fn<() => void>() };
-  setPlatform({ settings: logged, pageHost, device, credentials });
+  setPlatform({ settings: createSettings(logged), pageHost, device, credentials });
   setConfig({
     webHost: 'https://web.example',
     chatHost: 'https://chat.example',

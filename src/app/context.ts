@@ -1,11 +1,12 @@
 import type { CredentialPort } from '../platform/ports/credentials';
 import type { DevicePort } from '../platform/ports/device';
 import type { PageHostPort } from '../platform/ports/pagehost';
-import type { SettingsPort } from '../platform/ports/settings';
+import type { Settings } from '../storage/settings';
 
 /** What the phone provides to the app, chosen once in the composition root (or a test's set-up). */
 export interface Platform {
-  settings: SettingsPort;
+  /** The settings store, typed to its closed list of keys. */
+  settings: Settings;
   pageHost: PageHostPort;
   device: DevicePort;
   /** Loaded before device ready, so its `get` answers at once. */
@@ -40,7 +41,7 @@ export function platform(): Platform {
   return current;
 }
 
-export function settings(): SettingsPort {
+export function settings(): Settings {
   return platform().settings;
 }
 

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setConfig, setPlatform } from '../app/context';
 import { onBackKey } from '../app/keys';
 import type { SettingsPort } from '../platform/ports/settings';
+import { createSettings } from '../storage/settings';
 import { showEnterPhoneScreen, showEnterPinScreen, walkthrough } from './screens';
 
 const credentials = { load: () => Promise.resolve(), get: () => null, set: () => Promise.resolve() };
@@ -19,7 +20,7 @@ beforeEach(() => {
   openUrl.mockReset();
   exitApp.mockReset();
   setPlatform({
-    settings,
+    settings: createSettings(settings),
     pageHost: { alert: () => Promise.resolve(), openUrl, exitApp },
     device: { on: () => undefined },
     credentials,
