@@ -16,3 +16,13 @@ export type FromWorker =
   | { type: 'reply'; id: number; ok: true; value: unknown }
   | { type: 'batch-reply'; id: number; results: unknown[]; error?: { message: string; code: number } }
   | { type: 'reply'; id: number; ok: false; error: { message: string; code: number } };
+
+/** Sorts a failure to open the database into what the person can do about it. */
+export function classifyOpenFailure(err: unknown): { reason: OpenFailureReason; message: string } {
+  const name = (err as { name?: string } | null)?.name ?? '';
+  const text = err instanceof Error ? err.message : String(err);
+  if (/Missing required OPFS APIs/i.test(text)) return { reason: 'opfs-missing', message: text };
+  if (name === 'SecurityError' || name === 'NotAllowedError') return { reason: 'denied', message: text };
+  if (name === 'QuotaExceededError' || /SQLITE_FULL|quota/i.test(text)) return { reason: 'quota', message: text };
+  return { reason: 'failed', message: `${name ? name + ': ' : ''}${text}` };
+}

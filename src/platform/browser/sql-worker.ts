@@ -5,7 +5,7 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../ports/sql';
 import { createSqliteRunner, loadSqlite, toEngineError, type SqliteRunner } from './sql-core';
-import type { FromWorker, OpenFailureReason, ToWorker } from './sql-protocol';
+import { classifyOpenFailure, type FromWorker, type ToWorker } from './sql-protocol';
 
 interface WorkerScope {
   postMessage(message: FromWorker): void;
@@ -25,7 +25,7 @@ scope.onmessage = (e) => {
   if (msg.type === 'open') {
     open(msg.storageId).then(
       () => scope.postMessage({ type: 'opened' }),
-      (err: unknown) => scope.postMessage({ type: 'failed', ...classify(err) }),
+      (err: unknown) => scope.postMessage({ type: 'failed', ...classifyOpenFailure(err) }),
     );
     return;
   }
@@ -139,13 +139,4 @@ async function installPool(sqlite3: Sqlite3Static, storageId: string): Promise<P
       delay = Math.min(delay * 2, 1000);
     }
   }
-}
-
-function classify(err: unknown): { reason: OpenFailureReason; message: string } {
-  const name = (err as { name?: string } | null)?.name ?? '';
-  const text = err instanceof Error ? err.message : String(err);
-  if (/Missing required OPFS APIs/i.test(text)) return { reason: 'opfs-missing', message: text };
-  if (name === 'SecurityError' || name === 'NotAllowedError') return { reason: 'denied', message: text };
-  if (name === 'QuotaExceededError' || /SQLITE_FULL|quota/i.test(text)) return { reason: 'quota', message: text };
-  return { reason: 'failed', message: `${name ? name + ': ' : ''}${text}` };
 }
