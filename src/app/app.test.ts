@@ -171,7 +171,8 @@ describe('routing by registep', () => {
     ['01', 'Register', true],
     ['2.0', 'Verify PIN', true],
     ['3', '(empty page)', false],
-    [' 3', '(empty page)', false],
+    ['3.0', '(empty page)', false],
+    ['', 'Quorvane', true],
   ])('registep %j shows %s (registration module loaded: %s)', async (step, title, loadsModule) => {
     setUp(step === undefined ? {} : { registep: step });
     showDefaultPage();

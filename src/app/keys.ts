@@ -1,3 +1,4 @@
+import { isStep } from '../storage/settings';
 import { pageHost, settings } from './context';
 
 /**
@@ -24,8 +25,7 @@ export function onBackKey(): void {
     pageHost().exitApp();
     return;
   }
-  const step = settings().get('registep');
-  if (step === null || Number(step) !== 3) return;
+  if (!isStep(settings().get('registep'), 3)) return;
   if (state !== null) backActions.get(state)?.();
 }
 

@@ -6,6 +6,7 @@ import { hooks } from './hooks';
 import { onBackKey, onMenuKey } from './keys';
 import { loadScript, REGISTRATION_MODULE } from './modules';
 import type { SqlError, SqlTransaction } from '../storage/db';
+import { isStep } from '../storage/settings';
 import { app, type DatabaseHandle } from './state';
 
 /** The local storage the start-up sequence needs, handed in by the composition root. */
@@ -82,14 +83,13 @@ export function onDeviceReady(): void {
 export function showDefaultPage(): void {
   store().updateConversationsArray();
   const step = settings().get('registep');
-  const value = step === null || step.trim() === '' ? null : Number(step);
-  if (value === 3) {
+  if (isStep(step, 3)) {
     hooks.initSocket();
     hooks.showFriendsTab();
     return;
   }
-  if (value === 1) showEnterPhoneScreen();
-  else if (value === 2) showEnterPinScreen();
+  if (isStep(step, 1)) showEnterPhoneScreen();
+  else if (isStep(step, 2)) showEnterPinScreen();
   else walkthrough();
   // Built first, loaded after: the Next button does nothing until the module is in.
   loadScript(REGISTRATION_MODULE, () => undefined);
