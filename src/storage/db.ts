@@ -242,6 +242,10 @@ class QueuedDatabase implements Database {
       failure = err;
     }
 
+    // Closed before the commit: a timer that still holds `tx` must not slip a statement in
+    // while the commit is on its way.
+    tx.open = false;
+    queue.length = 0;
     if (failure === null) {
       try {
         await engine.commit();
@@ -249,8 +253,6 @@ class QueuedDatabase implements Database {
         failure = toSqlError(e);
       }
     }
-    tx.open = false;
-    queue.length = 0;
 
     if (failure !== null) {
       if (begun) {
