@@ -12,6 +12,10 @@ import { startPlainBrowser } from './platform/browser/plain';
 import { createLocalSettings } from './platform/browser/settings';
 import { openBrowserEngine, StorageOpenError } from './platform/browser/sql';
 import { extendDevice, startSimulatedPhone } from './platform/device/simulated';
+import { installHome, setNoticePorts } from './home';
+import { BrowserNotifications } from './platform/browser/notifications';
+import { RelayPush } from './platform/browser/push';
+import { simulatedNotices } from './platform/device/push';
 import { createStorage } from './storage';
 import { createSettings } from './storage/settings';
 
@@ -35,6 +39,12 @@ async function start(): Promise<void> {
     credentials,
   });
   registerLoadListeners(host.device);
+  setNoticePorts(
+    'screen' in host
+      ? simulatedNotices(host.screen)
+      : { push: new RelayPush(), notifications: new BrowserNotifications() },
+  );
+  installHome();
 
   // The configuration, the database and the credentials load side by side: the wasm and the
   // database dominate a cold start, and nothing of them depends on the configuration.
