@@ -325,33 +325,42 @@ export function attachChat(io: IoServer, { store, push, log }: ChatDeps) {
       const isStarter = conv.starterId === userId;
       if (!isStarter && (conv.friendId === 0 || conv.friendId !== userId)) ignore('not_member');
 
-      const repeat = await store.getMessage(userId, conv.serverConvId, senderMsgId);
-      if (repeat) {
-        socket.emit('message_state_listener', stateEvent(repeat));
-        if (repeat.state === 2 && !repeat.stateReported) await store.markStatesReported([repeat.serverMsgId]);
-        return;
-      }
       if (conv.blocked) {
-        socket.emit('error_listener', { error: ERROR_ONE_MASK_BLOCKED, message: ONE_MASK_BLOCKED_TEXT });
-        return;
+        // Re-sends of messages stored before the block only hear their state again.
+        const earlier = await store.getMessage(userId, conv.serverConvId, senderMsgId);
+        if (!earlier) {
+          socket.emit('error_listener', { error: ERROR_ONE_MASK_BLOCKED, message: ONE_MASK_BLOCKED_TEXT });
+          return;
+        }
       }
       const recipientId = isStarter ? conv.friendId : conv.starterId;
-      const { message, created } = await store.storeMessage({
+      // A re-send finds the stored message: the partner gets nothing new, the author its state again.
+      const stored = store.storeMessage({
         serverConvId: conv.serverConvId,
+        conversationId: conv.conversationId,
         senderId: userId,
         recipientId,
         senderMsgId,
         body,
         sentOn: Date.now(),
       });
-      // Only now, with the message and its pending delivery on disk, may the author hear state 1.
-      socket.emit('message_state_listener', stateEvent(message));
-      if (!created || recipientId === 0) return;
-      // The friend's phone gets messages only once it has acknowledged the conversation itself.
-      if (!isStarter || conv.acked) {
-        io.to(userRoom(recipientId)).emit('new_message_listener', messageEvent(message));
-        wake(recipientId, 'message');
-      }
+      // The next event of this connection need not wait for the commit (the store keeps the order of
+      // writes), so a burst of relays shares one commit.
+      later(socket, 'relay', async () => {
+        const { message, created } = await stored;
+        // Only now, with the message and its pending delivery on disk, may the author hear state 1.
+        socket.emit('message_state_listener', stateEvent(message));
+        if (!created) {
+          if (message.state === 2 && !message.stateReported) await store.markStatesReported([message.serverMsgId]);
+          return;
+        }
+        if (recipientId === 0) return;
+        // The friend's phone gets messages only once it has acknowledged the conversation itself.
+        if (!isStarter || conv.acked) {
+          io.to(userRoom(recipientId)).emit('new_message_listener', messageEvent(message));
+          wake(recipientId, 'message');
+        }
+      });
     },
 
     async message_state_relay(socket, p) {
@@ -362,8 +371,16 @@ export function attachChat(io: IoServer, { store, push, log }: ChatDeps) {
         serverMsgId !== undefined
           ? { serverMsgId }
           : { senderId: v.id(p, 'sender_id'), conversationId: v.conversationId(p), senderMsgId: v.id(p, 'sender_msg_id') };
-      const confirmed = (await store.confirmMessage(userId, ref)) ?? ignore('not_recipient');
-      if (confirmed.changed) await reportDelivered(confirmed.message);
+      // The receipt names the author; if that user has a connection, the report below reaches it.
+      const claimedAuthor = v.optionalId(p, 'sender_id') ?? 0;
+      const authorOnline = claimedAuthor > 0 && (await hasConnection(userRoom(claimedAuthor)));
+      const pending = store.confirmMessage(userId, ref, authorOnline ? claimedAuthor : 0);
+      later(socket, 'message_state_relay', async () => {
+        const confirmed = (await pending) ?? ignore('not_recipient');
+        if (!confirmed.changed) return;
+        const m = confirmed.message;
+        io.to(userRoom(m.senderId)).emit('message_state_listener', stateEvent(m));
+      });
     },
 
     async block_conversation_mask(socket, p) {
@@ -398,6 +415,20 @@ export function attachChat(io: IoServer, { store, push, log }: ChatDeps) {
     log.info('ignored', { event, reason, user_id: (socket.data as ConnData).userId ?? null });
   }
 
+  function failed(err: unknown, socket: Socket, event: string) {
+    if (err instanceof Ignore) count(err.message, socket, event);
+    else if (err instanceof v.Invalid) count('invalid_payload', socket, event);
+    else {
+      stats.failed += 1;
+      log.error('handler_failed', { event, user_id: (socket.data as ConnData).userId ?? null, error: errorText(err) });
+    }
+  }
+
+  /** The part of a handler that waits for a commit, run outside the connection's queue. */
+  function later(socket: Socket, event: string, work: () => Promise<void>) {
+    work().catch((err: unknown) => failed(err, socket, event));
+  }
+
   io.on('connection', (socket) => {
     const data: ConnData = { queue: Promise.resolve() };
     socket.data = data;
@@ -419,12 +450,7 @@ export function attachChat(io: IoServer, { store, push, log }: ChatDeps) {
             await handler(socket, payload);
             stats.handled += 1;
           } catch (err) {
-            if (err instanceof Ignore) count(err.message, socket, name);
-            else if (err instanceof v.Invalid) count('invalid_payload', socket, name);
-            else {
-              stats.failed += 1;
-              log.error('handler_failed', { event: name, user_id: data.userId ?? null, error: errorText(err) });
-            }
+            failed(err, socket, name);
           }
         });
       });

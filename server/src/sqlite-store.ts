@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type {
   AckResult,
+  MessageRef,
   BlockResult,
   ConversationRecord,
   MessageRecord,
@@ -68,6 +69,7 @@ CREATE TABLE IF NOT EXISTS blocked_pairs (
 CREATE TABLE IF NOT EXISTS messages (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   conv_id INTEGER NOT NULL REFERENCES conversations (id),
+  conversation_id TEXT NOT NULL,
   sender_id INTEGER NOT NULL,
   recipient_id INTEGER NOT NULL,
   sender_msg_id INTEGER NOT NULL,
@@ -145,6 +147,7 @@ const msgOf = (r: MsgRow): MessageRecord => ({
   intro: r.intro === 1,
 });
 
+const RETURNED = 'id, conv_id, conversation_id, sender_id, recipient_id, sender_msg_id, body, sent_on, state, state_reported, intro';
 const MSG_COLUMNS = `m.id, m.conv_id, c.conversation_id, m.sender_id, m.recipient_id, m.sender_msg_id, m.body,
   m.sent_on, m.state, m.state_reported, m.intro`;
 
@@ -165,6 +168,7 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
     file = join(opts.dataDir, 'quorvane-server.sqlite');
   }
   const db = new Database(file);
+  db.pragma('locking_mode = EXCLUSIVE');
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${opts.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
   db.pragma('foreign_keys = ON');
@@ -223,8 +227,8 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
     ),
     convMarkReported: db.prepare('UPDATE conversations SET block_reported = 1 WHERE id = ?'),
     msgInsert: db.prepare(
-      `INSERT INTO messages (conv_id, sender_id, recipient_id, sender_msg_id, body, sent_on, state, intro)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (sender_id, conv_id, sender_msg_id) DO NOTHING`,
+      `INSERT INTO messages (conv_id, conversation_id, sender_id, recipient_id, sender_msg_id, body, sent_on, state, intro)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (sender_id, conv_id, sender_msg_id) DO NOTHING`,
     ),
     msgByKey: db.prepare<[number, number, number], MsgRow>(
       `SELECT ${MSG_COLUMNS} FROM messages m JOIN conversations c ON c.id = m.conv_id
@@ -238,6 +242,16 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
        WHERE m.sender_id = ? AND c.conversation_id = ? AND m.sender_msg_id = ?`,
     ),
     msgConfirm: db.prepare('UPDATE messages SET state = 2, state_reported = 0 WHERE id = ? AND state = 1'),
+    // One statement per receipt: the state, whether it counts as reported, and the row for the report.
+    msgConfirmById: db.prepare<[number, number, number, number], MsgRow>(
+      `UPDATE messages SET state = 2, state_reported = (sender_id = ?) * ?
+       WHERE id = ? AND recipient_id = ? AND state = 1 RETURNING ${RETURNED}`,
+    ),
+    msgConfirmByRef: db.prepare<[number, number, number, string, number, number], MsgRow>(
+      `UPDATE messages SET state = 2, state_reported = (sender_id = ?) * ?
+       WHERE sender_id = ? AND conv_id = (SELECT id FROM conversations WHERE conversation_id = ?) AND sender_msg_id = ?
+       AND recipient_id = ? AND state = 1 RETURNING ${RETURNED}`,
+    ),
     msgUndelivered: db.prepare<[number], MsgRow>(
       `SELECT ${MSG_COLUMNS} FROM messages m JOIN conversations c ON c.id = m.conv_id
        WHERE m.recipient_id = ? AND m.state = 1 AND m.intro = 0 AND (c.acked = 1 OR c.starter_id = m.recipient_id)
@@ -310,7 +324,7 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
         c.introSenderMsgId,
       ).lastInsertRowid,
     );
-    q.msgInsert.run(id, c.starterId, c.friendId, c.introSenderMsgId, c.introBody, c.createdOn, 1, 1);
+    q.msgInsert.run(id, c.conversationId, c.starterId, c.friendId, c.introSenderMsgId, c.introBody, c.createdOn, 1, 1);
     return convOf(q.convGetById.get(id)!);
   });
 
@@ -354,27 +368,33 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
     };
   });
 
-  const storeMsgTx = db.transaction((m: NewMessage) => {
-    const info = q.msgInsert.run(m.serverConvId, m.senderId, m.recipientId, m.senderMsgId, m.body, m.sentOn, 1, 0);
-    const row = info.changes === 1 ? q.msgById.get(Number(info.lastInsertRowid)) : q.msgByKey.get(m.senderId, m.serverConvId, m.senderMsgId);
-    return { message: msgOf(row!), created: info.changes === 1 };
-  });
+  // The three below are single statements plus reads: atomic without a savepoint of their own.
+  const storeMsg = (m: NewMessage) => {
+    const info = q.msgInsert.run(m.serverConvId, m.conversationId, m.senderId, m.recipientId, m.senderMsgId, m.body, m.sentOn, 1, 0);
+    if (info.changes === 1) {
+      const message: MessageRecord = { ...m, serverMsgId: Number(info.lastInsertRowid), state: 1, stateReported: false, intro: false };
+      return { message, created: true };
+    }
+    return { message: msgOf(q.msgByKey.get(m.senderId, m.serverConvId, m.senderMsgId)!), created: false };
+  };
 
-  const confirmTx = db.transaction(
-    (
-      recipientId: number,
-      ref: { serverMsgId: number } | { senderId: number; conversationId: string; senderMsgId: number },
-    ) => {
-      const row = 'serverMsgId' in ref ? q.msgById.get(ref.serverMsgId) : q.msgByRef.get(ref.senderId, ref.conversationId, ref.senderMsgId);
-      if (!row || row.recipient_id !== recipientId || recipientId === 0) return null;
-      const changed = q.msgConfirm.run(row.id).changes === 1;
-      return { message: msgOf(changed ? q.msgById.get(row.id)! : row), changed };
-    },
-  );
+  const confirm = (recipientId: number, ref: MessageRef, reportedTo: number) => {
+    if (recipientId === 0) return null;
+    const flag = reportedTo > 0 ? 1 : 0;
+    const updated =
+      'serverMsgId' in ref
+        ? q.msgConfirmById.get(reportedTo, flag, ref.serverMsgId, recipientId)
+        : q.msgConfirmByRef.get(reportedTo, flag, ref.senderId, ref.conversationId, ref.senderMsgId, recipientId);
+    if (updated) return { message: msgOf(updated), changed: true };
+    // Nothing changed: already confirmed, or not this user's message at all.
+    const row = 'serverMsgId' in ref ? q.msgById.get(ref.serverMsgId) : q.msgByRef.get(ref.senderId, ref.conversationId, ref.senderMsgId);
+    if (!row || row.recipient_id !== recipientId) return null;
+    return { message: msgOf(row), changed: false };
+  };
 
-  const markStatesTx = db.transaction((ids: number[]) => {
+  const markStates = (ids: number[]) => {
     for (const id of ids) q.msgMarkReported.run(id);
-  });
+  };
   const markBlocksTx = db.transaction((ids: number[]) => {
     for (const id of ids) q.convMarkReported.run(id);
   });
@@ -382,38 +402,82 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
   const user = (r: { id: number; ccode: string; phone: string; secret_hash: Buffer; push_id: string | null } | undefined) =>
     r ? ({ id: r.id, ccode: r.ccode, phone: r.phone, secretHash: r.secret_hash, pushId: r.push_id } satisfies UserRecord) : null;
 
+  // Group commit. The first write of an event-loop turn opens a transaction, every store call of that
+  // turn runs inside it at once (each write in a savepoint of its own, through db.transaction), and the
+  // commit follows on setImmediate. A write's promise resolves only after the commit that holds it, so
+  // a caller that awaits a write may report it as stored: it is on disk. Reads answer at once, and may
+  // see writes of the open batch; a caller that reports what it read uses sync() first.
   let closed = false;
+  let batch: { settle: (err: unknown) => void }[] | null = null;
+  const commit = () => {
+    const waiting = batch;
+    if (!waiting) return;
+    batch = null;
+    let failure: unknown = null;
+    try {
+      db.exec('COMMIT');
+    } catch (err) {
+      failure = err;
+      if (db.inTransaction) db.exec('ROLLBACK');
+    }
+    for (const w of waiting) w.settle(failure);
+  };
+  const op = <T>(write: boolean, fn: () => T): Promise<T> => {
+    if (closed) return Promise.reject(new Error('store closed'));
+    if (write && !batch) {
+      db.exec('BEGIN IMMEDIATE');
+      batch = [];
+      setImmediate(commit);
+    }
+    let result: T;
+    try {
+      result = fn();
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+    if (!write || !batch) return Promise.resolve(result);
+    const waiting = batch;
+    return new Promise<T>((resolve, reject) => waiting.push({ settle: (err) => (err ? reject(err instanceof Error ? err : new Error(String(err))) : resolve(result)) }));
+  };
+  const read = <T>(fn: () => T) => op(false, fn);
+  const write = <T>(fn: () => T) => op(true, fn);
+  const dropPinTx = db.transaction((ccode: string, phone: string) => void q.pinDrop.run(ccode, phone));
+  const setPushTx = db.transaction((pushId: string, userId: number) => void q.userPush.run(pushId, userId));
   const store: Store = {
-    smsCountSince: async (ccode, phone, since) => q.smsCount.get(ccode, phone, since)!.n,
-    putPin: async (ccode, phone, pin) => void putPinTx(ccode, phone, pin),
-    dropPin: async (ccode, phone) => void q.pinDrop.run(ccode, phone),
-    checkPin: async (ccode, phone, now, limits, verify) => checkPinTx(ccode, phone, now, limits, verify),
-    registerUser: async (ccode, phone, secretHash, now) => registerTx(ccode, phone, secretHash, now),
-    getUser: async (id) => user(q.userGet.get(id)),
-    findUserIdByPhone: async (ccode, phone) => q.userByPhone.get(ccode, phone)?.id ?? 0,
-    setPushId: async (userId, pushId) => void q.userPush.run(pushId, userId),
-    getConversation: async (conversationId) => {
-      const row = q.convGet.get(conversationId);
-      return row ? convOf(row) : null;
-    },
-    createConversation: async (c) => createConvTx(c),
-    isPairAllBlocked: async (ownerId, friendId) => q.pairBlocked.get(ownerId, friendId)!.n > 0,
-    ackConversation: async (serverConvId, friendId) => ackTx(serverConvId, friendId),
-    unackedConversationsFor: async (friendId) => q.convUnacked.all(friendId).map(convOf),
-    blockConversation: async (conversationId, blockerId) => blockTx(conversationId, blockerId),
-    unreportedBlocksFor: async (ownerId) => q.convUnreportedBlocks.all(ownerId).map(convOf),
-    markBlocksReported: async (ids) => void markBlocksTx(ids),
-    storeMessage: async (m) => storeMsgTx(m),
-    getMessage: async (senderId, serverConvId, senderMsgId) => {
-      const row = q.msgByKey.get(senderId, serverConvId, senderMsgId);
-      return row ? msgOf(row) : null;
-    },
-    confirmMessage: async (recipientId, ref) => confirmTx(recipientId, ref),
-    undeliveredMessagesFor: async (userId) => q.msgUndelivered.all(userId).map(msgOf),
-    unreportedStatesFor: async (authorId) => q.msgUnreported.all(authorId).map(msgOf),
-    markStatesReported: async (ids) => void markStatesTx(ids),
+    smsCountSince: (ccode, phone, since) => read(() => q.smsCount.get(ccode, phone, since)!.n),
+    putPin: (ccode, phone, pin) => write(() => void putPinTx(ccode, phone, pin)),
+    dropPin: (ccode, phone) => write(() => dropPinTx(ccode, phone)),
+    checkPin: (ccode, phone, now, limits, verify) => write(() => checkPinTx(ccode, phone, now, limits, verify)),
+    registerUser: (ccode, phone, secretHash, now) => write(() => registerTx(ccode, phone, secretHash, now)),
+    getUser: (id) => read(() => user(q.userGet.get(id))),
+    findUserIdByPhone: (ccode, phone) => read(() => q.userByPhone.get(ccode, phone)?.id ?? 0),
+    setPushId: (userId, pushId) => write(() => setPushTx(pushId, userId)),
+    getConversation: (conversationId) =>
+      read(() => {
+        const row = q.convGet.get(conversationId);
+        return row ? convOf(row) : null;
+      }),
+    createConversation: (c) => write(() => createConvTx(c)),
+    isPairAllBlocked: (ownerId, friendId) => read(() => q.pairBlocked.get(ownerId, friendId)!.n > 0),
+    ackConversation: (serverConvId, friendId) => write(() => ackTx(serverConvId, friendId)),
+    unackedConversationsFor: (friendId) => read(() => q.convUnacked.all(friendId).map(convOf)),
+    blockConversation: (conversationId, blockerId) => write(() => blockTx(conversationId, blockerId)),
+    unreportedBlocksFor: (ownerId) => read(() => q.convUnreportedBlocks.all(ownerId).map(convOf)),
+    markBlocksReported: (ids) => write(() => void markBlocksTx(ids)),
+    storeMessage: (m) => write(() => storeMsg(m)),
+    getMessage: (senderId, serverConvId, senderMsgId) =>
+      read(() => {
+        const row = q.msgByKey.get(senderId, serverConvId, senderMsgId);
+        return row ? msgOf(row) : null;
+      }),
+    confirmMessage: (recipientId, ref, reportedTo = 0) => write(() => confirm(recipientId, ref, reportedTo)),
+    undeliveredMessagesFor: (userId) => read(() => q.msgUndelivered.all(userId).map(msgOf)),
+    unreportedStatesFor: (authorId) => read(() => q.msgUnreported.all(authorId).map(msgOf)),
+    markStatesReported: (ids) => write(() => markStates(ids)),
+    sync: () => (batch ? write(() => undefined) : Promise.resolve()),
     close: async () => {
       if (closed) return;
+      if (batch) commit();
       closed = true;
       db.close();
     },

@@ -3,6 +3,10 @@
  * database (PostgreSQL) can replace the embedded SQLite. Every method is asynchronous for that reason,
  * even though the SQLite implementation answers at once.
  *
+ * Writes take effect, as far as later calls see, in the order they were called; a write's promise
+ * resolves once it is durable. Reads answer with what earlier calls wrote, durable or not yet; `sync`
+ * resolves once everything written so far is durable.
+ *
  * Each method is one atomic unit: the rules that need a read and a write together (PIN guesses,
  * dedupe of re-sent messages, the two-masks blocking rule) live inside the method, not in the caller,
  * so that two requests interleaving at an `await` cannot break them.
@@ -69,8 +73,12 @@ export interface NewConversation {
   introSenderMsgId: number;
 }
 
+/** A message named by the server's id, or by its author, conversation and the author's row id. */
+export type MessageRef = { serverMsgId: number } | { senderId: number; conversationId: string; senderMsgId: number };
+
 export interface NewMessage {
   serverConvId: number;
+  conversationId: string;
   senderId: number;
   recipientId: number;
   senderMsgId: number;
@@ -153,16 +161,18 @@ export interface Store {
   /** Stores a message unless the same (sender, conversation, sender_msg_id) exists; returns the stored one. */
   storeMessage(m: NewMessage): Promise<{ message: MessageRecord; created: boolean }>;
   getMessage(senderId: number, serverConvId: number, senderMsgId: number): Promise<MessageRecord | null>;
-  /** The partner's receipt: state 2. Only the message's recipient can confirm it. */
-  confirmMessage(
-    recipientId: number,
-    ref: { serverMsgId: number } | { senderId: number; conversationId: string; senderMsgId: number },
-  ): Promise<{ message: MessageRecord; changed: boolean } | null>;
+  /**
+   * The partner's receipt: state 2. Only the message's recipient can confirm it. When `reportedTo` is
+   * the message's author (known to have a connection now), the new state counts as reported.
+   */
+  confirmMessage(recipientId: number, ref: MessageRef, reportedTo?: number): Promise<{ message: MessageRecord; changed: boolean } | null>;
   /** Messages for the user that the user's phone has not confirmed yet, in the order they were stored. */
   undeliveredMessagesFor(userId: number): Promise<MessageRecord[]>;
   /** The author's messages at state 2 whose state has not been reported. */
   unreportedStatesFor(authorId: number): Promise<MessageRecord[]>;
   markStatesReported(serverMsgIds: number[]): Promise<void>;
 
+  /** Resolves once every write made so far is durable. */
+  sync(): Promise<void>;
   close(): Promise<void>;
 }

@@ -1,0 +1,90 @@
+// Shared parts of the server benchmarks: child server processes, accounts and client sockets.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { io as connect, type Socket } from 'socket.io-client';
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+
+export interface Child {
+  proc: ChildProcess;
+  chatUrl: string;
+  webUrl: string;
+  ask<T>(what: 'memory' | 'cpu'): Promise<T>;
+  stop(): Promise<void>;
+}
+
+export function startChild(mode: 'bare' | 'full'): Promise<Child> {
+  // BENCH_NODE_ARGS (e.g. --cpu-prof) go to the server processes, to look inside them.
+  const extra = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const proc = spawn(process.execPath, [...extra, '--expose-gc', '--import', 'tsx', 'bench/server-child.ts', mode], {
+    cwd: repo,
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    proc.once('exit', (code) => reject(new Error(`${mode} server exited with ${code}`)));
+    createInterface({ input: proc.stdout! }).on('line', (line) => {
+      if (!line.startsWith('{')) return;
+      const r = JSON.parse(line) as { ready?: boolean; chatUrl: string; webUrl: string };
+      if (!r.ready) return;
+      resolve({
+        proc,
+        chatUrl: r.chatUrl,
+        webUrl: r.webUrl,
+        ask: <T>(what: 'memory' | 'cpu') =>
+          new Promise<T>((res) => {
+            proc.once('message', (m) => res(m as T));
+            proc.send(what);
+          }),
+        stop: () =>
+          new Promise<void>((res) => {
+            proc.removeAllListeners('exit');
+            proc.once('exit', () => res());
+            proc.disconnect();
+          }),
+      });
+    });
+  });
+}
+
+export function socketTo(url: string): Socket {
+  return connect(url, { forceNew: true, reconnection: false, transports: ['websocket'] });
+}
+
+export function once<T = Record<string, unknown>>(s: Socket, event: string): Promise<T> {
+  return new Promise((r) => s.once(event, (p: T) => r(p)));
+}
+
+let phoneSeq = 0;
+export interface Account {
+  uid: number;
+  secret: string;
+  phone: string;
+}
+
+export async function register(webUrl: string): Promise<Account> {
+  phoneSeq += 1;
+  const phone = `9${String(process.pid % 1000).padStart(3, '0')}${String(phoneSeq).padStart(6, '0')}`;
+  const post = async (fields: Record<string, string>) =>
+    (await (
+      await fetch(`${webUrl}/register_chat.php`, { method: 'POST', body: new URLSearchParams({ phone_number: phone, country_code: '91', imei_number: '1234', ...fields }) })
+    ).json()) as Record<string, unknown>;
+  await post({ action: 'verify' });
+  const { pin } = (await (await fetch(`${webUrl}/dev/sms?phone=${phone}`)).json()) as { pin: string };
+  const r = await post({ action: 'register', verification_code: pin });
+  if (r.result !== 'success') throw new Error('registration failed');
+  return { uid: r.uid as number, secret: r.secret as string, phone };
+}
+
+/** Connects and authenticates as the account (the server greets, the client answers `auth`). */
+export async function authenticated(chatUrl: string, a: Account): Promise<Socket> {
+  const s = socketTo(chatUrl);
+  s.once('message', () => s.emit('auth', { sender_id: String(a.uid), secret: a.secret, version: '1.0.4' }));
+  const r = await once<{ result: string }>(s, 'connection_result');
+  if (r.result !== 'success') throw new Error('auth refused');
+  return s;
+}
+
+export function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}

@@ -1,0 +1,208 @@
+// Relay between two authenticated users through the full Quorvane server (auth checks, storage,
+// dedupe, the author's state 1) against the floor of a bare Socket.IO relay between two clients, both
+// servers in a process of their own on loopback, measured in the same run. The targets apply to that
+// exchange. A second full run adds the partner's receipt for every message (and the author's state 2),
+// the whole cycle the app goes through; it is reported beside it, as a ratio to the same floor.
+// Throughput: messages reaching the partner per second with up to WINDOW in flight.
+// Latency: one message at a time, from the author's emit to the partner's event.
+// Targets: throughput ratio >= 0.5, p99 ratio <= 3.
+// Run: npx tsx bench/server-relay.ts
+import { randomBytes } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import type { Socket } from 'socket.io-client';
+import { authenticated, once, percentile, register, socketTo, startChild, type Child } from './server-lib';
+
+const MESSAGES = 20_000;
+const WARMUP = 3_000;
+const WINDOW = 400;
+const LATENCY_SAMPLES = 3_000;
+const ROUNDS = 3;
+const BODY = 'hello there, are we still on for nine? :)';
+
+interface Rig {
+  send(i: number): void;
+  onArrive(cb: () => void): void;
+  child: Child;
+  close(): Promise<void>;
+}
+
+async function bareRig(): Promise<Rig> {
+  const child = await startChild('bare');
+  const a = socketTo(child.chatUrl);
+  const b = socketTo(child.chatUrl);
+  await Promise.all([once(a, 'connect'), once(b, 'connect')]);
+  b.emit('join', { room: 'B' });
+  const secret = randomBytes(32).toString('base64url');
+  const conversationId = randomBytes(16).toString('hex');
+  // Let the join land before the first relay.
+  await new Promise((r) => setTimeout(r, 50));
+  return {
+    child,
+    send: (i) =>
+      a.emit('relay', {
+        to: 'B',
+        receiver_id: '2',
+        sender_id: '1',
+        secret,
+        msg: BODY,
+        conversation_id: conversationId,
+        sender_msg_id: i,
+      }),
+    onArrive: (cb) => void b.on('msg', cb),
+    close: async () => {
+      a.disconnect();
+      b.disconnect();
+      await child.stop();
+    },
+  };
+}
+
+async function fullRig(receipts: boolean): Promise<Rig> {
+  const child = await startChild('full');
+  const [ua, ub] = [await register(child.webUrl), await register(child.webUrl)];
+  const a: Socket = await authenticated(child.chatUrl, ua);
+  const b: Socket = await authenticated(child.chatUrl, ub);
+  const conversationId = randomBytes(16).toString('hex');
+  const creds = { sender_id: String(ua.uid), secret: ua.secret };
+  a.emit('new_conversation', {
+    ...creds,
+    conversation_id: conversationId,
+    mask_id: 'mask_f1.png',
+    mask_name: 'Bench',
+    receiver_ccode: '91',
+    receiver_phone: ub.phone,
+    message: '...',
+    sender_msg_id: 0,
+  });
+  const conv = await once<Record<string, unknown>>(b, 'new_conversation');
+  b.emit('new_conversation_received', { server_conv_id: conv.server_conv_id, receiver_id: conv.receiver_id });
+  await new Promise<void>((r) => {
+    const onState = (p: { status: number }) => {
+      if (p.status === 2) {
+        a.off('message_state_listener', onState);
+        r();
+      }
+    };
+    a.on('message_state_listener', onState);
+  });
+  // The partner's phone answers every message with its receipt, as the app does.
+  if (receipts)
+    b.on('new_message_listener', (m: Record<string, unknown>) =>
+      b.emit('message_state_relay', {
+        sender_id: m.sender_id,
+        receiver_id: ub.uid,
+        conversation_id: m.conversation_id,
+        sender_msg_id: m.sender_msg_id,
+        server_msg_id: m.server_msg_id,
+      }),
+    );
+  let seq = 1;
+  return {
+    child,
+    // Every message is new to the server: the ids never repeat across phases.
+    send: () =>
+      a.emit('relay', {
+        receiver_id: String(ub.uid),
+        ...creds,
+        msg: BODY,
+        conversation_id: conversationId,
+        sender_msg_id: seq++,
+      }),
+    onArrive: (cb) => void b.on('new_message_listener', cb),
+    close: async () => {
+      a.disconnect();
+      b.disconnect();
+      await child.stop();
+    },
+  };
+}
+
+async function throughput(
+  rig: Rig,
+  count: number,
+): Promise<{ perSecond: number; cpuMicrosPerMessage: number }> {
+  let sent = 0;
+  let arrived = 0;
+  let done: () => void = () => {};
+  const finished = new Promise<void>((r) => (done = r));
+  const pump = () => {
+    while (sent < count && sent - arrived < WINDOW) rig.send(sent++);
+  };
+  rig.onArrive(() => {
+    arrived += 1;
+    if (arrived === count) done();
+    else pump();
+  });
+  const cpu0 = (await rig.child.ask<{ cpuMicros: number }>('cpu')).cpuMicros;
+  const t0 = performance.now();
+  pump();
+  await finished;
+  const ms = performance.now() - t0;
+  const cpu1 = (await rig.child.ask<{ cpuMicros: number }>('cpu')).cpuMicros;
+  return { perSecond: (count / ms) * 1000, cpuMicrosPerMessage: (cpu1 - cpu0) / count };
+}
+
+async function latency(rig: Rig, samples: number): Promise<{ p50: number; p99: number }> {
+  let resolveOne: () => void = () => {};
+  rig.onArrive(() => resolveOne());
+  const times: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    const arrived = new Promise<void>((r) => (resolveOne = r));
+    const t0 = performance.now();
+    rig.send(i);
+    await arrived;
+    times.push(performance.now() - t0);
+  }
+  times.sort((x, y) => x - y);
+  return { p50: percentile(times, 50), p99: percentile(times, 99) };
+}
+
+async function measure(make: () => Promise<Rig>) {
+  // Separate rigs per phase, so that one phase's listeners do not count the other's messages.
+  let rig = await make();
+  await throughput(rig, WARMUP);
+  await rig.close();
+  rig = await make();
+  await throughput(rig, WARMUP);
+  const t = await throughput(rig, MESSAGES);
+  await rig.close();
+  rig = await make();
+  await latency(rig, 300);
+  await rig.close();
+  rig = await make();
+  const l = await latency(rig, LATENCY_SAMPLES);
+  await rig.close();
+  return { ...t, ...l };
+}
+
+const fmt = (n: number, d = 0) => n.toFixed(d);
+type Result = Awaited<ReturnType<typeof measure>>;
+const line = (name: string, r: Result) =>
+  `${name} ${fmt(r.perSecond)} msg/s p50 ${fmt(r.p50, 3)} ms p99 ${fmt(r.p99, 3)} ms ${fmt(r.cpuMicrosPerMessage, 1)} us server cpu/msg`;
+const results: { bare: Result; full: Result; cycle: Result }[] = [];
+for (let round = 1; round <= ROUNDS; round++) {
+  const bare = await measure(bareRig);
+  const full = await measure(() => fullRig(false));
+  const cycle = await measure(() => fullRig(true));
+  results.push({ bare, full, cycle });
+  console.log(
+    `round ${round}:\n  ${line('bare relay      ', bare)}\n  ${line('full relay      ', full)}\n  ${line('full + receipts ', cycle)}`,
+  );
+}
+const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
+const ratio = (pick: (r: (typeof results)[number]) => number) => median(results.map(pick));
+const tRatio = ratio((r) => r.full.perSecond / r.bare.perSecond);
+const pRatio = ratio((r) => r.full.p99 / r.bare.p99);
+console.log(`\nmedian of ${ROUNDS} rounds, full server against the bare relay:`);
+console.log(`throughput ratio: ${fmt(tRatio, 2)}  (target >= 0.5) ${tRatio >= 0.5 ? 'OK' : 'MISSED'}`);
+console.log(`p99 latency ratio: ${fmt(pRatio, 2)}  (target <= 3) ${pRatio <= 3 ? 'OK' : 'MISSED'}`);
+console.log(
+  `with receipts: throughput ratio ${fmt(
+    ratio((r) => r.cycle.perSecond / r.bare.perSecond),
+    2,
+  )}, ` +
+    `p99 latency ratio ${fmt(
+      ratio((r) => r.cycle.p99 / r.bare.p99),
+      2,
+    )}`,
+);
