@@ -4,6 +4,7 @@ import { openMemoryEngine } from '../src/platform/test/sql-memory';
 import { formatBench, runStorageBench } from './storage-core';
 
 const LIMIT = 1.3;
-const rows = await runStorageBench(openMemoryEngine, 7);
+// A run of 1,000 transactions takes some 25 ms here, so more rounds steady the median.
+const rows = await runStorageBench(openMemoryEngine, 15);
 console.log(formatBench('node', rows, LIMIT));
 process.exitCode = rows.every((r) => r.ratio <= LIMIT) ? 0 : 1;

@@ -203,17 +203,18 @@ class QueuedDatabase implements Database {
       // Statements already queued go to the engine together: a result callback can only add
       // statements behind them, and whatever ran before a failure is rolled back with the
       // transaction, so running them ahead of the callbacks changes no outcome.
-      const batch = queue.slice(tx.head, tx.head + MAX_BATCH);
       let results: SqlRunResult[];
       let error: unknown;
       try {
-        if (engine.runBatch && batch.length > 1) {
+        if (engine.runBatch && queue.length - tx.head > 1) {
+          const batch = queue.slice(tx.head, tx.head + MAX_BATCH);
           // Only the texts travel: the callbacks stay on this thread.
           const out = await engine.runBatch(batch.map((st) => ({ sql: st.sql, params: st.params })));
           results = out.results;
           error = out.error;
         } else {
-          results = [await engine.run((batch[0] as Statement).sql, (batch[0] as Statement).params)];
+          const st = queue[tx.head] as Statement;
+          results = [await engine.run(st.sql, st.params)];
         }
       } catch (e) {
         results = [];
