@@ -101,7 +101,10 @@ function helpBlock(): HTMLElement {
 }
 
 function helpParts(): HTMLElement[] {
-  return [el('button', { id: 'helpCircle', className: 'helpCircle', text: '?', attrs: { type: 'button' } }), helpBlock()];
+  return [
+    el('button', { id: 'helpCircle', className: 'helpCircle', text: '?', attrs: { type: 'button' } }),
+    helpBlock(),
+  ];
 }
 
 function unreadBadge(count: number): HTMLElement | null {
@@ -125,8 +128,14 @@ function velkinItem(item: VelkinItem): HTMLElement {
   const badge = unreadBadge(item.unreadCount);
   const li = el('li', { className: 'velkinitem convItem' }, [
     maskPicture(item.maskImageName),
-    el('div', { className: 'itemBody' }, [el('div', { className: 'itemHeading', text: item.maskName }), preview(item.preview)]),
-    el('div', { className: 'itemSide' }, [el('span', { className: 'listDate', text: item.listDate }), ...(badge ? [badge] : [])]),
+    el('div', { className: 'itemBody' }, [
+      el('div', { className: 'itemHeading', text: item.maskName }),
+      preview(item.preview),
+    ]),
+    el('div', { className: 'itemSide' }, [
+      el('span', { className: 'listDate', text: item.listDate }),
+      ...(badge ? [badge] : []),
+    ]),
   ]);
   velkinValues.set(li, item);
   return li;
@@ -138,9 +147,15 @@ function friendItem(item: FriendItem): HTMLElement {
   const badge = unreadBadge(item.unreadCount);
   const li = el('li', { className: 'friendsTabItem convItem' }, [
     avatar,
-    el('div', { className: 'itemBody' }, [el('div', { className: 'itemHeading', text: item.friendName }), preview(item.preview)]),
+    el('div', { className: 'itemBody' }, [
+      el('div', { className: 'itemHeading', text: item.friendName }),
+      preview(item.preview),
+    ]),
     ...(badge ? [badge] : []),
-    el('div', { className: 'itemMask' }, [maskPicture(item.maskImageName), el('div', { className: 'maskName', text: item.maskName })]),
+    el('div', { className: 'itemMask' }, [
+      maskPicture(item.maskImageName),
+      el('div', { className: 'maskName', text: item.maskName }),
+    ]),
   ]);
   friendValues.set(li, item);
   return li;
@@ -186,17 +201,25 @@ export function drawFriendsTab(rows: readonly Row[]): void {
   const model = friendsModel(rows, s.get('velkinUnredMsgCount'));
   const velkinsLabel = el('div', { id: 'velkinsTab', className: 'tabLabel', text: 'Velkins' });
   if (model.velkinsStar) velkinsLabel.append(star());
-  const newMask = el('button', { id: 'newConversation', className: 'newConversation', attrs: { type: 'button' } }, [
-    el('b', { className: 'plus', text: '+' }),
-    ' New Mask',
-  ]);
-  const screen = el('div', { className: 'screen homeTab friendsScreen', attrs: { 'data-tab': FRIENDS_TAB } }, [
-    ...(model.showHelpCircle ? helpParts() : []),
-    ...(model.showEmptyNote ? [emptyNote()] : []),
-    el('div', { className: 'tabBar' }, [el('div', { className: 'tabLabel active', text: 'My Masks' }), velkinsLabel]),
-    el('ul', { className: 'convList' }, model.items.map(friendItem)),
-    newMask,
-  ]);
+  const newMask = el(
+    'button',
+    { id: 'newConversation', className: 'newConversation', attrs: { type: 'button' } },
+    [el('b', { className: 'plus', text: '+' }), ' New Mask'],
+  );
+  const screen = el(
+    'div',
+    { className: 'screen homeTab friendsScreen', attrs: { 'data-tab': FRIENDS_TAB } },
+    [
+      ...(model.showHelpCircle ? helpParts() : []),
+      ...(model.showEmptyNote ? [emptyNote()] : []),
+      el('div', { className: 'tabBar' }, [
+        el('div', { className: 'tabLabel active', text: 'My Masks' }),
+        velkinsLabel,
+      ]),
+      el('ul', { className: 'convList' }, model.items.map(friendItem)),
+      newMask,
+    ],
+  );
   if (model.unresolvedPresent) s.set('unsetUserIdPresent', 'yes');
   s.set('friendsUnredMsgCount', model.total);
   clearLocalNotifiction();

@@ -25,7 +25,12 @@ export class SimulatedTray implements LocalNotificationPort {
   add(n: LocalNotification): void {
     // Replacing keeps one entry per identity and moves it to the front.
     this.shown.delete(n.id);
-    this.shown.set(n.id, { id: String(n.id), title: String(n.title), text: String(n.text), sound: Boolean(n.sound) });
+    this.shown.set(n.id, {
+      id: String(n.id),
+      title: String(n.title),
+      text: String(n.text),
+      sound: Boolean(n.sound),
+    });
     this.draw();
   }
 
