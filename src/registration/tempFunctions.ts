@@ -1,8 +1,12 @@
-// The registration module, loaded on demand while a registration screen is up. Its top level is where
-// the handlers of the two Next buttons (`verify`, `register`) get bound; those handlers arrive with
-// the registration exchange, so for now loading it binds nothing.
+// The registration module, loaded on demand while a registration screen is up. Loading it binds the
+// two Next buttons, for every registration screen built from then on.
+import { bind } from '../app/bindings';
+import { onRegister, onVerify } from './exchange';
+
 export function bindRegistrationHandlers(): void {
-  // The Next handlers arrive with the registration exchange.
+  // A disabled button fires no click, so a press while a request runs does nothing.
+  bind('verify', 'click', () => void onVerify());
+  bind('register', 'click', () => void onRegister());
 }
 
 bindRegistrationHandlers();

@@ -1,0 +1,164 @@
+/**
+ * The registration exchange with the service's web host: the handlers of the two Next buttons.
+ *
+ *   onVerify()     Next on the phone-entry screen: announces the number, the service sends a PIN
+ *   onRegister()   Next on the PIN-entry screen: number and PIN for the user id and the secret
+ *   postForm(url, fields) → the reply object, or null when there is no usable reply
+ */
+import { credentials, config, pageHost, settings } from '../app/context';
+import { hooks } from '../app/hooks';
+import { showToast } from '../app/toast';
+import { showEnterPinScreen } from './screens';
+
+export const NO_REPLY_TOAST = 'Could not reach the service, please try again';
+
+const COUNTRY_CODE = '91';
+const IMEI = '1234';
+
+type Fields = [name: string, value: string][];
+
+/** The reply read as a JSON object; anything else from the request is no usable reply. */
+export type Reply = Record<string, unknown>;
+
+export function registerUrl(): string {
+  return `${config.webHost.replace(/\/+$/, '')}/register_chat.php`;
+}
+
+/** A form-encoded POST with the fields in the order given. */
+export async function postForm(url: string, fields: Fields): Promise<Reply | null> {
+  try {
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(fields).toString(),
+    });
+    if (!response.ok) return null;
+    const body = (await response.json()) as unknown;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+    return body as Reply;
+  } catch {
+    return null;
+  }
+}
+
+/** Reply texts shown to the user; a missing one shows as nothing. */
+function text(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' ? v : String(v);
+}
+
+function button(id: 'verify' | 'register'): HTMLButtonElement | null {
+  const node = document.getElementById(id);
+  return node instanceof HTMLButtonElement ? node : null;
+}
+
+// The button looked up afresh each time: the screen may have been built again while the request ran.
+function setEnabled(id: 'verify' | 'register', enabled: boolean): void {
+  const b = button(id);
+  if (b) b.disabled = !enabled;
+}
+
+function fieldValue(id: string): string {
+  const node = document.getElementById(id);
+  return node instanceof HTMLInputElement ? node.value.trim() : '';
+}
+
+export async function onVerify(): Promise<void> {
+  const number = fieldValue('reg_phone_number');
+  if (number === '') {
+    showToast('Please enter Mobile number');
+    return;
+  }
+  if (!/[789]\d{9}/.test(number)) {
+    showToast('Invalid mobile number');
+    return;
+  }
+  if (settings().get('net_connected') !== 'yes') {
+    showToast('Internet not connected');
+    return;
+  }
+  setEnabled('verify', false);
+  const reply = await postForm(registerUrl(), [
+    ['phone_number', number],
+    ['country_code', COUNTRY_CODE],
+    ['action', 'verify'],
+    ['imei_number', IMEI],
+  ]);
+  if (reply === null) {
+    showToast(NO_REPLY_TOAST);
+    setEnabled('verify', true);
+    return;
+  }
+  if (reply.result === 'error') {
+    showToast(text(reply.message));
+    setEnabled('verify', true);
+    return;
+  }
+  await pageHost().alert(text(reply.message));
+  settings().set('phoneNumber', number);
+  showEnterPinScreen();
+}
+
+/** The user id as the service may give it: a whole number or its decimal text. */
+function userIdText(uid: unknown): string | null {
+  if (typeof uid === 'number' && Number.isSafeInteger(uid)) return String(uid);
+  if (typeof uid === 'string' && /^\d+$/.test(uid.trim())) return uid.trim();
+  return null;
+}
+
+export async function onRegister(): Promise<void> {
+  const code = fieldValue('reg_code');
+  if (code === '') {
+    showToast('Please enter PIN number');
+    return;
+  }
+  if (!/\d{4}/.test(code)) {
+    showToast('Invalid verification code');
+    return;
+  }
+  const s = settings();
+  const net = s.get('net_connected');
+  if (net !== 'yes') {
+    await pageHost().alert(text(net));
+    showToast('Internet not connected');
+    return;
+  }
+  const number = s.get('phoneNumber') ?? '';
+  setEnabled('register', false);
+  const reply = await postForm(registerUrl(), [
+    ['phone_number', number],
+    ['country_code', COUNTRY_CODE],
+    ['action', 'register'],
+    ['imei_number', IMEI],
+    ['verification_code', code],
+  ]);
+  if (reply !== null && reply.result === 'error') {
+    showToast(text(reply.message));
+    setEnabled('register', true);
+    return;
+  }
+  // An acceptance without a user id and a secret cannot be used: taking it would leave a registered
+  // phone that can never authenticate, so it counts as no reply and the user can try again.
+  const uid = reply === null ? null : userIdText(reply.uid);
+  const secret = reply !== null && typeof reply.secret === 'string' && reply.secret !== '' ? reply.secret : null;
+  if (reply === null || uid === null || secret === null) {
+    showToast(NO_REPLY_TOAST);
+    setEnabled('register', true);
+    return;
+  }
+  s.remove('phoneNumber');
+  await pageHost().alert(text(reply.message));
+  s.set('userid', uid);
+  try {
+    // Persisted before the step changes, so that no crash can leave step "3" without its secret.
+    await credentials().set('secret', secret);
+  } catch {
+    s.set('phoneNumber', number);
+    showToast(NO_REPLY_TOAST);
+    setEnabled('register', true);
+    return;
+  }
+  s.set('registep', '3');
+  hooks.initSocket();
+  hooks.showFriendsTab();
+}
