@@ -10,18 +10,10 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { startServer } from '../server/src/index';
-import { CHROMIUM_FLAGS } from '../e2e/harness';
+import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/harness';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Number(process.env.RUNS ?? 9);
-
-async function chromiumPath(): Promise<string> {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const finder = (await import(join(ROOT, 'scripts', 'chromium.mjs'))) as { findChromium(): string | null };
-  const found = finder.findChromium();
-  if (!found) throw new Error('Chromium not found (set CHROMIUM_PATH)');
-  return found;
-}
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);

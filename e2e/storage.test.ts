@@ -8,16 +8,9 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { dbContract } from '../src/storage/contract';
+import { CHROMIUM_FLAGS as ARGS, chromiumPath } from './harness';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 interface DbTest {
   state: { waiting: boolean; opened: boolean; error: string };
@@ -30,16 +23,6 @@ interface DbTest {
   setting(phone: string, key: 'dbCreated'): string | null;
 }
 type W = Window & { dbTest: DbTest };
-
-async function chromiumPath(): Promise<string> {
-  const finder = (await import(join(ROOT, 'scripts', 'chromium.mjs'))) as {
-    findChromium(): string | null;
-    chromiumHelp(): string;
-  };
-  const found = finder.findChromium();
-  if (!found) throw new Error(finder.chromiumHelp());
-  return found;
-}
 
 let server: ViteDevServer;
 let pageUrl: string;
