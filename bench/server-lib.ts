@@ -17,10 +17,14 @@ export interface Child {
 export function startChild(mode: 'bare' | 'full'): Promise<Child> {
   // BENCH_NODE_ARGS (e.g. --cpu-prof) go to the server processes, to look inside them.
   const extra = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const proc = spawn(process.execPath, [...extra, '--expose-gc', '--import', 'tsx', 'bench/server-child.ts', mode], {
-    cwd: repo,
-    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-  });
+  const proc = spawn(
+    process.execPath,
+    [...extra, '--expose-gc', '--import', 'tsx', 'bench/server-child.ts', mode],
+    {
+      cwd: repo,
+      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    },
+  );
   return new Promise((resolve, reject) => {
     proc.once('exit', (code) => reject(new Error(`${mode} server exited with ${code}`)));
     createInterface({ input: proc.stdout! }).on('line', (line) => {
@@ -67,7 +71,15 @@ export async function register(webUrl: string): Promise<Account> {
   const phone = `9${String(process.pid % 1000).padStart(3, '0')}${String(phoneSeq).padStart(6, '0')}`;
   const post = async (fields: Record<string, string>) =>
     (await (
-      await fetch(`${webUrl}/register_chat.php`, { method: 'POST', body: new URLSearchParams({ phone_number: phone, country_code: '91', imei_number: '1234', ...fields }) })
+      await fetch(`${webUrl}/register_chat.php`, {
+        method: 'POST',
+        body: new URLSearchParams({
+          phone_number: phone,
+          country_code: '91',
+          imei_number: '1234',
+          ...fields,
+        }),
+      })
     ).json()) as Record<string, unknown>;
   await post({ action: 'verify' });
   const { pin } = (await (await fetch(`${webUrl}/dev/sms?phone=${phone}`)).json()) as { pin: string };

@@ -134,12 +134,18 @@ async function throughput(
     else pump();
   });
   const cpu0 = (await rig.child.ask<{ cpuMicros: number }>('cpu')).cpuMicros;
+  const own0 = process.cpuUsage();
   const t0 = performance.now();
   pump();
   await finished;
   const ms = performance.now() - t0;
+  const own = process.cpuUsage(own0);
   const cpu1 = (await rig.child.ask<{ cpuMicros: number }>('cpu')).cpuMicros;
-  return { perSecond: (count / ms) * 1000, cpuMicrosPerMessage: (cpu1 - cpu0) / count };
+  return {
+    perSecond: (count / ms) * 1000,
+    cpuMicrosPerMessage: (cpu1 - cpu0) / count,
+    clientCpuMicrosPerMessage: (own.user + own.system) / count,
+  };
 }
 
 async function latency(rig: Rig, samples: number): Promise<{ p50: number; p99: number }> {
@@ -178,7 +184,7 @@ async function measure(make: () => Promise<Rig>) {
 const fmt = (n: number, d = 0) => n.toFixed(d);
 type Result = Awaited<ReturnType<typeof measure>>;
 const line = (name: string, r: Result) =>
-  `${name} ${fmt(r.perSecond)} msg/s p50 ${fmt(r.p50, 3)} ms p99 ${fmt(r.p99, 3)} ms ${fmt(r.cpuMicrosPerMessage, 1)} us server cpu/msg`;
+  `${name} ${fmt(r.perSecond)} msg/s p50 ${fmt(r.p50, 3)} ms p99 ${fmt(r.p99, 3)} ms, cpu/msg: server ${fmt(r.cpuMicrosPerMessage, 1)} us, clients ${fmt(r.clientCpuMicrosPerMessage, 1)} us`;
 const results: { bare: Result; full: Result; cycle: Result }[] = [];
 for (let round = 1; round <= ROUNDS; round++) {
   const bare = await measure(bareRig);

@@ -292,5 +292,9 @@ export interface ServerToClientPayloads {
 }
 
 /** Socket.IO typed-event maps: each event carries exactly one payload object. */
-export type ClientToServerEvents = { [K in keyof ClientToServerPayloads]: (payload: ClientToServerPayloads[K]) => void };
-export type ServerToClientEvents = { [K in keyof ServerToClientPayloads]: (payload: ServerToClientPayloads[K]) => void };
+export type ClientToServerEvents = {
+  [K in keyof ClientToServerPayloads]: (payload: ClientToServerPayloads[K]) => void;
+};
+export type ServerToClientEvents = {
+  [K in keyof ServerToClientPayloads]: (payload: ServerToClientPayloads[K]) => void;
+};

@@ -67,14 +67,17 @@ export function attachChat(io: IoServer, { store, push, log }: ChatDeps) {
   /** A push for a user who has a push id but no connection. */
   function wake(userId: number, kind: 'message' | 'conversation') {
     void (async () => {
-      const user = await store.getUser(userId);
-      if (!user?.pushId) return;
       if (await hasConnection(userRoom(userId))) return;
-      await push.push(user.pushId, userId, kind);
+      const user = await store.getUser(userId);
+      if (user?.pushId) await push.push(user.pushId, userId, kind);
     })().catch((err: unknown) => log.warn('push_error', { user_id: userId, error: errorText(err) }));
   }
 
-  const newConversationEvent = (c: ConversationRecord, starterCcode: string, starterPhone: string): IncomingNewConversationPayload => ({
+  const newConversationEvent = (
+    c: ConversationRecord,
+    starterCcode: string,
+    starterPhone: string,
+  ): IncomingNewConversationPayload => ({
     server_conv_id: c.serverConvId,
     receiver_id: c.friendId,
     sender_id: c.starterId,
@@ -146,7 +149,8 @@ export function attachChat(io: IoServer, { store, push, log }: ChatDeps) {
     for (const m of newest.values()) socket.emit('message_state_listener', stateEvent(m));
     if (states.length > 0) await store.markStatesReported(states.map((m) => m.serverMsgId));
 
-    for (const m of await store.undeliveredMessagesFor(userId)) socket.emit('new_message_listener', messageEvent(m));
+    for (const m of await store.undeliveredMessagesFor(userId))
+      socket.emit('new_message_listener', messageEvent(m));
   }
 
   function userOf(socket: Socket): number {
@@ -189,7 +193,8 @@ export function attachChat(io: IoServer, { store, push, log }: ChatDeps) {
       }
       const user = senderId > 0 ? await store.getUser(senderId) : null;
       if (!user || !secretMatches(secret, user.secretHash)) return refuse('Authentication failed.');
-      if (data.userId !== undefined && data.userId !== user.id) return refuse('This connection belongs to another user.');
+      if (data.userId !== undefined && data.userId !== user.id)
+        return refuse('This connection belongs to another user.');
       data.userId = user.id;
       data.secretHash = user.secretHash;
       await socket.join([userRoom(user.id), presentRoom(user.id)]);
@@ -208,7 +213,11 @@ export function attachChat(io: IoServer, { store, push, log }: ChatDeps) {
       if (action !== 'is_online') ignore('invalid_payload');
       const other = v.id(p, 'other_user_id');
       const online = other > 0 && (await hasConnection(presentRoom(other)));
-      socket.emit('is_online', { result: 'success', is_online: online ? 'yes' : 'no', other_user_id: p.other_user_id as string });
+      socket.emit('is_online', {
+        result: 'success',
+        is_online: online ? 'yes' : 'no',
+        other_user_id: p.other_user_id as string,
+      });
     },
 
     async disconnect_socket(socket, p) {
@@ -321,7 +330,7 @@ export function attachChat(io: IoServer, { store, push, log }: ChatDeps) {
       const senderMsgId = v.id(p, 'sender_msg_id');
       // The partner comes from the conversation, never from `receiver_id` (0 or stale on re-sends).
       v.optionalId(p, 'receiver_id');
-      const conv = (await store.getConversation(conversationId)) ?? ignore('unknown_conversation');
+      const conv = (await store.getRoute(conversationId)) ?? ignore('unknown_conversation');
       const isStarter = conv.starterId === userId;
       if (!isStarter && (conv.friendId === 0 || conv.friendId !== userId)) ignore('not_member');
 
@@ -337,7 +346,7 @@ export function attachChat(io: IoServer, { store, push, log }: ChatDeps) {
       // A re-send finds the stored message: the partner gets nothing new, the author its state again.
       const stored = store.storeMessage({
         serverConvId: conv.serverConvId,
-        conversationId: conv.conversationId,
+        conversationId,
         senderId: userId,
         recipientId,
         senderMsgId,
@@ -351,7 +360,8 @@ export function attachChat(io: IoServer, { store, push, log }: ChatDeps) {
         // Only now, with the message and its pending delivery on disk, may the author hear state 1.
         socket.emit('message_state_listener', stateEvent(message));
         if (!created) {
-          if (message.state === 2 && !message.stateReported) await store.markStatesReported([message.serverMsgId]);
+          if (message.state === 2 && !message.stateReported)
+            await store.markStatesReported([message.serverMsgId]);
           return;
         }
         if (recipientId === 0) return;
@@ -370,7 +380,11 @@ export function attachChat(io: IoServer, { store, push, log }: ChatDeps) {
       const ref =
         serverMsgId !== undefined
           ? { serverMsgId }
-          : { senderId: v.id(p, 'sender_id'), conversationId: v.conversationId(p), senderMsgId: v.id(p, 'sender_msg_id') };
+          : {
+              senderId: v.id(p, 'sender_id'),
+              conversationId: v.conversationId(p),
+              senderMsgId: v.id(p, 'sender_msg_id'),
+            };
       // The receipt names the author; if that user has a connection, the report below reaches it.
       const claimedAuthor = v.optionalId(p, 'sender_id') ?? 0;
       const authorOnline = claimedAuthor > 0 && (await hasConnection(userRoom(claimedAuthor)));
@@ -404,7 +418,12 @@ export function attachChat(io: IoServer, { store, push, log }: ChatDeps) {
         state: 1,
       });
       for (const c of result.newlyBlocked) await reportBlockToOwner(c);
-      log.info('blocked', { by: userId, owner: result.conversation.starterId, count: result.newlyBlocked.length, all: result.allBlocked });
+      log.info('blocked', {
+        by: userId,
+        owner: result.conversation.starterId,
+        count: result.newlyBlocked.length,
+        all: result.allBlocked,
+      });
     },
   };
 
@@ -420,7 +439,11 @@ export function attachChat(io: IoServer, { store, push, log }: ChatDeps) {
     else if (err instanceof v.Invalid) count('invalid_payload', socket, event);
     else {
       stats.failed += 1;
-      log.error('handler_failed', { event, user_id: (socket.data as ConnData).userId ?? null, error: errorText(err) });
+      log.error('handler_failed', {
+        event,
+        user_id: (socket.data as ConnData).userId ?? null,
+        error: errorText(err),
+      });
     }
   }
 
@@ -435,7 +458,8 @@ export function attachChat(io: IoServer, { store, push, log }: ChatDeps) {
     socket.emit('message', { message: 'Quorvane chat server' });
 
     socket.onAny((event: unknown) => {
-      if (typeof event !== 'string' || !names.has(event)) count('unknown_event', socket, typeof event === 'string' ? event.slice(0, 40) : '?');
+      if (typeof event !== 'string' || !names.has(event))
+        count('unknown_event', socket, typeof event === 'string' ? event.slice(0, 40) : '?');
     });
 
     for (const name of names) {

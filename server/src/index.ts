@@ -88,12 +88,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     throw new Error('SMS_WEBHOOK is required in production: without it no PIN can reach a phone.');
   }
 
-  const store = opts.store ?? openSqliteStore({ dataDir: opts.dataDir ?? `${REPO_ROOT}.data`, synchronous: opts.sqliteSynchronous });
+  const store =
+    opts.store ??
+    openSqliteStore({ dataDir: opts.dataDir ?? `${REPO_ROOT}.data`, synchronous: opts.sqliteSynchronous });
   const devSms = dev && !opts.smsWebhook ? new DevSmsSender(log) : null;
   const sms: SmsSender = devSms ?? new WebhookSmsSender(opts.smsWebhook!);
   const push = opts.pushWebhook ? new WebhookPushSender(opts.pushWebhook, log) : new LogPushSender(log);
 
-  const makeServer = () => (opts.tls ? createHttpsServer({ cert: opts.tls.cert, key: opts.tls.key }) : createHttpServer());
+  const makeServer = () =>
+    opts.tls ? createHttpsServer({ cert: opts.tls.cert, key: opts.tls.key }) : createHttpServer();
   const webServer = makeServer() as HttpServer;
   const chatServer = makeServer() as HttpServer;
   // Socket.IO only answers under /socket.io/; everything else on the chat port is not found.
@@ -156,7 +159,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     own.add(`${scheme}://127.0.0.1:${port}`);
     own.add(`${scheme}://localhost:${port}`);
   }
-  allowed = new Set(opts.origins && opts.origins.length > 0 ? opts.origins.map((o) => o.replace(/\/+$/, '')) : own);
+  allowed = new Set(
+    opts.origins && opts.origins.length > 0 ? opts.origins.map((o) => o.replace(/\/+$/, '')) : own,
+  );
 
   log.info('listening', { webUrl, chatUrl, dev, origins: [...allowed] });
 

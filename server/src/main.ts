@@ -23,7 +23,10 @@ const opts: ServerOptions = {
   dev: env.NODE_ENV !== 'production',
 };
 if (env.DIST_DIR) opts.distDir = resolve(env.DIST_DIR);
-if (env.ORIGINS) opts.origins = env.ORIGINS.split(',').map((o) => o.trim()).filter(Boolean);
+if (env.ORIGINS)
+  opts.origins = env.ORIGINS.split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
 if (env.PUBLIC_HOST) opts.publicHost = env.PUBLIC_HOST;
 if (env.PUSH_SENDER_ID) opts.pushSenderId = env.PUSH_SENDER_ID;
 if (env.SMS_WEBHOOK) opts.smsWebhook = env.SMS_WEBHOOK;
@@ -39,7 +42,9 @@ if (env.TLS_CERT || env.TLS_KEY) {
 
 try {
   const server = await startServer(opts);
-  console.log(`\nQuorvane is running. Open ${server.webUrl}/ in a browser (chat server ${server.chatUrl}).\n`);
+  console.log(
+    `\nQuorvane is running. Open ${server.webUrl}/ in a browser (chat server ${server.chatUrl}).\n`,
+  );
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -52,8 +52,11 @@ export class Registration {
     if (action !== 'verify' && action !== 'register') return refuse('Unknown action.');
     if (!phone) return refuse('Please give your mobile number.');
     if (ccode !== '91') return refuse('Only Indian mobile numbers (country code 91) can register.');
-    if (!NATIONAL_NUMBER.test(phone)) return refuse('Invalid mobile number: ten digits beginning with 7, 8 or 9.');
-    return action === 'verify' ? this.verify(ccode, phone) : this.register(ccode, phone, (fields.verification_code ?? '').trim());
+    if (!NATIONAL_NUMBER.test(phone))
+      return refuse('Invalid mobile number: ten digits beginning with 7, 8 or 9.');
+    return action === 'verify'
+      ? this.verify(ccode, phone)
+      : this.register(ccode, phone, (fields.verification_code ?? '').trim());
   }
 
   private async verify(ccode: string, phone: string): Promise<RegisterReply> {
@@ -100,6 +103,11 @@ export class Registration {
     const { userId, created } = await this.store.registerUser(ccode, phone, hashSecret(secret), this.now());
     this.log.info('registered', { user_id: userId, new_account: created });
     if (!created) this.onSecretReplaced(userId);
-    return { result: 'success', message: 'Your number is registered. Welcome to Quorvane!', uid: userId, secret };
+    return {
+      result: 'success',
+      message: 'Your number is registered. Welcome to Quorvane!',
+      uid: userId,
+      secret,
+    };
   }
 }

@@ -82,7 +82,6 @@ CREATE TABLE IF NOT EXISTS messages (
 );
 CREATE INDEX IF NOT EXISTS messages_undelivered ON messages (recipient_id, id) WHERE state = 1 AND intro = 0;
 CREATE INDEX IF NOT EXISTS messages_unreported ON messages (sender_id, id) WHERE state = 2 AND state_reported = 0;
-CREATE INDEX IF NOT EXISTS messages_conv_recipient ON messages (conv_id) WHERE recipient_id = 0;
 `;
 
 interface ConvRow {
@@ -147,7 +146,8 @@ const msgOf = (r: MsgRow): MessageRecord => ({
   intro: r.intro === 1,
 });
 
-const RETURNED = 'id, conv_id, conversation_id, sender_id, recipient_id, sender_msg_id, body, sent_on, state, state_reported, intro';
+const RETURNED =
+  'id, conv_id, conversation_id, sender_id, recipient_id, sender_msg_id, body, sent_on, state, state_reported, intro';
 const MSG_COLUMNS = `m.id, m.conv_id, c.conversation_id, m.sender_id, m.recipient_id, m.sender_msg_id, m.body,
   m.sent_on, m.state, m.state_reported, m.intro`;
 
@@ -186,23 +186,36 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
        ON CONFLICT (ccode, phone) DO UPDATE SET pin_hash = excluded.pin_hash, salt = excluded.salt,
        created_on = excluded.created_on, attempts = 0`,
     ),
-    pinGet: db.prepare<[string, string], { pin_hash: Buffer; salt: Buffer; created_on: number; attempts: number }>(
-      'SELECT pin_hash, salt, created_on, attempts FROM pins WHERE ccode = ? AND phone = ?',
-    ),
+    pinGet: db.prepare<
+      [string, string],
+      { pin_hash: Buffer; salt: Buffer; created_on: number; attempts: number }
+    >('SELECT pin_hash, salt, created_on, attempts FROM pins WHERE ccode = ? AND phone = ?'),
     pinBump: db.prepare('UPDATE pins SET attempts = attempts + 1 WHERE ccode = ? AND phone = ?'),
     pinDrop: db.prepare('DELETE FROM pins WHERE ccode = ? AND phone = ?'),
-    userByPhone: db.prepare<[string, string], { id: number }>('SELECT id FROM users WHERE ccode = ? AND phone = ?'),
-    userGet: db.prepare<[number], { id: number; ccode: string; phone: string; secret_hash: Buffer; push_id: string | null }>(
-      'SELECT id, ccode, phone, secret_hash, push_id FROM users WHERE id = ?',
+    userByPhone: db.prepare<[string, string], { id: number }>(
+      'SELECT id FROM users WHERE ccode = ? AND phone = ?',
     ),
+    userGet: db.prepare<
+      [number],
+      { id: number; ccode: string; phone: string; secret_hash: Buffer; push_id: string | null }
+    >('SELECT id, ccode, phone, secret_hash, push_id FROM users WHERE id = ?'),
     userInsert: db.prepare('INSERT INTO users (ccode, phone, secret_hash, created_on) VALUES (?, ?, ?, ?)'),
     userSecret: db.prepare('UPDATE users SET secret_hash = ? WHERE id = ?'),
     userPush: db.prepare('UPDATE users SET push_id = ? WHERE id = ?'),
     convResolve: db.prepare<[number, string, string]>(
-      'UPDATE conversations SET friend_id = ? WHERE receiver_ccode = ? AND receiver_phone = ? AND friend_id = 0 RETURNING id',
+      'UPDATE conversations SET friend_id = ? WHERE receiver_ccode = ? AND receiver_phone = ? AND friend_id = 0 RETURNING id, starter_id',
     ),
-    msgResolve: db.prepare('UPDATE messages SET recipient_id = ? WHERE conv_id = ? AND recipient_id = 0'),
+    // Before the friend has an account only the starter can write, so the starter's rows are all there is.
+    msgResolve: db.prepare(
+      'UPDATE messages SET recipient_id = ? WHERE sender_id = ? AND conv_id = ? AND recipient_id = 0',
+    ),
     convGet: db.prepare<[string], ConvRow>('SELECT * FROM conversations WHERE conversation_id = ?'),
+    // Raw rows and few columns: this runs for every relayed message.
+    convRoute: db
+      .prepare<[string], [number, number, number, number, number]>(
+        'SELECT id, starter_id, friend_id, acked, blocked FROM conversations WHERE conversation_id = ?',
+      )
+      .raw(),
     convGetById: db.prepare<[number], ConvRow>('SELECT * FROM conversations WHERE id = ?'),
     convInsert: db.prepare(
       `INSERT INTO conversations (conversation_id, starter_id, receiver_ccode, receiver_phone, friend_id, mask_id,
@@ -213,9 +226,13 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
     ),
     pairBlock: db.prepare('INSERT OR IGNORE INTO blocked_pairs (owner_id, friend_id) VALUES (?, ?)'),
     convAck: db.prepare('UPDATE conversations SET acked = 1 WHERE id = ?'),
-    convUnacked: db.prepare<[number], ConvRow>('SELECT * FROM conversations WHERE friend_id = ? AND acked = 0 ORDER BY id'),
+    convUnacked: db.prepare<[number], ConvRow>(
+      'SELECT * FROM conversations WHERE friend_id = ? AND acked = 0 ORDER BY id',
+    ),
     convBlock: db.prepare('UPDATE conversations SET blocked = 1 WHERE id = ?'),
-    convBlockByRequest: db.prepare('UPDATE conversations SET blocked = 1, blocked_by_request = 1 WHERE id = ?'),
+    convBlockByRequest: db.prepare(
+      'UPDATE conversations SET blocked = 1, blocked_by_request = 1 WHERE id = ?',
+    ),
     convRequestedBlocks: db.prepare<[number, number], { n: number }>(
       'SELECT COUNT(*) AS n FROM conversations WHERE starter_id = ? AND friend_id = ? AND blocked_by_request = 1',
     ),
@@ -264,19 +281,21 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
     msgMarkReported: db.prepare('UPDATE messages SET state_reported = 1 WHERE id = ? AND state = 2'),
   };
 
-  const registerTx = db.transaction((ccode: string, phone: string, secretHash: Buffer, now: number): RegisterResult => {
-    const existing = q.userByPhone.get(ccode, phone);
-    if (existing) {
-      q.userSecret.run(secretHash, existing.id);
-      return { userId: existing.id, created: false };
-    }
-    const userId = Number(q.userInsert.run(ccode, phone, secretHash, now).lastInsertRowid);
-    // Conversations started with this number before it had an account now have their friend.
-    for (const row of q.convResolve.all(userId, ccode, phone) as { id: number }[]) {
-      q.msgResolve.run(userId, row.id);
-    }
-    return { userId, created: true };
-  });
+  const registerTx = db.transaction(
+    (ccode: string, phone: string, secretHash: Buffer, now: number): RegisterResult => {
+      const existing = q.userByPhone.get(ccode, phone);
+      if (existing) {
+        q.userSecret.run(secretHash, existing.id);
+        return { userId: existing.id, created: false };
+      }
+      const userId = Number(q.userInsert.run(ccode, phone, secretHash, now).lastInsertRowid);
+      // Conversations started with this number before it had an account now have their friend.
+      for (const row of q.convResolve.all(userId, ccode, phone) as { id: number; starter_id: number }[]) {
+        q.msgResolve.run(userId, row.starter_id, row.id);
+      }
+      return { userId, created: true };
+    },
+  );
 
   const putPinTx = db.transaction((ccode: string, phone: string, pin: PinRecord) => {
     q.pinPut.run(ccode, phone, pin.pinHash, pin.salt, pin.createdOn);
@@ -299,7 +318,9 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
         q.pinDrop.run(ccode, phone);
         return 'dead';
       }
-      if (verify({ pinHash: row.pin_hash, salt: row.salt, createdOn: row.created_on, attempts: row.attempts })) {
+      if (
+        verify({ pinHash: row.pin_hash, salt: row.salt, createdOn: row.created_on, attempts: row.attempts })
+      ) {
         q.pinDrop.run(ccode, phone);
         return 'ok';
       }
@@ -324,7 +345,17 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
         c.introSenderMsgId,
       ).lastInsertRowid,
     );
-    q.msgInsert.run(id, c.conversationId, c.starterId, c.friendId, c.introSenderMsgId, c.introBody, c.createdOn, 1, 1);
+    q.msgInsert.run(
+      id,
+      c.conversationId,
+      c.starterId,
+      c.friendId,
+      c.introSenderMsgId,
+      c.introBody,
+      c.createdOn,
+      1,
+      1,
+    );
     return convOf(q.convGetById.get(id)!);
   });
 
@@ -370,9 +401,25 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
 
   // The three below are single statements plus reads: atomic without a savepoint of their own.
   const storeMsg = (m: NewMessage) => {
-    const info = q.msgInsert.run(m.serverConvId, m.conversationId, m.senderId, m.recipientId, m.senderMsgId, m.body, m.sentOn, 1, 0);
+    const info = q.msgInsert.run(
+      m.serverConvId,
+      m.conversationId,
+      m.senderId,
+      m.recipientId,
+      m.senderMsgId,
+      m.body,
+      m.sentOn,
+      1,
+      0,
+    );
     if (info.changes === 1) {
-      const message: MessageRecord = { ...m, serverMsgId: Number(info.lastInsertRowid), state: 1, stateReported: false, intro: false };
+      const message: MessageRecord = {
+        ...m,
+        serverMsgId: Number(info.lastInsertRowid),
+        state: 1,
+        stateReported: false,
+        intro: false,
+      };
       return { message, created: true };
     }
     return { message: msgOf(q.msgByKey.get(m.senderId, m.serverConvId, m.senderMsgId)!), created: false };
@@ -384,10 +431,20 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
     const updated =
       'serverMsgId' in ref
         ? q.msgConfirmById.get(reportedTo, flag, ref.serverMsgId, recipientId)
-        : q.msgConfirmByRef.get(reportedTo, flag, ref.senderId, ref.conversationId, ref.senderMsgId, recipientId);
+        : q.msgConfirmByRef.get(
+            reportedTo,
+            flag,
+            ref.senderId,
+            ref.conversationId,
+            ref.senderMsgId,
+            recipientId,
+          );
     if (updated) return { message: msgOf(updated), changed: true };
     // Nothing changed: already confirmed, or not this user's message at all.
-    const row = 'serverMsgId' in ref ? q.msgById.get(ref.serverMsgId) : q.msgByRef.get(ref.senderId, ref.conversationId, ref.senderMsgId);
+    const row =
+      'serverMsgId' in ref
+        ? q.msgById.get(ref.serverMsgId)
+        : q.msgByRef.get(ref.senderId, ref.conversationId, ref.senderMsgId);
     if (!row || row.recipient_id !== recipientId) return null;
     return { message: msgOf(row), changed: false };
   };
@@ -399,8 +456,18 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
     for (const id of ids) q.convMarkReported.run(id);
   });
 
-  const user = (r: { id: number; ccode: string; phone: string; secret_hash: Buffer; push_id: string | null } | undefined) =>
-    r ? ({ id: r.id, ccode: r.ccode, phone: r.phone, secretHash: r.secret_hash, pushId: r.push_id } satisfies UserRecord) : null;
+  const user = (
+    r: { id: number; ccode: string; phone: string; secret_hash: Buffer; push_id: string | null } | undefined,
+  ) =>
+    r
+      ? ({
+          id: r.id,
+          ccode: r.ccode,
+          phone: r.phone,
+          secretHash: r.secret_hash,
+          pushId: r.push_id,
+        } satisfies UserRecord)
+      : null;
 
   // Group commit. The first write of an event-loop turn opens a transaction, every store call of that
   // turn runs inside it at once (each write in a savepoint of its own, through db.transaction), and the
@@ -437,7 +504,12 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
     }
     if (!write || !batch) return Promise.resolve(result);
     const waiting = batch;
-    return new Promise<T>((resolve, reject) => waiting.push({ settle: (err) => (err ? reject(err instanceof Error ? err : new Error(String(err))) : resolve(result)) }));
+    return new Promise<T>((resolve, reject) =>
+      waiting.push({
+        settle: (err) =>
+          err ? reject(err instanceof Error ? err : new Error(String(err))) : resolve(result),
+      }),
+    );
   };
   const read = <T>(fn: () => T) => op(false, fn);
   const write = <T>(fn: () => T) => op(true, fn);
@@ -447,7 +519,8 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
     smsCountSince: (ccode, phone, since) => read(() => q.smsCount.get(ccode, phone, since)!.n),
     putPin: (ccode, phone, pin) => write(() => void putPinTx(ccode, phone, pin)),
     dropPin: (ccode, phone) => write(() => dropPinTx(ccode, phone)),
-    checkPin: (ccode, phone, now, limits, verify) => write(() => checkPinTx(ccode, phone, now, limits, verify)),
+    checkPin: (ccode, phone, now, limits, verify) =>
+      write(() => checkPinTx(ccode, phone, now, limits, verify)),
     registerUser: (ccode, phone, secretHash, now) => write(() => registerTx(ccode, phone, secretHash, now)),
     getUser: (id) => read(() => user(q.userGet.get(id))),
     findUserIdByPhone: (ccode, phone) => read(() => q.userByPhone.get(ccode, phone)?.id ?? 0),
@@ -456,6 +529,13 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
       read(() => {
         const row = q.convGet.get(conversationId);
         return row ? convOf(row) : null;
+      }),
+    getRoute: (conversationId) =>
+      read(() => {
+        const r = q.convRoute.get(conversationId);
+        return r
+          ? { serverConvId: r[0], starterId: r[1], friendId: r[2], acked: r[3] === 1, blocked: r[4] === 1 }
+          : null;
       }),
     createConversation: (c) => write(() => createConvTx(c)),
     isPairAllBlocked: (ownerId, friendId) => read(() => q.pairBlocked.get(ownerId, friendId)!.n > 0),

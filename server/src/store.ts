@@ -42,6 +42,14 @@ export interface ConversationRecord {
   introSenderMsgId: number;
 }
 
+export interface ConversationRoute {
+  serverConvId: number;
+  starterId: number;
+  friendId: number;
+  acked: boolean;
+  blocked: boolean;
+}
+
 export interface MessageRecord {
   /** The server's own id of the message (`server_msg_id`). */
   serverMsgId: number;
@@ -74,7 +82,8 @@ export interface NewConversation {
 }
 
 /** A message named by the server's id, or by its author, conversation and the author's row id. */
-export type MessageRef = { serverMsgId: number } | { senderId: number; conversationId: string; senderMsgId: number };
+export type MessageRef =
+  { serverMsgId: number } | { senderId: number; conversationId: string; senderMsgId: number };
 
 export interface NewMessage {
   serverConvId: number;
@@ -147,6 +156,8 @@ export interface Store {
 
   // conversations
   getConversation(conversationId: string): Promise<ConversationRecord | null>;
+  /** Just what a relay needs, read on every message. */
+  getRoute(conversationId: string): Promise<ConversationRoute | null>;
   /** Stores a conversation and its intro message (state 1). */
   createConversation(c: NewConversation): Promise<ConversationRecord>;
   isPairAllBlocked(ownerId: number, friendId: number): Promise<boolean>;
@@ -165,7 +176,11 @@ export interface Store {
    * The partner's receipt: state 2. Only the message's recipient can confirm it. When `reportedTo` is
    * the message's author (known to have a connection now), the new state counts as reported.
    */
-  confirmMessage(recipientId: number, ref: MessageRef, reportedTo?: number): Promise<{ message: MessageRecord; changed: boolean } | null>;
+  confirmMessage(
+    recipientId: number,
+    ref: MessageRef,
+    reportedTo?: number,
+  ): Promise<{ message: MessageRecord; changed: boolean } | null>;
   /** Messages for the user that the user's phone has not confirmed yet, in the order they were stored. */
   undeliveredMessagesFor(userId: number): Promise<MessageRecord[]>;
   /** The author's messages at state 2 whose state has not been reported. */

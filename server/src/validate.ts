@@ -36,7 +36,8 @@ export function optionalId(o: Obj, k: string): number | undefined {
 
 export function str(o: Obj, k: string, max: number, min = 0): string {
   const v = has(o, k) ? o[k] : undefined;
-  if (typeof v !== 'string' || v.length > max || v.length < min) throw new Invalid(`${k}: not a string of ${min}..${max}`);
+  if (typeof v !== 'string' || v.length > max || v.length < min)
+    throw new Invalid(`${k}: not a string of ${min}..${max}`);
   return v;
 }
 

@@ -106,7 +106,8 @@ function parseFields(body: string, contentType: string): Record<string, string> 
     } catch {
       throw new BadBody('The request body is not valid JSON.');
     }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new BadBody('The request body must be an object.');
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+      throw new BadBody('The request body must be an object.');
     for (const [k, v] of Object.entries(parsed)) {
       if (typeof v === 'string') fields[k] = v;
       else if (typeof v === 'number' && Number.isFinite(v)) fields[k] = String(v);
@@ -161,7 +162,12 @@ export function makeWebHandler(cfg: WebConfig) {
       return;
     }
     if (req.method !== 'POST') {
-      sendJson(res, 405, { result: 'error', message: 'Use POST with form fields.' }, { ...cors, allow: 'POST, OPTIONS' });
+      sendJson(
+        res,
+        405,
+        { result: 'error', message: 'Use POST with form fields.' },
+        { ...cors, allow: 'POST, OPTIONS' },
+      );
       req.resume();
       return;
     }
@@ -176,7 +182,12 @@ export function makeWebHandler(cfg: WebConfig) {
       fields = parseFields(body, String(req.headers['content-type'] ?? '').toLowerCase());
     } catch (err) {
       if (err instanceof BodyTooLarge) {
-        sendJson(res, 413, { result: 'error', message: 'The request is too large.' }, { ...cors, connection: 'close' });
+        sendJson(
+          res,
+          413,
+          { result: 'error', message: 'The request is too large.' },
+          { ...cors, connection: 'close' },
+        );
         return;
       }
       if (err instanceof BadBody) {
@@ -226,7 +237,10 @@ export function makeWebHandler(cfg: WebConfig) {
       'content-length': info.size,
       'x-content-type-options': 'nosniff',
       // Vite puts a content hash in the names under assets/; the rest may change with any build.
-      'cache-control': rel.startsWith('assets/') && /-[A-Za-z0-9_-]{8,}\./.test(rel) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'cache-control':
+        rel.startsWith('assets/') && /-[A-Za-z0-9_-]{8,}\./.test(rel)
+          ? 'public, max-age=31536000, immutable'
+          : 'no-cache',
     });
     if (req.method === 'HEAD') {
       res.end();

@@ -1,6 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectUser, registerAccount, settle, TestClient, type Account, type TestServer, startTestServer } from './helpers';
+import {
+  connectUser,
+  registerAccount,
+  settle,
+  TestClient,
+  type Account,
+  type TestServer,
+  startTestServer,
+} from './helpers';
 
 const convId = () => randomBytes(16).toString('hex');
 
@@ -47,13 +55,28 @@ function newConv(c: TestClient, friend: Account, overrides: Record<string, unkno
 async function openConversation(a: TestClient, b: TestClient, overrides: Record<string, unknown> = {}) {
   const sent = newConv(a, b.account!, overrides);
   const incoming = await b.next('new_conversation', (p) => p.conversation_id === sent.conversation_id);
-  b.emit('new_conversation_received', { server_conv_id: incoming.server_conv_id, receiver_id: incoming.receiver_id });
+  b.emit('new_conversation_received', {
+    server_conv_id: incoming.server_conv_id,
+    receiver_id: incoming.receiver_id,
+  });
   await a.next('message_state_listener', (p) => p.conversation_id === sent.conversation_id && p.status === 2);
   return sent.conversation_id as string;
 }
 
-function relay(c: TestClient, conversationId: string, senderMsgId: number, msg: string, receiverId: unknown = '0') {
-  c.emit('relay', { receiver_id: receiverId, ...c.creds(), msg, conversation_id: conversationId, sender_msg_id: senderMsgId });
+function relay(
+  c: TestClient,
+  conversationId: string,
+  senderMsgId: number,
+  msg: string,
+  receiverId: unknown = '0',
+) {
+  c.emit('relay', {
+    receiver_id: receiverId,
+    ...c.creds(),
+    msg,
+    conversation_id: conversationId,
+    sender_msg_id: senderMsgId,
+  });
 }
 
 describe('authentication', () => {
@@ -62,7 +85,11 @@ describe('authentication', () => {
     const cases: [string, unknown, string][] = [
       ['valid', { sender_id: String(account.uid), secret: account.secret, version: '1.0.4' }, 'success'],
       ['number id', { sender_id: account.uid, secret: account.secret, version: '1.0.4' }, 'success'],
-      ['wrong secret', { sender_id: String(account.uid), secret: account.secret + 'x', version: '1.0.4' }, 'error'],
+      [
+        'wrong secret',
+        { sender_id: String(account.uid), secret: account.secret + 'x', version: '1.0.4' },
+        'error',
+      ],
       ['unknown user', { sender_id: '999999', secret: account.secret }, 'error'],
       ['null id', { sender_id: null, secret: account.secret }, 'error'],
       ['not an object', 'hello', 'error'],
@@ -85,11 +112,27 @@ describe('authentication', () => {
     clients.push(c);
     await c.next('message');
     const before = s.stats().ignored.not_authenticated ?? 0;
-    c.emit('isonline', { action: 'is_online', sender_id: String(a.uid), secret: a.secret, other_user_id: '1' });
-    c.emit('get_userid', { conversation_id: convId(), receiver_ccode: '91', receiver_phone: a.phone, sender_id: String(a.uid), secret: a.secret });
+    c.emit('isonline', {
+      action: 'is_online',
+      sender_id: String(a.uid),
+      secret: a.secret,
+      other_user_id: '1',
+    });
+    c.emit('get_userid', {
+      conversation_id: convId(),
+      receiver_ccode: '91',
+      receiver_phone: a.phone,
+      sender_id: String(a.uid),
+      secret: a.secret,
+    });
     c.emit('auth', { sender_id: String(a.uid), secret: 'nope' });
     await c.next('connection_result');
-    c.emit('isonline', { action: 'is_online', sender_id: String(a.uid), secret: a.secret, other_user_id: '1' });
+    c.emit('isonline', {
+      action: 'is_online',
+      sender_id: String(a.uid),
+      secret: a.secret,
+      other_user_id: '1',
+    });
     await new Promise((r) => setTimeout(r, 100));
     expect(c.all('is_online')).toEqual([]);
     expect(c.all('update_user_id')).toEqual([]);
@@ -108,7 +151,12 @@ describe('authentication', () => {
       { sender_id: String(a.uid), secret: 42 },
     ];
     for (const creds of spoofs) {
-      ca.emit('get_userid', { conversation_id: convId(), receiver_ccode: '91', receiver_phone: b.phone, ...creds });
+      ca.emit('get_userid', {
+        conversation_id: convId(),
+        receiver_ccode: '91',
+        receiver_phone: b.phone,
+        ...creds,
+      });
       ca.emit('update_gcm_regid', { ...creds, gcm_regi_id: 'x' });
     }
     await settle(ca);
@@ -126,7 +174,11 @@ describe('presence, push ids and user ids', () => {
       ca.emit('isonline', { action: 'is_online', ...ca.creds(), other_user_id: other });
       return ca.next('is_online');
     };
-    expect(await ask(String(b.uid))).toEqual({ result: 'success', is_online: 'yes', other_user_id: String(b.uid) });
+    expect(await ask(String(b.uid))).toEqual({
+      result: 'success',
+      is_online: 'yes',
+      other_user_id: String(b.uid),
+    });
     expect(await ask('0')).toMatchObject({ result: 'success', is_online: 'no', other_user_id: '0' });
     cb.emit('disconnect_socket', { sender_id: String(b.uid) });
     await settle(cb);
@@ -142,10 +194,28 @@ describe('presence, push ids and user ids', () => {
   it('looks up user ids by number', async () => {
     const { c: ca } = await user();
     const b = await registerAccount(s.webUrl);
-    ca.emit('get_userid', { conversation_id: convId(), receiver_ccode: '91', receiver_phone: b.phone, ...ca.creds() });
-    expect(await ca.next('update_user_id')).toEqual({ receiver_id: b.uid, receiver_ccode: '91', receiver_phone: b.phone });
-    ca.emit('get_userid', { conversation_id: convId(), receiver_ccode: '91', receiver_phone: '7000000001', ...ca.creds() });
-    expect(await ca.next('update_user_id')).toEqual({ receiver_id: 0, receiver_ccode: '91', receiver_phone: '7000000001' });
+    ca.emit('get_userid', {
+      conversation_id: convId(),
+      receiver_ccode: '91',
+      receiver_phone: b.phone,
+      ...ca.creds(),
+    });
+    expect(await ca.next('update_user_id')).toEqual({
+      receiver_id: b.uid,
+      receiver_ccode: '91',
+      receiver_phone: b.phone,
+    });
+    ca.emit('get_userid', {
+      conversation_id: convId(),
+      receiver_ccode: '91',
+      receiver_phone: '7000000001',
+      ...ca.creds(),
+    });
+    expect(await ca.next('update_user_id')).toEqual({
+      receiver_id: 0,
+      receiver_ccode: '91',
+      receiver_phone: '7000000001',
+    });
   });
 
   it('stores the push id and pushes when something waits for a user without a connection', async () => {
@@ -158,7 +228,9 @@ describe('presence, push ids and user ids', () => {
     await new Promise((r) => setTimeout(r, 100));
     relay(ca, conversationId, 2, 'are you there');
     await ca.next('message_state_listener', (p) => p.sender_msg_id === 2);
-    await expect.poll(() => s.logs.filter((l) => l.event === 'dev_push' && l.user_id === b.uid).length).toBe(1);
+    await expect
+      .poll(() => s.logs.filter((l) => l.event === 'dev_push' && l.user_id === b.uid).length)
+      .toBe(1);
   });
 });
 
@@ -174,10 +246,23 @@ describe('masked conversations', () => {
       receiver_id: b.uid,
       conversation_id: sent.conversation_id,
     });
-    expect(await ca.next('message_state_listener')).toEqual({ conversation_id: sent.conversation_id, sender_msg_id: 17, status: 1 });
+    expect(await ca.next('message_state_listener')).toEqual({
+      conversation_id: sent.conversation_id,
+      sender_msg_id: 17,
+      status: 1,
+    });
     const incoming = await cb.next('new_conversation');
     expect(Object.keys(incoming)).toEqual([
-      'server_conv_id', 'receiver_id', 'sender_id', 'message', 'mask_name', 'mask_id', 'sent_on', 'conversation_id', 'sender_ccode', 'sender_phone',
+      'server_conv_id',
+      'receiver_id',
+      'sender_id',
+      'message',
+      'mask_name',
+      'mask_id',
+      'sent_on',
+      'conversation_id',
+      'sender_ccode',
+      'sender_phone',
     ]);
     expect(incoming).toMatchObject({
       receiver_id: b.uid,
@@ -200,8 +285,15 @@ describe('masked conversations', () => {
     relay(ca, sent.conversation_id, 17, '...', 0);
     expect((await ca.next('message_state_listener')).status).toBe(1);
 
-    cb.emit('new_conversation_received', { server_conv_id: incoming.server_conv_id, receiver_id: incoming.receiver_id });
-    expect(await ca.next('message_state_listener')).toEqual({ conversation_id: sent.conversation_id, sender_msg_id: 17, status: 2 });
+    cb.emit('new_conversation_received', {
+      server_conv_id: incoming.server_conv_id,
+      receiver_id: incoming.receiver_id,
+    });
+    expect(await ca.next('message_state_listener')).toEqual({
+      conversation_id: sent.conversation_id,
+      sender_msg_id: 17,
+      status: 2,
+    });
     await settle(cb);
     expect(cb.all('new_conversation')).toEqual([]);
     expect(cb.all('new_message_listener')).toEqual([]);
@@ -222,9 +314,16 @@ describe('masked conversations', () => {
     // Messages wait until the friend's phone has the conversation.
     await settle(cb);
     expect(cb.all('new_message_listener')).toEqual([]);
-    cb.emit('new_conversation_received', { server_conv_id: incoming.server_conv_id, receiver_id: incoming.receiver_id });
+    cb.emit('new_conversation_received', {
+      server_conv_id: incoming.server_conv_id,
+      receiver_id: incoming.receiver_id,
+    });
     const m = await cb.next('new_message_listener');
-    expect(m).toMatchObject({ conversation_id: sent.conversation_id, message: 'hello before you joined', sender_msg_id: 2 });
+    expect(m).toMatchObject({
+      conversation_id: sent.conversation_id,
+      message: 'hello before you joined',
+      sender_msg_id: 2,
+    });
 
     // Unacknowledged conversations come again at every authentication.
     const { account: d } = await user();
@@ -264,9 +363,18 @@ describe('messages', () => {
     // receiver_id is 0, stale or someone else's: the partner comes from the conversation.
     relay(ca, conversationId, 5, 'hi <b>there</b>', '0');
     relay(ca, conversationId, 6, 'second', 123456);
-    expect(await ca.next('message_state_listener', (p) => p.sender_msg_id === 5)).toEqual({ conversation_id: conversationId, sender_msg_id: 5, status: 1 });
+    expect(await ca.next('message_state_listener', (p) => p.sender_msg_id === 5)).toEqual({
+      conversation_id: conversationId,
+      sender_msg_id: 5,
+      status: 1,
+    });
     const m5 = await cb.next('new_message_listener', (p) => p.sender_msg_id === 5);
-    expect(m5).toMatchObject({ sender_id: a.uid, conversation_id: conversationId, message: 'hi <b>there</b>', sender_msg_id: 5 });
+    expect(m5).toMatchObject({
+      sender_id: a.uid,
+      conversation_id: conversationId,
+      message: 'hi <b>there</b>',
+      sender_msg_id: 5,
+    });
     expect(m5.server_msg_id).toEqual(expect.any(Number));
     await cb.next('new_message_listener', (p) => p.sender_msg_id === 6);
 
@@ -275,16 +383,38 @@ describe('messages', () => {
     expect((await ca.next('message_state_listener', (p) => p.sender_msg_id === 5)).status).toBe(1);
 
     // Receipt by the server's id, and by the author's id without one.
-    cb.emit('message_state_relay', { sender_id: a.uid, receiver_id: b.uid, conversation_id: conversationId, sender_msg_id: 5, server_msg_id: m5.server_msg_id });
-    cb.emit('message_state_relay', { sender_id: String(a.uid), receiver_id: b.uid, conversation_id: conversationId, sender_msg_id: '6' });
-    expect(await ca.next('message_state_listener', (p) => p.sender_msg_id === 5)).toEqual({ conversation_id: conversationId, sender_msg_id: 5, status: 2 });
-    expect((await ca.next('message_state_listener', (p) => p.sender_msg_id === 6 && p.status === 2)).conversation_id).toBe(conversationId);
+    cb.emit('message_state_relay', {
+      sender_id: a.uid,
+      receiver_id: b.uid,
+      conversation_id: conversationId,
+      sender_msg_id: 5,
+      server_msg_id: m5.server_msg_id,
+    });
+    cb.emit('message_state_relay', {
+      sender_id: String(a.uid),
+      receiver_id: b.uid,
+      conversation_id: conversationId,
+      sender_msg_id: '6',
+    });
+    expect(await ca.next('message_state_listener', (p) => p.sender_msg_id === 5)).toEqual({
+      conversation_id: conversationId,
+      sender_msg_id: 5,
+      status: 2,
+    });
+    expect(
+      (await ca.next('message_state_listener', (p) => p.sender_msg_id === 6 && p.status === 2))
+        .conversation_id,
+    ).toBe(conversationId);
     relay(ca, conversationId, 5, 'hi <b>there</b>', 0);
     expect((await ca.next('message_state_listener', (p) => p.sender_msg_id === 5)).status).toBe(2);
 
     // The friend writes back.
     relay(cb, conversationId, 1, 'hello mask', a.uid);
-    expect(await ca.next('new_message_listener')).toMatchObject({ sender_id: b.uid, message: 'hello mask', sender_msg_id: 1 });
+    expect(await ca.next('new_message_listener')).toMatchObject({
+      sender_id: b.uid,
+      message: 'hello mask',
+      sender_msg_id: 1,
+    });
 
     await settle(cb);
     expect(cb.all('new_message_listener')).toEqual([]);
@@ -301,14 +431,27 @@ describe('messages', () => {
     const before = { ...s.stats().ignored };
     relay(cm, conversationId, 1, 'intruder', b.uid);
     relay(cm, convId(), 1, 'nowhere', b.uid);
-    cm.emit('message_state_relay', { sender_id: a.uid, receiver_id: m.uid, conversation_id: conversationId, sender_msg_id: 9, server_msg_id: got.server_msg_id });
-    cm.emit('message_state_relay', { sender_id: a.uid, receiver_id: b.uid, conversation_id: conversationId, sender_msg_id: 9 });
+    cm.emit('message_state_relay', {
+      sender_id: a.uid,
+      receiver_id: m.uid,
+      conversation_id: conversationId,
+      sender_msg_id: 9,
+      server_msg_id: got.server_msg_id,
+    });
+    cm.emit('message_state_relay', {
+      sender_id: a.uid,
+      receiver_id: b.uid,
+      conversation_id: conversationId,
+      sender_msg_id: 9,
+    });
     cm.emit('new_conversation_received', { server_conv_id: 1, receiver_id: m.uid });
     await settle(cm);
     await settle(cb);
     await settle(ca);
     expect(cb.all('new_message_listener')).toEqual([]);
-    expect(ca.all('message_state_listener').filter((p) => p.status === 2 && p.sender_msg_id === 9)).toEqual([]);
+    expect(ca.all('message_state_listener').filter((p) => p.status === 2 && p.sender_msg_id === 9)).toEqual(
+      [],
+    );
     const after = s.stats().ignored;
     expect((after.not_member ?? 0) - (before.not_member ?? 0)).toBe(1);
     expect((after.unknown_conversation ?? 0) - (before.unknown_conversation ?? 0)).toBe(1);
@@ -330,13 +473,23 @@ describe('messages', () => {
     const second = await cb2.next('new_message_listener', (p) => p.sender_msg_id === 3);
     expect([first.message, second.message]).toEqual(['one', 'two']);
     for (const m of [first, second]) {
-      cb2.emit('message_state_relay', { sender_id: m.sender_id, receiver_id: b.uid, conversation_id: conversationId, sender_msg_id: m.sender_msg_id, server_msg_id: m.server_msg_id });
+      cb2.emit('message_state_relay', {
+        sender_id: m.sender_id,
+        receiver_id: b.uid,
+        conversation_id: conversationId,
+        sender_msg_id: m.sender_msg_id,
+        server_msg_id: m.server_msg_id,
+      });
     }
     await settle(cb2);
 
     const ca2 = await online(a);
     // The newest state 2 of the conversation stands for the earlier ones too.
-    expect(await ca2.next('message_state_listener')).toEqual({ conversation_id: conversationId, sender_msg_id: 3, status: 2 });
+    expect(await ca2.next('message_state_listener')).toEqual({
+      conversation_id: conversationId,
+      sender_msg_id: 3,
+      status: 2,
+    });
     await settle(ca2);
     expect(ca2.all('message_state_listener')).toEqual([]);
     // Reported once: the next authentication brings nothing again.
@@ -355,13 +508,21 @@ describe('blocking', () => {
     // The owner, and a stranger, get no success.
     const { c: cm } = await user();
     for (const c of [ca, cm]) {
-      c.emit('block_conversation_mask', { ...c.creds(), block_user_id: String(a.uid), conversation_id: conversationId });
+      c.emit('block_conversation_mask', {
+        ...c.creds(),
+        block_user_id: String(a.uid),
+        conversation_id: conversationId,
+      });
       expect((await c.next('block_conversation_mask_response')).result).not.toBe('success');
     }
     relay(ca, conversationId, 2, 'still open');
     await cb.next('new_message_listener');
 
-    cb.emit('block_conversation_mask', { ...cb.creds(), block_user_id: String(a.uid), conversation_id: conversationId });
+    cb.emit('block_conversation_mask', {
+      ...cb.creds(),
+      block_user_id: String(a.uid),
+      conversation_id: conversationId,
+    });
     expect(await cb.next('block_conversation_mask_response')).toEqual({
       result: 'success',
       message: expect.any(String),
@@ -369,7 +530,12 @@ describe('blocking', () => {
       conversation_id: conversationId,
       state: 1,
     });
-    expect(await ca.next('block_conversation_mask_response')).toMatchObject({ result: 'success', block_user_id: a.uid, conversation_id: conversationId, state: 2 });
+    expect(await ca.next('block_conversation_mask_response')).toMatchObject({
+      result: 'success',
+      block_user_id: a.uid,
+      conversation_id: conversationId,
+      state: 2,
+    });
 
     relay(ca, conversationId, 3, 'let me in');
     const err = await ca.next('error_listener');
@@ -395,13 +561,22 @@ describe('blocking', () => {
     ca.close();
 
     for (const id of [c1, c2]) {
-      cb.emit('block_conversation_mask', { ...cb.creds(), block_user_id: String(a.uid), conversation_id: id });
-      expect((await cb.next('block_conversation_mask_response', (p) => p.conversation_id === id)).state).toBe(1);
+      cb.emit('block_conversation_mask', {
+        ...cb.creds(),
+        block_user_id: String(a.uid),
+        conversation_id: id,
+      });
+      expect((await cb.next('block_conversation_mask_response', (p) => p.conversation_id === id)).state).toBe(
+        1,
+      );
     }
     // The owner was offline: every block arrives with state 2 at the next authentication.
     const ca2 = await online(a);
-    const reports = [c1, c2, c3].map((id) => ca2.next('block_conversation_mask_response', (p) => p.conversation_id === id));
-    for (const r of await Promise.all(reports)) expect(r).toMatchObject({ result: 'success', state: 2, block_user_id: a.uid });
+    const reports = [c1, c2, c3].map((id) =>
+      ca2.next('block_conversation_mask_response', (p) => p.conversation_id === id),
+    );
+    for (const r of await Promise.all(reports))
+      expect(r).toMatchObject({ result: 'success', state: 2, block_user_id: a.uid });
 
     relay(ca2, c3, 5, 'third mask');
     expect((await ca2.next('error_listener')).error).toBe('ONE_MASK_BLOCKED');
@@ -434,11 +609,41 @@ describe('robustness', () => {
       ['relay', { ...ca.creds(), msg: 'x', conversation_id: conversationId, sender_msg_id: 1.5 }],
       ['relay', { ...ca.creds(), msg: 'x', conversation_id: conversationId, sender_msg_id: '-1' }],
       ['relay', { ...ca.creds(), msg: 'x', conversation_id: conversationId.toUpperCase(), sender_msg_id: 1 }],
-      ['relay', { ...ca.creds(), msg: 'x'.repeat(200_000), conversation_id: conversationId, sender_msg_id: 1 }],
+      [
+        'relay',
+        { ...ca.creds(), msg: 'x'.repeat(200_000), conversation_id: conversationId, sender_msg_id: 1 },
+      ],
       ['relay', { ...ca.creds(), msg: 'x', conversation_id: { $gt: '' }, sender_msg_id: 1 }],
-      ['new_conversation', { ...ca.creds(), conversation_id: convId(), mask_id: '../../etc/passwd', mask_name: 'x', receiver_ccode: '91', receiver_phone: '9876543210', message: '...', sender_msg_id: 1 }],
-      ['new_conversation', { ...ca.creds(), conversation_id: convId(), mask_id: 'mask_f1.png', mask_name: '   ', receiver_ccode: '91', receiver_phone: '9876543210', message: '...', sender_msg_id: 1 }],
-      ['get_userid', { ...ca.creds(), conversation_id: convId(), receiver_ccode: '91', receiver_phone: "1' OR 1=1" }],
+      [
+        'new_conversation',
+        {
+          ...ca.creds(),
+          conversation_id: convId(),
+          mask_id: '../../etc/passwd',
+          mask_name: 'x',
+          receiver_ccode: '91',
+          receiver_phone: '9876543210',
+          message: '...',
+          sender_msg_id: 1,
+        },
+      ],
+      [
+        'new_conversation',
+        {
+          ...ca.creds(),
+          conversation_id: convId(),
+          mask_id: 'mask_f1.png',
+          mask_name: '   ',
+          receiver_ccode: '91',
+          receiver_phone: '9876543210',
+          message: '...',
+          sender_msg_id: 1,
+        },
+      ],
+      [
+        'get_userid',
+        { ...ca.creds(), conversation_id: convId(), receiver_ccode: '91', receiver_phone: "1' OR 1=1" },
+      ],
       ['isonline', { ...ca.creds(), action: 'dance' }],
       ['update_gcm_regid', { ...ca.creds(), gcm_regi_id: ['x'] }],
     ];
@@ -455,7 +660,12 @@ describe('robustness', () => {
   it('drops a connection that sends a frame over 1 MB and carries on', async () => {
     const { c: ca } = await user();
     const closed = new Promise((r) => ca.socket.on('disconnect', r));
-    ca.emit('relay', { ...ca.creds(), msg: 'x'.repeat(1_100_000), conversation_id: convId(), sender_msg_id: 1 });
+    ca.emit('relay', {
+      ...ca.creds(),
+      msg: 'x'.repeat(1_100_000),
+      conversation_id: convId(),
+      sender_msg_id: 1,
+    });
     await closed;
     const { c: cb } = await user();
     await settle(cb);
@@ -464,8 +674,15 @@ describe('robustness', () => {
   it('accepts connections without an Origin or from allowed ones, and refuses others on both transports', async () => {
     const { account: a } = await user();
     for (const transports of [['polling'], ['websocket']]) {
-      for (const [origin, ok] of [[undefined, true], [s.webUrl, true], ['http://evil.example', false]] as const) {
-        const c = new TestClient(s.chatUrl, a, { transports: [...transports], extraHeaders: origin ? { origin } : {} });
+      for (const [origin, ok] of [
+        [undefined, true],
+        [s.webUrl, true],
+        ['http://evil.example', false],
+      ] as const) {
+        const c = new TestClient(s.chatUrl, a, {
+          transports: [...transports],
+          extraHeaders: origin ? { origin } : {},
+        });
         clients.push(c);
         const outcome = await Promise.race([
           c.next('connection_result').then(() => 'authed'),
@@ -493,7 +710,8 @@ describe('robustness', () => {
   it('logs no secret, no message text and no PIN outside the development SMS line', async () => {
     const text = s.logText();
     expect(s.logs.length).toBeGreaterThan(10);
-    for (const needle of ['hi <b>there</b>', 'hello mask', 'still open', 'are you there', 'push-id-of-b']) expect(text).not.toContain(needle);
+    for (const needle of ['hi <b>there</b>', 'hello mask', 'still open', 'are you there', 'push-id-of-b'])
+      expect(text).not.toContain(needle);
     const secrets = s.logs.filter((l) => l.event === 'registered');
     expect(secrets.length).toBeGreaterThan(5);
     for (const l of s.logs) {

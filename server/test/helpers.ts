@@ -52,7 +52,11 @@ export async function startTestServer(opts: ServerOptions = {}): Promise<TestSer
   };
 }
 
-export async function postForm(webUrl: string, fields: Record<string, string>, headers: Record<string, string> = {}) {
+export async function postForm(
+  webUrl: string,
+  fields: Record<string, string>,
+  headers: Record<string, string> = {},
+) {
   const res = await fetch(`${webUrl}/register_chat.php`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
@@ -114,7 +118,11 @@ export class TestClient {
         return true;
       });
       if (name === 'message' && opts.autoAuth !== false && this.account) {
-        this.emit('auth', { sender_id: String(this.account.uid), secret: this.account.secret, version: '1.0.4' });
+        this.emit('auth', {
+          sender_id: String(this.account.uid),
+          secret: this.account.secret,
+          version: '1.0.4',
+        });
       }
     });
   }

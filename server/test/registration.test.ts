@@ -12,10 +12,23 @@ function setup() {
   };
   const store = openSqliteStore({ dataDir: ':memory:' });
   const replaced: number[] = [];
-  const reg = new Registration(store, sms, makeLogger(() => {}), () => now, (id) => replaced.push(id));
-  const verify = (phone: string) => reg.handle({ phone_number: phone, country_code: '91', action: 'verify', imei_number: '1234' });
+  const reg = new Registration(
+    store,
+    sms,
+    makeLogger(() => {}),
+    () => now,
+    (id) => replaced.push(id),
+  );
+  const verify = (phone: string) =>
+    reg.handle({ phone_number: phone, country_code: '91', action: 'verify', imei_number: '1234' });
   const register = (phone: string, code: string) =>
-    reg.handle({ phone_number: phone, country_code: '91', action: 'register', imei_number: '1234', verification_code: code });
+    reg.handle({
+      phone_number: phone,
+      country_code: '91',
+      action: 'register',
+      imei_number: '1234',
+      verification_code: code,
+    });
   const lastPin = () => sent[sent.length - 1]!.pin;
   const wrong = () => (lastPin() === '0000' ? '0001' : '0000');
   return { reg, store, sent, replaced, verify, register, lastPin, wrong, tick: (ms: number) => (now += ms) };
@@ -31,7 +44,9 @@ describe('registration', () => {
     expect(Buffer.from(first.secret!, 'base64url').length).toBeGreaterThanOrEqual(16);
     // The store holds only a hash of the secret.
     const user = await t.store.getUser(first.uid!);
-    expect(user!.secretHash.toString('hex')).not.toContain(Buffer.from(first.secret!, 'base64url').toString('hex'));
+    expect(user!.secretHash.toString('hex')).not.toContain(
+      Buffer.from(first.secret!, 'base64url').toString('hex'),
+    );
 
     await t.verify('9876543210');
     const second = await t.register('9876543210', t.lastPin());
@@ -102,10 +117,19 @@ describe('registration', () => {
         throw new Error('gateway down');
       },
     };
-    const reg = new Registration(store, failing, makeLogger(() => {}));
+    const reg = new Registration(
+      store,
+      failing,
+      makeLogger(() => {}),
+    );
     const r = await reg.handle({ phone_number: '9876543210', country_code: '91', action: 'verify' });
     expect(r.result).toBe('error');
-    const after = await reg.handle({ phone_number: '9876543210', country_code: '91', action: 'register', verification_code: pin });
+    const after = await reg.handle({
+      phone_number: '9876543210',
+      country_code: '91',
+      action: 'register',
+      verification_code: pin,
+    });
     expect(after.result).toBe('error');
   });
 });

@@ -20,7 +20,14 @@ const clients: TestClient[] = [];
 function startChild(): Promise<{ child: ChildProcess; webUrl: string; chatUrl: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repo,
-    env: { ...process.env, PORT: '0', CHAT_PORT: '0', DATA_DIR: dataDir, DIST_DIR: distDir, NODE_ENV: 'development' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      CHAT_PORT: '0',
+      DATA_DIR: dataDir,
+      DIST_DIR: distDir,
+      NODE_ENV: 'development',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
@@ -29,7 +36,8 @@ function startChild(): Promise<{ child: ChildProcess; webUrl: string; chatUrl: s
     createInterface({ input: child.stdout! }).on('line', (line) => {
       if (!line.startsWith('{')) return;
       const entry = JSON.parse(line) as Record<string, unknown>;
-      if (entry.event === 'listening') resolve({ child, webUrl: entry.webUrl as string, chatUrl: entry.chatUrl as string });
+      if (entry.event === 'listening')
+        resolve({ child, webUrl: entry.webUrl as string, chatUrl: entry.chatUrl as string });
     });
   });
 }
@@ -73,13 +81,22 @@ describe('a killed server', () => {
       sender_msg_id: 1,
     });
     const conv = await cb.next('new_conversation');
-    cb.emit('new_conversation_received', { server_conv_id: conv.server_conv_id, receiver_id: conv.receiver_id });
+    cb.emit('new_conversation_received', {
+      server_conv_id: conv.server_conv_id,
+      receiver_id: conv.receiver_id,
+    });
     await ca.next('message_state_listener', (p) => p.status === 2);
     cb.close();
     await settle(ca);
 
     const relay = (c: TestClient, id: number, msg: string) =>
-      c.emit('relay', { receiver_id: String(b.uid), ...c.creds(), msg, conversation_id: conversationId, sender_msg_id: id });
+      c.emit('relay', {
+        receiver_id: String(b.uid),
+        ...c.creds(),
+        msg,
+        conversation_id: conversationId,
+        sender_msg_id: id,
+      });
     relay(ca, 2, 'first after the friend left');
     relay(ca, 3, 'second after the friend left');
     await ca.next('message_state_listener', (p) => p.sender_msg_id === 3 && p.status === 1);
@@ -91,14 +108,24 @@ describe('a killed server', () => {
     const m2 = await cb.next('new_message_listener', (p) => p.sender_msg_id === 2);
     const m3 = await cb.next('new_message_listener', (p) => p.sender_msg_id === 3);
     expect([m2.message, m3.message]).toEqual(['first after the friend left', 'second after the friend left']);
-    cb.emit('message_state_relay', { sender_id: m2.sender_id, receiver_id: b.uid, conversation_id: conversationId, sender_msg_id: 2, server_msg_id: m2.server_msg_id });
+    cb.emit('message_state_relay', {
+      sender_id: m2.sender_id,
+      receiver_id: b.uid,
+      conversation_id: conversationId,
+      sender_msg_id: 2,
+      server_msg_id: m2.server_msg_id,
+    });
     await settle(cb);
     await kill9(srv.child);
 
     srv = await startChild();
     ca = await online(srv.chatUrl, a);
     // The receipt survived too: the author hears state 2 at its first authentication.
-    expect(await ca.next('message_state_listener')).toEqual({ conversation_id: conversationId, sender_msg_id: 2, status: 2 });
+    expect(await ca.next('message_state_listener')).toEqual({
+      conversation_id: conversationId,
+      sender_msg_id: 2,
+      status: 2,
+    });
     // The client re-sends its pending rows. That stores nothing new: the friend, who never confirmed
     // message 3, gets it from its backlog once, and no second copy from the re-send.
     relay(ca, 3, 'second after the friend left');

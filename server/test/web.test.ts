@@ -3,13 +3,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nextPhone, postForm, startTestServer, type TestServer } from './helpers';
 
 /** A raw GET, so that paths reach the server exactly as written (fetch would normalise `..`). */
-function rawGet(url: string, path: string): Promise<{ status: number; type: string | undefined; body: string }> {
+function rawGet(
+  url: string,
+  path: string,
+): Promise<{ status: number; type: string | undefined; body: string }> {
   return new Promise((resolve, reject) => {
     const u = new URL(url);
     const req = request({ host: u.hostname, port: u.port, path, method: 'GET' }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode!, type: res.headers['content-type'], body: Buffer.concat(chunks).toString() }));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode!,
+          type: res.headers['content-type'],
+          body: Buffer.concat(chunks).toString(),
+        }),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -41,7 +50,15 @@ describe('web host', () => {
   });
 
   it('never serves a file outside the build', async () => {
-    for (const path of ['/../package.json', '/assets/../../package.json', '/%2e%2e/package.json', '/..%2fpackage.json', '/%2e%2e%2f%2e%2e%2fetc/passwd', '/a%00.html', '/%E0%A4%A']) {
+    for (const path of [
+      '/../package.json',
+      '/assets/../../package.json',
+      '/%2e%2e/package.json',
+      '/..%2fpackage.json',
+      '/%2e%2e%2f%2e%2e%2fetc/passwd',
+      '/a%00.html',
+      '/%E0%A4%A',
+    ]) {
       const r = await rawGet(s.webUrl, path);
       expect([path, r.status]).toEqual([path, r.status === 400 ? 400 : 404]);
       expect(r.body).not.toContain('"name"');
@@ -74,13 +91,39 @@ describe('web host', () => {
     const phone = nextPhone();
     const cases: [string, Promise<Response>, number][] = [
       ['GET', fetch(url), 405],
-      ['bad JSON', fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"action":' }), 400],
-      ['JSON array', fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '[1]' }), 400],
+      [
+        'bad JSON',
+        fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"action":' }),
+        400,
+      ],
+      [
+        'JSON array',
+        fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '[1]' }),
+        400,
+      ],
       ['oversized', fetch(url, { method: 'POST', body: 'a='.padEnd(40_000, 'x') }), 413],
       ['empty body', fetch(url, { method: 'POST' }), 200],
-      ['no action', fetch(url, { method: 'POST', body: new URLSearchParams({ phone_number: phone, country_code: '91' }) }), 200],
-      ['no number', fetch(url, { method: 'POST', body: new URLSearchParams({ action: 'verify', country_code: '91' }) }), 200],
-      ['register without code', fetch(url, { method: 'POST', body: new URLSearchParams({ action: 'register', phone_number: phone, country_code: '91' }) }), 200],
+      [
+        'no action',
+        fetch(url, {
+          method: 'POST',
+          body: new URLSearchParams({ phone_number: phone, country_code: '91' }),
+        }),
+        200,
+      ],
+      [
+        'no number',
+        fetch(url, { method: 'POST', body: new URLSearchParams({ action: 'verify', country_code: '91' }) }),
+        200,
+      ],
+      [
+        'register without code',
+        fetch(url, {
+          method: 'POST',
+          body: new URLSearchParams({ action: 'register', phone_number: phone, country_code: '91' }),
+        }),
+        200,
+      ],
     ];
     for (const [name, pending, status] of cases) {
       const res = await pending;
@@ -99,7 +142,12 @@ describe('web host', () => {
       [` ${nextPhone()} `, '91', 'success'],
     ];
     for (const [phone, cc, result] of cases) {
-      const r = await postForm(s.webUrl, { phone_number: phone, country_code: cc, action: 'verify', imei_number: '1234' });
+      const r = await postForm(s.webUrl, {
+        phone_number: phone,
+        country_code: cc,
+        action: 'verify',
+        imei_number: '1234',
+      });
       expect([phone, r.status, r.body.result]).toEqual([phone, 200, result]);
       expect(String(r.body.message).length).toBeGreaterThan(0);
     }
@@ -110,11 +158,18 @@ describe('web host', () => {
     const own = await postForm(s.webUrl, fields, { origin: s.webUrl });
     expect(own.headers.get('access-control-allow-origin')).toBe(s.webUrl);
     expect(own.body.result).toBe('success');
-    const foreign = await postForm(s.webUrl, { ...fields, phone_number: nextPhone() }, { origin: 'http://evil.example' });
+    const foreign = await postForm(
+      s.webUrl,
+      { ...fields, phone_number: nextPhone() },
+      { origin: 'http://evil.example' },
+    );
     expect(foreign.status).toBe(403);
     expect(foreign.body.result).toBe('error');
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
-    const pre = await fetch(`${s.webUrl}/register_chat.php`, { method: 'OPTIONS', headers: { origin: s.webUrl } });
+    const pre = await fetch(`${s.webUrl}/register_chat.php`, {
+      method: 'OPTIONS',
+      headers: { origin: s.webUrl },
+    });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-methods')).toContain('POST');
   });
@@ -122,7 +177,12 @@ describe('web host', () => {
   it('gives out the newest PIN on the development SMS endpoint', async () => {
     const phone = nextPhone();
     const before = Date.now();
-    await postForm(s.webUrl, { phone_number: phone, country_code: '91', action: 'verify', imei_number: '1234' });
+    await postForm(s.webUrl, {
+      phone_number: phone,
+      country_code: '91',
+      action: 'verify',
+      imei_number: '1234',
+    });
     const sms = (await (await fetch(`${s.webUrl}/dev/sms?phone=${phone}`)).json()) as Record<string, unknown>;
     expect(sms.phone).toBe(phone);
     expect(sms.pin).toMatch(/^\d{4}$/);
@@ -133,7 +193,12 @@ describe('web host', () => {
 
 describe('web host in production mode', () => {
   it('has no development SMS endpoint and advertises the public host', async () => {
-    const s = await startTestServer({ dev: false, smsWebhook: 'http://127.0.0.1:9/none', host: '0.0.0.0', publicHost: 'chat.example.org' });
+    const s = await startTestServer({
+      dev: false,
+      smsWebhook: 'http://127.0.0.1:9/none',
+      host: '0.0.0.0',
+      publicHost: 'chat.example.org',
+    });
     try {
       const local = `http://127.0.0.1:${s.port}`;
       expect(s.webUrl).toBe(`http://chat.example.org:${s.port}`);
