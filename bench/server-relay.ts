@@ -117,10 +117,7 @@ async function fullRig(receipts: boolean): Promise<Rig> {
   };
 }
 
-async function throughput(
-  rig: Rig,
-  count: number,
-): Promise<{ perSecond: number; cpuMicrosPerMessage: number }> {
+async function throughput(rig: Rig, count: number) {
   let sent = 0;
   let arrived = 0;
   let done: () => void = () => {};
