@@ -112,7 +112,8 @@ function unreadBadge(count: number): HTMLElement | null {
 }
 
 function maskPicture(name: string): HTMLImageElement {
-  const img = el('img', { className: 'maskPic', attrs: { alt: '' } });
+  // Lazy: a long list would otherwise start a picture load for every row before the first paint.
+  const img = el('img', { className: 'maskPic', attrs: { alt: '', loading: 'lazy', decoding: 'async' } });
   const src = maskPictureSrc(name);
   if (src !== null) img.setAttribute('src', src);
   return img;

@@ -1,0 +1,59 @@
+// The My Masks tab with 1,000 conversations in Chromium, against the floor measured in the same run:
+// the same query on the same worker engine plus the same number of plain list items.
+// Run: npx tsx bench/home-tab.ts   (N and ROUNDS may be set in the environment)
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { createServer } from 'vite';
+import { CHROMIUM_FLAGS } from '../e2e/harness';
+
+const LIMIT = 2;
+const N = Number(process.env.N ?? 1000);
+const ROUNDS = Number(process.env.ROUNDS ?? 15);
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const finder = (await import(join(ROOT, 'scripts', 'chromium.mjs'))) as {
+  findChromium(): string | null;
+  chromiumHelp(): string;
+};
+const executablePath = process.env.CHROMIUM_PATH ?? finder.findChromium();
+if (!executablePath) throw new Error(finder.chromiumHelp());
+
+const server = await createServer({
+  root: ROOT,
+  logLevel: 'silent',
+  server: { host: '127.0.0.1', port: 0, hmr: false },
+});
+await server.listen();
+const profile = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
+const context = await chromium.launchPersistentContext(profile, {
+  executablePath,
+  headless: true,
+  args: CHROMIUM_FLAGS,
+});
+try {
+  const page = await context.newPage();
+  await page.goto(new URL('bench/home-page.html', server.resolvedUrls?.local[0]).href);
+  await page.waitForFunction(() => 'runHomeBench' in window, undefined, { timeout: 60000 });
+  const r = await page.evaluate(
+    ([n, rounds]) =>
+      (
+        window as unknown as {
+          runHomeBench(n: number, rounds: number): Promise<{ app: number; floor: number; items: number }>;
+        }
+      ).runHomeBench(n, rounds),
+    [N, ROUNDS] as const,
+  );
+  if (r.items !== N) throw new Error(`the tab listed ${r.items} items, not ${N}`);
+  const ratio = r.app / r.floor;
+  console.log(
+    `home tab, ${N} conversations, median of ${ROUNDS}: My Masks build ${r.app.toFixed(2)} ms, ` +
+      `floor (query + plain items) ${r.floor.toFixed(2)} ms, ratio ${ratio.toFixed(2)} (limit ${LIMIT})`,
+  );
+  process.exitCode = ratio <= LIMIT ? 0 : 1;
+} finally {
+  await context.close();
+  await server.close();
+  rmSync(profile, { recursive: true, force: true });
+}
