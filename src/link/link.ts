@@ -32,11 +32,14 @@ let connect: Connect | null = null;
 let socket: Socket | null = null;
 let opened = false;
 
-registerModule(SOCKET_CLIENT_MODULE, async () => {
+/** Fetches the socket client library (its own chunk of the build). */
+export async function loadSocketClient(): Promise<void> {
   const client = await import('socket.io-client');
   // No options: the client's own reconnection and transports, as they come.
   connect = (url) => client.io(url);
-});
+}
+
+registerModule(SOCKET_CLIENT_MODULE, loadSocketClient);
 
 export function installLink(): void {
   setHook('initSocket', initSocket);
