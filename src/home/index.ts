@@ -6,7 +6,8 @@ import { bind } from '../app/bindings';
 import { pageHost } from '../app/context';
 import { setHook } from '../app/hooks';
 import { setBackAction } from '../app/keys';
-import { askNotificationPermission, requestPushRegistration } from './notices';
+import { setLinkHandler } from '../link/catalogue';
+import { askNotificationPermission, requestPushRegistration, updateGCMRegiId } from './notices';
 import {
   FRIENDS_TAB,
   hideHelpBlock,
@@ -24,6 +25,7 @@ import { homeWiring } from './wiring';
 export function installHome(): void {
   setHook('showFriendsTab', showFriendsTab);
   setHook('requestPushRegistration', requestPushRegistration);
+  setLinkHandler('updateGCMRegiId', updateGCMRegiId);
 
   // The My Masks label on its own tab has no id and so no handler: tapping it does nothing.
   bind('friendsTab', 'click', () => showFriendsTab());

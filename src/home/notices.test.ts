@@ -112,7 +112,7 @@ describe('the registration id to the chat server', () => {
     expect(f.store.get('gcm_registered_id_updated')).toBe('yes');
   });
 
-  it('does nothing before the link exists', async () => {
+  it('does nothing without a link', async () => {
     await homeFixture();
     expect(() => updateGCMRegiId()).not.toThrow();
   });

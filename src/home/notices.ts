@@ -11,11 +11,11 @@
  *   showNewMaskLocalNotifiction(img, name, text)
  *   raiseUnreadCounter(key)                   one more unread message on that counter
  */
-import { config, credentials, settings } from '../app/context';
+import { config, settings } from '../app/context';
 import type { LocalNotificationPort } from '../platform/ports/notifications';
 import type { PushEvent, PushPort } from '../platform/ports/push';
-import type { UpdateGcmRegidPayload } from '../../protocol/events';
 import { ClientEvent } from '../../protocol/events';
+import { buildUpdateGcmRegid } from '../link/catalogue';
 import { homeWiring } from './wiring';
 import { counterValue } from './rows';
 
@@ -59,16 +59,6 @@ export function onGCMNotification(event: PushEvent): void {
   if (event.event === 'message') showGCMLocalNotifiction();
 }
 
-/** The payload of `update_gcm_regid`: ids from the settings store as strings, a missing one as null. */
-export function gcmRegidPayload(): UpdateGcmRegidPayload {
-  const s = settings();
-  return {
-    sender_id: s.get('userid') as string,
-    secret: credentials().get('secret') as string,
-    gcm_regi_id: s.get('gcm_registered_id') as string,
-  };
-}
-
 /**
  * Leaves the flag alone: it turns "no" only when the server acknowledges, so a send that the link
  * drops is made again after the next authentication.
@@ -76,7 +66,7 @@ export function gcmRegidPayload(): UpdateGcmRegidPayload {
 export function updateGCMRegiId(): void {
   const link = homeWiring.link;
   if (!link || !link.isUp()) return;
-  link.send(ClientEvent.updateGcmRegid, gcmRegidPayload());
+  link.send(ClientEvent.updateGcmRegid, buildUpdateGcmRegid());
 }
 
 export function showGCMLocalNotifiction(): void {

@@ -1,12 +1,15 @@
+import type { ClientEventName } from '../../protocol/events';
+import { disconnect, emit, isLinkUp } from '../link/link';
+
 /**
- * What the home tabs and the notices call in other subsystems that plug themselves in as they come:
- * the chat windows, the link's disconnect notice and the link itself. Until a slot is filled its call
- * does nothing, so a tap on a list item copies the chat context and stops there.
+ * What the home tabs and the notices call in other subsystems: the chat windows, which plug
+ * themselves in as they come (until then a tap on a list item copies the chat context and stops
+ * there), and the realtime link, wired to the real one and replaceable in tests.
  */
 export interface HomeLink {
   /** The link-up test: the socket client reports its connection as up. */
   isUp(): boolean;
-  send(event: string, payload: object): void;
+  send(event: ClientEventName, payload: object): void;
 }
 
 export interface HomeWiring {
@@ -22,8 +25,8 @@ const noop = (): void => undefined;
 export const homeWiring: HomeWiring = {
   showVelkinsChatWindow: noop,
   showFriendsChatWindow: noop,
-  disconnect: noop,
-  link: null,
+  disconnect,
+  link: { isUp: isLinkUp, send: emit },
 };
 
 export function setHomeWiring(next: Partial<HomeWiring>): void {
