@@ -13,6 +13,7 @@ import { createLocalSettings } from './platform/browser/settings';
 import { openBrowserEngine, StorageOpenError } from './platform/browser/sql';
 import { extendDevice, startSimulatedPhone } from './platform/device/simulated';
 import { installHome, setNoticePorts } from './home';
+import { installLink } from './link/link';
 import { BrowserNotifications } from './platform/browser/notifications';
 import { RelayPush } from './platform/browser/push';
 import { simulatedNotices } from './platform/device/push';
@@ -45,6 +46,7 @@ async function start(): Promise<void> {
       : { push: new RelayPush(), notifications: new BrowserNotifications() },
   );
   installHome();
+  installLink();
 
   // The configuration, the database and the credentials load side by side: the wasm and the
   // database dominate a cold start, and nothing of them depends on the configuration.
