@@ -110,6 +110,11 @@ describe('the registration id to the chat server', () => {
     expect(event).toBe('update_gcm_regid');
     expect(JSON.stringify(payload)).toBe('{"sender_id":"57","secret":"s3cret","gcm_regi_id":"reg-1"}');
     expect(f.store.get('gcm_registered_id_updated')).toBe('yes');
+
+    // A registration reported while the link is up waits for the next authentication.
+    requestPushRegistration();
+    f.push.deliver({ event: 'registered', regid: 'reg-2' });
+    expect(sent).toHaveLength(1);
   });
 
   it('does nothing without a link', async () => {
