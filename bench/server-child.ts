@@ -18,6 +18,11 @@ async function bare(): Promise<{ chatUrl: string; webUrl: string }> {
   io.on('connection', (socket) => {
     socket.on('join', (p: { room: string }) => void socket.join(p.room));
     socket.on('relay', (p: { to: string }) => void io.to(p.to).emit('msg', p));
+    // The same relay plus one answer to the author, the shape of the app's relay and its state 1.
+    socket.on('relay_ack', (p: { to: string; sender_msg_id: number }) => {
+      io.to(p.to).emit('msg', p);
+      socket.emit('ack', { sender_msg_id: p.sender_msg_id, status: 1 });
+    });
   });
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;

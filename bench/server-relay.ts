@@ -26,7 +26,7 @@ interface Rig {
   close(): Promise<void>;
 }
 
-async function bareRig(): Promise<Rig> {
+async function bareRig(withAck = false): Promise<Rig> {
   const child = await startChild('bare');
   const a = socketTo(child.chatUrl);
   const b = socketTo(child.chatUrl);
@@ -39,7 +39,7 @@ async function bareRig(): Promise<Rig> {
   return {
     child,
     send: (i) =>
-      a.emit('relay', {
+      a.emit(withAck ? 'relay_ack' : 'relay', {
         to: 'B',
         receiver_id: '2',
         sender_id: '1',
@@ -182,15 +182,18 @@ const fmt = (n: number, d = 0) => n.toFixed(d);
 type Result = Awaited<ReturnType<typeof measure>>;
 const line = (name: string, r: Result) =>
   `${name} ${fmt(r.perSecond)} msg/s p50 ${fmt(r.p50, 3)} ms p99 ${fmt(r.p99, 3)} ms, cpu/msg: server ${fmt(r.cpuMicrosPerMessage, 1)} us, clients ${fmt(r.clientCpuMicrosPerMessage, 1)} us`;
-const results: { bare: Result; full: Result; cycle: Result }[] = [];
+const results: { bare: Result; bareAck: Result; full: Result; cycle: Result }[] = [];
 for (let round = 1; round <= ROUNDS; round++) {
-  const bare = await measure(bareRig);
+  const bare = await measure(() => bareRig(false));
+  const bareAck = await measure(() => bareRig(true));
   const full = await measure(() => fullRig(false));
   const cycle = await measure(() => fullRig(true));
-  results.push({ bare, full, cycle });
-  console.log(
-    `round ${round}:\n  ${line('bare relay      ', bare)}\n  ${line('full relay      ', full)}\n  ${line('full + receipts ', cycle)}`,
-  );
+  results.push({ bare, bareAck, full, cycle });
+  console.log(`round ${round}:`);
+  console.log(`  ${line('bare relay         ', bare)}`);
+  console.log(`  ${line('bare relay + answer', bareAck)}`);
+  console.log(`  ${line('full relay         ', full)}`);
+  console.log(`  ${line('full + receipts    ', cycle)}`);
 }
 const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
 const ratio = (pick: (r: (typeof results)[number]) => number) => median(results.map(pick));
@@ -199,13 +202,9 @@ const pRatio = ratio((r) => r.full.p99 / r.bare.p99);
 console.log(`\nmedian of ${ROUNDS} rounds, full server against the bare relay:`);
 console.log(`throughput ratio: ${fmt(tRatio, 2)}  (target >= 0.5) ${tRatio >= 0.5 ? 'OK' : 'MISSED'}`);
 console.log(`p99 latency ratio: ${fmt(pRatio, 2)}  (target <= 3) ${pRatio <= 3 ? 'OK' : 'MISSED'}`);
-console.log(
-  `with receipts: throughput ratio ${fmt(
-    ratio((r) => r.cycle.perSecond / r.bare.perSecond),
-    2,
-  )}, ` +
-    `p99 latency ratio ${fmt(
-      ratio((r) => r.cycle.p99 / r.bare.p99),
-      2,
-    )}`,
-);
+const cycleT = ratio((r) => r.cycle.perSecond / r.bare.perSecond);
+const cycleP = ratio((r) => r.cycle.p99 / r.bare.p99);
+console.log(`with receipts: throughput ratio ${fmt(cycleT, 2)}, p99 latency ratio ${fmt(cycleP, 2)}`);
+// The app's relay is answered with state 1, so even a relay that does nothing else sends twice.
+const ackT = ratio((r) => r.bareAck.perSecond / r.bare.perSecond);
+console.log(`for scale: a bare relay that also answers the author reaches ${fmt(ackT, 2)} of the bare relay`);

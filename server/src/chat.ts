@@ -60,7 +60,12 @@ export function attachChat(io: IoServer, { store, push, log }: ChatDeps) {
     throw new Ignore(reason);
   };
 
+  /**
+   * Whether any node holds a connection in the room. A connection of this node answers at once; only
+   * without one is the adapter asked, which with several nodes asks them all.
+   */
   async function hasConnection(room: string): Promise<boolean> {
+    if ((io.of('/').adapter.rooms.get(room)?.size ?? 0) > 0) return true;
     return (await io.in(room).fetchSockets()).length > 0;
   }
 
