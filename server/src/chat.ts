@@ -1,4 +1,4 @@
-import type { Server as IoServer, Socket } from 'socket.io';
+import type { Server as IoServer, Socket as IoSocket } from 'socket.io';
 import {
   ERROR_ALL_MASK_BLOCKED,
   ERROR_ONE_MASK_BLOCKED,
@@ -6,6 +6,7 @@ import {
   type IncomingNewConversationPayload,
   type MessageStateListenerPayload,
   type NewMessageListenerPayload,
+  type ServerToClientEvents,
 } from '../../protocol/events';
 import type { Logger } from './log';
 import { errorText } from './log';
@@ -13,6 +14,11 @@ import { secretMatches } from './registration';
 import type { PushSender } from './senders';
 import type { ConversationRecord, MessageRecord, Store } from './store';
 import * as v from './validate';
+
+/** Incoming events are checked by hand (validate.ts); everything sent is typed by the protocol. */
+type IncomingEvents = Record<string, (...args: unknown[]) => void>;
+export type ChatIo = IoServer<IncomingEvents, ServerToClientEvents>;
+type Socket = IoSocket<IncomingEvents, ServerToClientEvents>;
 
 export interface ChatStats {
   /** Events handled to the end. */
@@ -53,7 +59,7 @@ export interface ChatDeps {
  * binding: deliveries go to rooms named by user id and presence is asked of the adapter, so that
  * several nodes can share the work through the Socket.IO Redis adapter.
  */
-export function attachChat(io: IoServer, { store, push, log }: ChatDeps) {
+export function attachChat(io: ChatIo, { store, push, log }: ChatDeps) {
   const stats: ChatStats = { handled: 0, ignored: {}, failed: 0 };
 
   const ignore = (reason: string): never => {

@@ -3,7 +3,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { Server as IoServer } from 'socket.io';
-import { attachChat, type ChatStats } from './chat';
+import { attachChat, type ChatIo, type ChatStats } from './chat';
 import { jsonLinesSink, makeLogger } from './log';
 import { Registration } from './registration';
 import { DevSmsSender, LogPushSender, WebhookPushSender, WebhookSmsSender, type SmsSender } from './senders';
@@ -111,7 +111,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   let chatPort = 0;
   let allowed: ReadonlySet<string> = new Set();
 
-  const io = new IoServer(chatServer, {
+  const io: ChatIo = new IoServer(chatServer, {
     serveClient: false,
     maxHttpBufferSize: 1_000_000,
     // Native apps send no Origin; browsers must come from an allowed page, on polling and WebSocket alike.
