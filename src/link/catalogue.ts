@@ -31,7 +31,6 @@ import {
   type IsOnlinePingPayload,
   type IsOnlineQueryPayload,
   type MessageStateListenerPayload,
-  type MessageStateRelayPayload,
   type NewConversationPayload,
   type NewConversationReceivedPayload,
   type NewConversationResponsePayload,
@@ -146,24 +145,30 @@ export function buildRelayPending(
   };
 }
 
-/** The receipt for a received `new_message_listener`: its values copied as they arrived. */
-export function buildMessageStateRelay(
-  received: Record<string, unknown>,
-): Omit<Stored<MessageStateRelayPayload, 'receiver_id'>, 'sender_id' | 'conversation_id' | 'sender_msg_id'> & {
+/**
+ * The receipt as it is sent: the protocol's `MessageStateRelayPayload`, except that a field the
+ * received message lacked is left out rather than sent as null, and a missing own user id goes out
+ * as null.
+ */
+export interface ReceiptPayload {
   sender_id?: unknown;
+  receiver_id: number | null;
   conversation_id?: unknown;
   sender_msg_id?: unknown;
-} {
-  const receipt: Record<string, unknown> = {};
-  // A field the message lacked is left out of the receipt rather than sent as null.
-  if (has(received, 'sender_id')) receipt.sender_id = received.sender_id;
-  receipt.receiver_id = numberOrNull(userid());
-  if (has(received, 'conversation_id')) receipt.conversation_id = received.conversation_id;
-  if (has(received, 'sender_msg_id')) receipt.sender_msg_id = received.sender_msg_id;
-  if (has(received, 'server_msg_id') && received.server_msg_id !== null) {
-    receipt.server_msg_id = received.server_msg_id;
-  }
-  return receipt as ReturnType<typeof buildMessageStateRelay>;
+  server_msg_id?: unknown;
+}
+
+/** The receipt for a received `new_message_listener`: its values copied as they arrived. */
+export function buildMessageStateRelay(received: Record<string, unknown>): ReceiptPayload {
+  const copy = (key: keyof ReceiptPayload): Partial<ReceiptPayload> =>
+    has(received, key) ? { [key]: received[key] } : {};
+  return {
+    ...copy('sender_id'),
+    receiver_id: numberOrNull(userid()),
+    ...copy('conversation_id'),
+    ...copy('sender_msg_id'),
+    ...(received.server_msg_id !== null ? copy('server_msg_id') : {}),
+  };
 }
 
 export interface NewConversationFields {
