@@ -1,4 +1,5 @@
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nextPhone, postForm, startTestServer, type TestServer } from './helpers';
 
@@ -207,6 +208,40 @@ describe('web host in production mode', () => {
       expect(cfg.chatHost).toBe('http://chat.example.org');
     } finally {
       await s.stop();
+    }
+  });
+
+  it('sends the PIN through the SMS webhook, and refuses when the gateway fails', async () => {
+    const bodies: Record<string, string>[] = [];
+    let status = 200;
+    const gateway = createServer((req, res) => {
+      let text = '';
+      req.on('data', (c: Buffer) => (text += c.toString()));
+      req.on('end', () => {
+        bodies.push(JSON.parse(text) as Record<string, string>);
+        res.writeHead(status).end();
+      });
+    });
+    await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/sms`;
+    const s = await startTestServer({ dev: false, smsWebhook: url });
+    try {
+      const phone = nextPhone();
+      const fields = { phone_number: phone, country_code: '91', action: 'verify', imei_number: '1234' };
+      expect((await postForm(s.webUrl, fields)).body.result).toBe('success');
+      expect(bodies).toHaveLength(1);
+      expect(bodies[0]!.to).toBe(`+91${phone}`);
+      const pin = /\b(\d{4})\b/.exec(bodies[0]!.text!)![1]!;
+      const reg = await postForm(s.webUrl, { ...fields, action: 'register', verification_code: pin });
+      expect(reg.body.result).toBe('success');
+      // Without the development sender no log line carries the PIN.
+      expect(s.logs.filter((l) => 'pin' in l || Object.values(l).includes(pin))).toEqual([]);
+
+      status = 500;
+      expect((await postForm(s.webUrl, { ...fields, phone_number: nextPhone() })).body.result).toBe('error');
+    } finally {
+      await s.stop();
+      gateway.close();
     }
   });
 
