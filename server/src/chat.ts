@@ -141,6 +141,8 @@ export function attachChat(io: ChatIo, { store, push, log }: ChatDeps) {
 
   /** Everything that waited for this user, sent to the connection that has just authenticated. */
   async function deliverBacklog(socket: Socket, userId: number) {
+    // What is still in the open batch goes out only once it is on disk.
+    await store.sync();
     for (const c of await store.unackedConversationsFor(userId)) {
       const ev = await conversationEventFor(c);
       if (ev) socket.emit('new_conversation', ev);
@@ -249,6 +251,8 @@ export function attachChat(io: ChatIo, { store, push, log }: ChatDeps) {
       const ccode = v.matching(p, 'receiver_ccode', v.COUNTRY_CODE);
       const phone = v.matching(p, 'receiver_phone', v.NATIONAL_NUMBER);
       const friendId = await store.findUserIdByPhone(ccode, phone);
+      // A registration still in the open batch is not an account yet.
+      await store.sync();
       socket.emit('update_user_id', { receiver_id: friendId, receiver_ccode: ccode, receiver_phone: phone });
     },
 
