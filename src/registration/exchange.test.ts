@@ -61,14 +61,17 @@ function pendingReply(): (r: Response) => void {
   return (r) => answer(r);
 }
 
-const toasts = (): string[] => Array.from(document.querySelectorAll('#toastDiv')).map((t) => t.textContent ?? '');
+const toasts = (): string[] =>
+  Array.from(document.querySelectorAll('#toastDiv')).map((t) => t.textContent ?? '');
 const button = (id: string): HTMLButtonElement => document.getElementById(id) as HTMLButtonElement;
 const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
 function press(screen: 'phone' | 'pin', value: string): void {
   if (screen === 'phone') showEnterPhoneScreen();
   else showEnterPinScreen();
-  const field = document.getElementById(screen === 'phone' ? 'reg_phone_number' : 'reg_code') as HTMLInputElement;
+  const field = document.getElementById(
+    screen === 'phone' ? 'reg_phone_number' : 'reg_code',
+  ) as HTMLInputElement;
   // Set past the field's length limit on purpose: the checks must not rely on it.
   field.value = value;
   button(screen === 'phone' ? 'verify' : 'register').click();
@@ -131,6 +134,16 @@ describe('Next on the phone-entry screen', () => {
     expect(box.texts()).toEqual([]);
   });
 
+  it('shows the text of a refusal that comes with an error status', async () => {
+    fetchMock.mockResolvedValueOnce(
+      json({ result: 'error', message: 'Too many requests. Please wait a minute.' }, 429),
+    );
+    press('phone', '9876543210');
+    await vi.waitFor(() => expect(toasts()).toEqual(['Too many requests. Please wait a minute.']));
+    expect(button('verify').disabled).toBe(false);
+    expect(store.get('registep')).toBe('1');
+  });
+
   it.each([
     ['no connection', () => Promise.reject(new TypeError('Failed to fetch'))],
     ['an HTTP error', () => Promise.resolve(json({ result: 'success', message: 'x' }, 500))],
@@ -176,35 +189,38 @@ describe('Next on the PIN-entry screen', () => {
   it.each([
     ['a number', 57, '57'],
     ['decimal text', '58', '58'],
-  ])('on acceptance with the user id as %s stores it as text, the secret, then step 3', async (_n, uid, stored) => {
-    setUp({ net_connected: 'yes', phoneNumber: '9876543210' });
-    // The step as it is when the secret is handed to the store and when the store has it.
-    const seen: string[] = [];
-    const set = creds.set.bind(creds);
-    creds.set = (name, value) => {
-      seen.push(`set ${name} registep=${store.get('registep')}`);
-      return set(name, value).then(() => void seen.push(`persisted registep=${store.get('registep')}`));
-    };
-    const answer = pendingReply();
-    press('pin', ' 4321 ');
-    expect(button('register').disabled).toBe(true);
-    expect(fetchMock.mock.calls[0]![1].body).toBe(
-      'phone_number=9876543210&country_code=91&action=register&imei_number=1234&verification_code=4321',
-    );
+  ])(
+    'on acceptance with the user id as %s stores it as text, the secret, then step 3',
+    async (_n, uid, stored) => {
+      setUp({ net_connected: 'yes', phoneNumber: '9876543210' });
+      // The step as it is when the secret is handed to the store and when the store has it.
+      const seen: string[] = [];
+      const set = creds.set.bind(creds);
+      creds.set = (name, value) => {
+        seen.push(`set ${name} registep=${store.get('registep')}`);
+        return set(name, value).then(() => void seen.push(`persisted registep=${store.get('registep')}`));
+      };
+      const answer = pendingReply();
+      press('pin', ' 4321 ');
+      expect(button('register').disabled).toBe(true);
+      expect(fetchMock.mock.calls[0]![1].body).toBe(
+        'phone_number=9876543210&country_code=91&action=register&imei_number=1234&verification_code=4321',
+      );
 
-    answer(json({ result: 'success', message: 'Welcome', uid, secret: 's3cret' }));
-    await vi.waitFor(() => expect(box.texts()).toEqual(['Welcome']));
-    expect(store.get('phoneNumber')).toBeNull();
-    expect(store.get('userid')).toBeNull();
-    expect(calls).toEqual([]);
+      answer(json({ result: 'success', message: 'Welcome', uid, secret: 's3cret' }));
+      await vi.waitFor(() => expect(box.texts()).toEqual(['Welcome']));
+      expect(store.get('phoneNumber')).toBeNull();
+      expect(store.get('userid')).toBeNull();
+      expect(calls).toEqual([]);
 
-    box.dismissFront();
-    await vi.waitFor(() => expect(calls).toEqual(['initSocket registep=3', 'showFriendsTab']));
-    expect(store.get('userid')).toBe(stored);
-    expect(creds.persisted()).toEqual({ secret: 's3cret' });
-    expect(seen).toEqual(['set secret registep=2', 'persisted registep=2']);
-    expect(store.entries().some(([, v]) => v.includes('s3cret'))).toBe(false);
-  });
+      box.dismissFront();
+      await vi.waitFor(() => expect(calls).toEqual(['initSocket registep=3', 'showFriendsTab']));
+      expect(store.get('userid')).toBe(stored);
+      expect(creds.persisted()).toEqual({ secret: 's3cret' });
+      expect(seen).toEqual(['set secret registep=2', 'persisted registep=2']);
+      expect(store.entries().some(([, v]) => v.includes('s3cret'))).toBe(false);
+    },
+  );
 
   it('on refusal shows the service text as a toast and keeps the number and the step', async () => {
     setUp({ net_connected: 'yes', phoneNumber: '9876543210' });

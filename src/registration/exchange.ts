@@ -32,9 +32,11 @@ export async function postForm(url: string, fields: Fields): Promise<Reply | nul
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams(fields).toString(),
     });
-    if (!response.ok) return null;
     const body = (await response.json()) as unknown;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+    // An error status still carries the service's own refusal (too many requests, a bad field), and
+    // its text tells the user more than a generic toast; it can never count as an acceptance.
+    if (!response.ok && (body as Reply).result !== 'error') return null;
     return body as Reply;
   } catch {
     return null;
@@ -140,7 +142,8 @@ export async function onRegister(): Promise<void> {
   // An acceptance without a user id and a secret cannot be used: taking it would leave a registered
   // phone that can never authenticate, so it counts as no reply and the user can try again.
   const uid = reply === null ? null : userIdText(reply.uid);
-  const secret = reply !== null && typeof reply.secret === 'string' && reply.secret !== '' ? reply.secret : null;
+  const secret =
+    reply !== null && typeof reply.secret === 'string' && reply.secret !== '' ? reply.secret : null;
   if (reply === null || uid === null || secret === null) {
     showToast(NO_REPLY_TOAST);
     setEnabled('register', true);
