@@ -498,6 +498,19 @@ export function attachChat(io: ChatIo, { store, push, log }: ChatDeps) {
 
   return {
     stats: (): ChatStats => ({ handled: stats.handled, ignored: { ...stats.ignored }, failed: stats.failed }),
+    /**
+     * A number that others had started conversations with now has an account: their phones learn its
+     * user id at once (they would otherwise ask only after their next authentication).
+     */
+    friendJoined(userId: number, ccode: string, phone: string, starters: number[]) {
+      for (const starter of starters) {
+        io.to(userRoom(starter)).emit('update_user_id', {
+          receiver_id: userId,
+          receiver_ccode: ccode,
+          receiver_phone: phone,
+        });
+      }
+    },
     /** A number registered again: connections holding the old secret are closed. */
     secretReplaced(userId: number) {
       io.in(userRoom(userId)).disconnectSockets(true);

@@ -125,7 +125,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   });
 
   const chat = attachChat(io, { store, push, log });
-  const registration = new Registration(store, sms, log, Date.now, (userId) => chat.secretReplaced(userId));
+  const registration = new Registration(store, sms, log, Date.now, {
+    secretReplaced: (userId) => chat.secretReplaced(userId),
+    accountCreated: (userId, ccode, phone, starters) => chat.friendJoined(userId, ccode, phone, starters),
+  });
 
   webServer.on(
     'request',

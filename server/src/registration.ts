@@ -34,14 +34,20 @@ function pinHash(pin: string, salt: Buffer): Buffer {
 
 const refuse = (message: string): RegisterReply => ({ result: 'error', message });
 
+export interface RegistrationEvents {
+  /** A number registered again: the old secret stops working, also on open links. */
+  secretReplaced?(userId: number): void;
+  /** A new account, and the users who had started conversations with its number. */
+  accountCreated?(userId: number, ccode: string, phone: string, waitingStarters: number[]): void;
+}
+
 export class Registration {
   constructor(
     private readonly store: Store,
     private readonly sms: SmsSender,
     private readonly log: Logger,
     private readonly now: () => number = Date.now,
-    /** Called when a number registers again: the old secret stops working, also on open links. */
-    private readonly onSecretReplaced: (userId: number) => void = () => {},
+    private readonly events: RegistrationEvents = {},
   ) {}
 
   /** `fields` are the decoded form fields; anything missing or malformed is a refusal. */
@@ -100,9 +106,15 @@ export class Registration {
     }
     // 256 random bits; only their hash is kept.
     const secret = randomBytes(32).toString('base64url');
-    const { userId, created } = await this.store.registerUser(ccode, phone, hashSecret(secret), this.now());
+    const { userId, created, waitingStarters } = await this.store.registerUser(
+      ccode,
+      phone,
+      hashSecret(secret),
+      this.now(),
+    );
     this.log.info('registered', { user_id: userId, new_account: created });
-    if (!created) this.onSecretReplaced(userId);
+    if (created) this.events.accountCreated?.(userId, ccode, phone, waitingStarters);
+    else this.events.secretReplaced?.(userId);
     return {
       result: 'success',
       message: 'Your number is registered. Welcome to Quorvane!',

@@ -286,14 +286,16 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
       const existing = q.userByPhone.get(ccode, phone);
       if (existing) {
         q.userSecret.run(secretHash, existing.id);
-        return { userId: existing.id, created: false };
+        return { userId: existing.id, created: false, waitingStarters: [] };
       }
       const userId = Number(q.userInsert.run(ccode, phone, secretHash, now).lastInsertRowid);
       // Conversations started with this number before it had an account now have their friend.
+      const starters = new Set<number>();
       for (const row of q.convResolve.all(userId, ccode, phone) as { id: number; starter_id: number }[]) {
         q.msgResolve.run(userId, row.starter_id, row.id);
+        starters.add(row.starter_id);
       }
-      return { userId, created: true };
+      return { userId, created: true, waitingStarters: [...starters] };
     },
   );
 

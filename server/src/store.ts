@@ -98,6 +98,8 @@ export interface NewMessage {
 export interface RegisterResult {
   userId: number;
   created: boolean;
+  /** Users who had started conversations with this number before it had an account. */
+  waitingStarters: number[];
 }
 
 export interface BlockResult {

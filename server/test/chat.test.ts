@@ -308,6 +308,12 @@ describe('masked conversations', () => {
     expect((await ca.next('message_state_listener', (p) => p.sender_msg_id === 2)).status).toBe(1);
 
     const b = await registerAccount(s.webUrl, laterPhone);
+    // The starter's phone hears the new user id without asking.
+    expect(await ca.next('update_user_id')).toEqual({
+      receiver_id: b.uid,
+      receiver_ccode: '91',
+      receiver_phone: laterPhone,
+    });
     const cb = await online(b);
     const incoming = await cb.next('new_conversation');
     expect(incoming).toMatchObject({ conversation_id: sent.conversation_id, receiver_id: b.uid });

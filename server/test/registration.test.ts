@@ -17,7 +17,7 @@ function setup() {
     sms,
     makeLogger(() => {}),
     () => now,
-    (id) => replaced.push(id),
+    { secretReplaced: (id) => replaced.push(id) },
   );
   const verify = (phone: string) =>
     reg.handle({ phone_number: phone, country_code: '91', action: 'verify', imei_number: '1234' });
