@@ -25,7 +25,10 @@ export const ClientEvent = {
 } as const;
 export type ClientEventName = (typeof ClientEvent)[keyof typeof ClientEvent];
 
-/** Events the chat server sends to the app. */
+/**
+ * Events the chat server sends to the app. `new_conversation` names an event in both directions,
+ * with different payloads (NewConversationPayload out, IncomingNewConversationPayload in).
+ */
 export const ServerEvent = {
   message: 'message',
   connectionResult: 'connection_result',
@@ -41,8 +44,6 @@ export const ServerEvent = {
   alertListener: 'alert_listener',
 } as const;
 export type ServerEventName = (typeof ServerEvent)[keyof typeof ServerEvent];
-
-/** Note: `new_conversation` is the name of an event in both directions, with different payloads. */
 
 export const ISONLINE_PING = 'ping';
 export const ISONLINE_IS_ONLINE = 'is_online';
