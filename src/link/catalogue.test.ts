@@ -48,13 +48,19 @@ describe('client events', () => {
   const cases: [string, ClientEventName, () => object, Record<string, unknown>][] = [
     ['auth', ClientEvent.auth, buildAuth, { ...ME, version: '1.0.4' }],
     ['isonline ping', ClientEvent.isonline, buildPing, { action: 'ping', ...ME }],
-    ['isonline query', ClientEvent.isonline, buildIsOnlineQuery, { action: 'is_online', ...ME, other_user_id: '91' }],
+    [
+      'isonline query',
+      ClientEvent.isonline,
+      buildIsOnlineQuery,
+      { action: 'is_online', ...ME, other_user_id: '91' },
+    ],
     ['disconnect_socket', ClientEvent.disconnectSocket, buildDisconnectSocket, { sender_id: '57' }],
     ['update_gcm_regid', ClientEvent.updateGcmRegid, buildUpdateGcmRegid, { ...ME, gcm_regi_id: 'regid-1' }],
     [
       'get_userid',
       ClientEvent.getUserid,
-      () => buildGetUserid({ conversation_id: CONV, receiver_country_code: '91', receiver_phone: '9876543210' }),
+      () =>
+        buildGetUserid({ conversation_id: CONV, receiver_country_code: '91', receiver_phone: '9876543210' }),
       { conversation_id: CONV, receiver_ccode: '91', receiver_phone: '9876543210', ...ME },
     ],
     [
@@ -73,13 +79,25 @@ describe('client events', () => {
       'message_state_relay',
       ClientEvent.messageStateRelay,
       () =>
-        buildMessageStateRelay({ sender_id: 12, conversation_id: CONV, message: 'x', sender_msg_id: '4', server_msg_id: 0 }),
+        buildMessageStateRelay({
+          sender_id: 12,
+          conversation_id: CONV,
+          message: 'x',
+          sender_msg_id: '4',
+          server_msg_id: 0,
+        }),
       { sender_id: 12, receiver_id: 57, conversation_id: CONV, sender_msg_id: '4', server_msg_id: 0 },
     ],
     [
       'message_state_relay without a server id',
       ClientEvent.messageStateRelay,
-      () => buildMessageStateRelay({ sender_id: '12', conversation_id: CONV, sender_msg_id: 4, server_msg_id: null }),
+      () =>
+        buildMessageStateRelay({
+          sender_id: '12',
+          conversation_id: CONV,
+          sender_msg_id: 4,
+          server_msg_id: null,
+        }),
       { sender_id: '12', receiver_id: 57, conversation_id: CONV, sender_msg_id: 4 },
     ],
     [
@@ -137,7 +155,10 @@ describe('client events', () => {
     const relay = await overTheWire(ClientEvent.relay, buildRelayLive('m', 1));
     expect(relay.receiver_id).toBe('0');
     expect(relay.sender_id).toBeNull();
-    const receipt = await overTheWire(ClientEvent.messageStateRelay, buildMessageStateRelay({ message: 'm' }));
+    const receipt = await overTheWire(
+      ClientEvent.messageStateRelay,
+      buildMessageStateRelay({ message: 'm' }),
+    );
     expect(receipt).toStrictEqual({ receiver_id: null });
   });
 });
@@ -169,13 +190,23 @@ describe('server events', () => {
   async function serve(...events: [string, ...unknown[]][]): Promise<void> {
     for (const [name, ...args] of events) f!.server.socket.emit(name, ...args);
     const marker = `marker-${Math.random()}`;
-    f!.server.socket.emit('update_user_id', { receiver_id: marker, receiver_ccode: '91', receiver_phone: '1' });
+    f!.server.socket.emit('update_user_id', {
+      receiver_id: marker,
+      receiver_ccode: '91',
+      receiver_phone: '1',
+    });
     await until(() => expect(JSON.stringify(got.setUserId ?? [])).toContain(marker));
     got.setUserId = got.setUserId!.filter(([p]) => (p as { receiver_id: unknown }).receiver_id !== marker);
   }
 
   const UPDATE = { receiver_id: '12', receiver_ccode: '91', receiver_phone: '9876543210' };
-  const MESSAGE = { sender_id: 12, conversation_id: CONV, message: 'hello', sender_msg_id: '4', server_msg_id: 'srv1' };
+  const MESSAGE = {
+    sender_id: 12,
+    conversation_id: CONV,
+    message: 'hello',
+    sender_msg_id: '4',
+    server_msg_id: 'srv1',
+  };
   const STATE = { conversation_id: CONV, sender_msg_id: 4, status: '1' };
   const ONLINE = { result: 'success', is_online: 'yes', other_user_id: 91 };
 
@@ -183,31 +214,56 @@ describe('server events', () => {
     [
       'setUserId',
       'update_user_id',
-      [{ ...UPDATE, receiver_id: undefined }, { ...UPDATE, receiver_id: null }, { ...UPDATE, receiver_ccode: 91 }, 'x', [UPDATE], null],
+      [
+        { ...UPDATE, receiver_id: undefined },
+        { ...UPDATE, receiver_id: null },
+        { ...UPDATE, receiver_ccode: 91 },
+        'x',
+        [UPDATE],
+        null,
+      ],
       [UPDATE, { ...UPDATE, receiver_id: 12 }],
     ],
     [
       'saveOtherUserMessage',
       'new_message_listener',
-      [{ ...MESSAGE, message: undefined }, { ...MESSAGE, message: 5 }, { ...MESSAGE, conversation_id: 7 }, { ...MESSAGE, sender_id: {} }],
+      [
+        { ...MESSAGE, message: undefined },
+        { ...MESSAGE, message: 5 },
+        { ...MESSAGE, conversation_id: 7 },
+        { ...MESSAGE, sender_id: {} },
+      ],
       // The receiving handler decides what to do without the other fields.
       [MESSAGE, { message: 'only a body' }, { ...MESSAGE, conversation_id: '__proto__' }],
     ],
     [
       'messageState',
       'message_state_listener',
-      [{ ...STATE, status: undefined }, { ...STATE, status: null }, { ...STATE, sender_msg_id: [4] }, { ...STATE, conversation_id: 1 }],
+      [
+        { ...STATE, status: undefined },
+        { ...STATE, status: null },
+        { ...STATE, sender_msg_id: [4] },
+        { ...STATE, conversation_id: 1 },
+      ],
       [STATE, { ...STATE, status: 2, sender_msg_id: '40' }, { ...STATE, conversation_id: '__proto__' }],
     ],
     [
       'isOnline',
       'is_online',
-      [{ ...ONLINE, result: 'error' }, { ...ONLINE, result: undefined }, { ...ONLINE, other_user_id: undefined }, { ...ONLINE, is_online: true }],
+      [
+        { ...ONLINE, result: 'error' },
+        { ...ONLINE, result: undefined },
+        { ...ONLINE, other_user_id: undefined },
+        { ...ONLINE, is_online: true },
+      ],
       [ONLINE, { result: 'success', other_user_id: '91' }],
     ],
   ])('%s gets only the %s events that pass the checks', async (handler, event, bad, good) => {
     // undefined fields drop out in JSON: that is how a missing field is written here.
-    await serve(...bad.map((p): [string, unknown] => [event, p]), ...good.map((p): [string, unknown] => [event, p]));
+    await serve(
+      ...bad.map((p): [string, unknown] => [event, p]),
+      ...good.map((p): [string, unknown] => [event, p]),
+    );
     expect(got[handler]).toEqual(good.map((p) => [JSON.parse(JSON.stringify(p))]));
   });
 
@@ -255,11 +311,14 @@ describe('server events', () => {
       ['new_conversation', { ...conv, server_conv_id: 'sc5', sent_on: 'yesterday' }],
       ['new_conversation', 'not an object'],
     );
-    expect(f!.server.events('new_conversation_received').map((e) => e.payload)).toStrictEqual([
-      { server_conv_id: 'sc1', receiver_id: '57' },
-      { server_conv_id: null, receiver_id: null },
-      { server_conv_id: 'sc5', receiver_id: '57' },
-    ]);
+    // The handler ran on the phone; its answers may still be on their way to the server.
+    await until(() =>
+      expect(f!.server.events('new_conversation_received').map((e) => e.payload)).toStrictEqual([
+        { server_conv_id: 'sc1', receiver_id: '57' },
+        { server_conv_id: null, receiver_id: null },
+        { server_conv_id: 'sc5', receiver_id: '57' },
+      ]),
+    );
     expect(got.saveNewIncomingConversation!.map(([p]) => (p as typeof conv).conversation_id)).toEqual([
       CONV,
       '__proto__',
@@ -268,7 +327,13 @@ describe('server events', () => {
   });
 
   it('block_conversation_mask_response closes the dialogs, toasts, and records only a complete success', async () => {
-    const ok = { result: 'success', message: 'Mask blocked', block_user_id: '12', conversation_id: CONV, state: 1 };
+    const ok = {
+      result: 'success',
+      message: 'Mask blocked',
+      block_user_id: '12',
+      conversation_id: CONV,
+      state: 1,
+    };
     await serve(
       ['block_conversation_mask_response', ok],
       ['block_conversation_mask_response', { ...ok, state: '2' }],
@@ -311,7 +376,11 @@ describe('server events', () => {
   });
 
   it('alert_listener opens the modal box only with a text', async () => {
-    await serve(['alert_listener', {}], ['alert_listener', { message: 3 }], ['alert_listener', { message: 'Hello there' }]);
+    await serve(
+      ['alert_listener', {}],
+      ['alert_listener', { message: 3 }],
+      ['alert_listener', { message: 'Hello there' }],
+    );
     expect(f!.box.texts()).toEqual(['Hello there']);
   });
 
@@ -325,7 +394,11 @@ describe('server events', () => {
 
   it('connection_result with a wrong type or no object is ignored', async () => {
     f!.store.set('socket_status', 'disconnected');
-    await serve(['connection_result', { result: 1 }], ['connection_result', 'success'], ['connection_result', null]);
+    await serve(
+      ['connection_result', { result: 1 }],
+      ['connection_result', 'success'],
+      ['connection_result', null],
+    );
     expect(f!.store.get('socket_status')).toBe('disconnected');
     expect(f!.server.events('isonline')).toHaveLength(1);
   });

@@ -97,7 +97,10 @@ export interface UnresolvedConversation {
 
 export function buildGetUserid(
   conv: UnresolvedConversation,
-): Stored<GetUseridPayload, 'conversation_id' | 'receiver_ccode' | 'receiver_phone' | 'sender_id' | 'secret'> {
+): Stored<
+  GetUseridPayload,
+  'conversation_id' | 'receiver_ccode' | 'receiver_phone' | 'sender_id' | 'secret'
+> {
   return {
     conversation_id: textOrNull(conv.conversation_id),
     receiver_ccode: textOrNull(conv.receiver_country_code),
@@ -134,7 +137,10 @@ export interface PendingMessageRow {
 /** `relay` again for a message still in state 0, from its stored row. */
 export function buildRelayPending(
   row: PendingMessageRow,
-): Stored<RelayPendingPayload, 'sender_id' | 'secret' | 'receiver_id' | 'sender_msg_id' | 'msg' | 'conversation_id'> {
+): Stored<
+  RelayPendingPayload,
+  'sender_id' | 'secret' | 'receiver_id' | 'sender_msg_id' | 'msg' | 'conversation_id'
+> {
   return {
     sender_id: userid(),
     secret: secret(),
@@ -182,7 +188,9 @@ export interface NewConversationFields {
   sender_msg_id: number;
 }
 
-export function buildNewConversation(f: NewConversationFields): Stored<NewConversationPayload, 'sender_id' | 'secret'> {
+export function buildNewConversation(
+  f: NewConversationFields,
+): Stored<NewConversationPayload, 'sender_id' | 'secret'> {
   return {
     sender_id: userid(),
     secret: secret(),
@@ -196,7 +204,9 @@ export function buildNewConversation(f: NewConversationFields): Stored<NewConver
   };
 }
 
-export function buildNewConversationReceived(received: Record<string, unknown>): NewConversationReceivedPayload {
+export function buildNewConversationReceived(
+  received: Record<string, unknown>,
+): NewConversationReceivedPayload {
   return { server_conv_id: received.server_conv_id, receiver_id: received.receiver_id };
 }
 
@@ -342,7 +352,12 @@ export type CheckedNewMessage = Partial<NewMessageListenerPayload> & { message: 
 
 export interface LinkHandlers {
   setUserId(event: UpdateUserIdPayload): void;
-  updateReceiverId(receiverCcode: string, receiverPhone: string, receiverId: Id, conversationId?: string): void;
+  updateReceiverId(
+    receiverCcode: string,
+    receiverPhone: string,
+    receiverId: Id,
+    conversationId?: string,
+  ): void;
   saveNewIncomingConversation(event: IncomingNewConversationPayload): void;
   updateConvStatus(event: BlockConversationMaskResponsePayload): void;
   saveOtherUserMessage(event: CheckedNewMessage): void;

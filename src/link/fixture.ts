@@ -27,7 +27,12 @@ export async function openFixture(
   opts: { settings?: Record<string, string>; secret?: string | null } = {},
 ): Promise<LinkFixture> {
   const server = await ScriptedServer.start();
-  const store = createMemorySettings({ userid: '57', version: '1.0.4', net_connected: 'yes', ...opts.settings });
+  const store = createMemorySettings({
+    userid: '57',
+    version: '1.0.4',
+    net_connected: 'yes',
+    ...opts.settings,
+  });
   const secret = opts.secret === undefined ? SECRET : opts.secret;
   const creds = createMemoryCredentials(secret === null ? {} : { secret });
   await creds.load();
@@ -71,6 +76,11 @@ export async function authenticate(f: LinkFixture): Promise<void> {
   f.server.socket.emit('connection_result', { result: 'success' });
   await until(() => {
     if (f.store.get('socket_status') !== 'connected') throw new Error('not connected yet');
+  });
+  // The authentication's own ping travels behind the result; once it has arrived, every count a test
+  // makes of the server's events starts from a settled link.
+  await until(() => {
+    if (f.server.events('isonline').length === 0) throw new Error('no ping yet');
   });
 }
 

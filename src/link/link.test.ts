@@ -43,7 +43,10 @@ function recordAfterAuthWork(fx: LinkFixture): string[] {
   setLinkHandler('updateUnsetUserId', () => log.push(`lookup status=${fx.store.get('socket_status')}`));
   setLinkHandler('sendPendingMessages', () => {
     log.push(`pending status=${fx.store.get('socket_status')}`);
-    emit(ClientEvent.relay, buildRelayPending({ id: 3, receiver_id: 0, message: '...', conversation_id: 'c1' }));
+    emit(
+      ClientEvent.relay,
+      buildRelayPending({ id: 3, receiver_id: 0, message: '...', conversation_id: 'c1' }),
+    );
   });
   setLinkHandler('updateGCMRegiId', () => {
     log.push('gcm');
@@ -99,7 +102,11 @@ describe('opening and authenticating the link', () => {
     const log = recordAfterAuthWork(f);
     initSocket();
     await until(() => expect(f!.server.names()).toEqual(['auth']));
-    for (const refusal of [{ result: 'error', message: 'bad secret' }, { result: 'Success' }, { message: 'x' }]) {
+    for (const refusal of [
+      { result: 'error', message: 'bad secret' },
+      { result: 'Success' },
+      { message: 'x' },
+    ]) {
       f.server.socket.emit('connection_result', refusal);
     }
     await settle();
@@ -120,7 +127,9 @@ describe('opening and authenticating the link', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const log = recordAfterAuthWork(f);
     await authenticate(f);
-    await until(() => expect(f!.server.events('isonline')).toHaveLength(1));
+    // Everything of the first authentication must be on the server before the drop, or the packets
+    // still in flight go down with the transport.
+    await until(() => expect(f!.server.events('update_gcm_regid')).toHaveLength(1));
     const timer = app.pingIntervalObj;
 
     f.server.dropTransport();
@@ -142,7 +151,8 @@ describe('opening and authenticating the link', () => {
     expect(vi.getTimerCount()).toBe(1);
     expect(app.pingIntervalObj).toBe(timer);
     expect(f.server.connections).toHaveLength(2);
-  });
+    // The socket client's own reconnection delay (up to 1.5 s) comes on top of two authentications.
+  }, 15000);
 
   it('opens once per run, and without its client library there is no link and no notice', async () => {
     f = await openFixture({ settings: { socket_status: 'connected' } });
@@ -181,7 +191,9 @@ describe('the ping timer', () => {
     await until(() => expect(f!.server.events('isonline')).toHaveLength(2));
     vi.advanceTimersByTime(PING_MS * 2);
     await until(() => expect(f!.server.events('isonline')).toHaveLength(4));
-    expect(f.server.events('isonline').every((e) => JSON.stringify(e.payload) === JSON.stringify(PING))).toBe(true);
+    expect(f.server.events('isonline').every((e) => JSON.stringify(e.payload) === JSON.stringify(PING))).toBe(
+      true,
+    );
 
     onOffiline();
     expect(f.store.get('net_connected')).toBe('no');

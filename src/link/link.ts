@@ -16,7 +16,13 @@ import { setHook } from '../app/hooks';
 import { loadScript, registerModule } from '../app/modules';
 import { app } from '../app/state';
 import { removeConnectingToast, showConnectingToast, showToast } from '../app/toast';
-import { buildDisconnectSocket, buildPing, dispatchServerEvent, linkHandlers, type DispatchLink } from './catalogue';
+import {
+  buildDisconnectSocket,
+  buildPing,
+  dispatchServerEvent,
+  linkHandlers,
+  type DispatchLink,
+} from './catalogue';
 
 export const SOCKET_CLIENT_MODULE = 'link/socket.io-client.js';
 export const PING_MS = 30000;
