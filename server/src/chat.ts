@@ -8,6 +8,7 @@ import {
   type NewMessageListenerPayload,
   type ServerToClientEvents,
 } from '../../protocol/events';
+import { coalesceWrites } from './coalesce';
 import type { Logger } from './log';
 import { errorText } from './log';
 import { secretMatches } from './registration';
@@ -470,6 +471,7 @@ export function attachChat(io: ChatIo, { store, push, log }: ChatDeps) {
   io.on('connection', (socket) => {
     const data: ConnData = { queue: Promise.resolve() };
     socket.data = data;
+    coalesceWrites(socket.conn);
     socket.emit('message', { message: 'Quorvane chat server' });
 
     socket.onAny((event: unknown) => {

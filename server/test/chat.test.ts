@@ -426,6 +426,26 @@ describe('messages', () => {
     expect(cb.all('new_message_listener')).toEqual([]);
   });
 
+  it('answers a burst of relays completely and in order, on both sides', async () => {
+    const { c: ca } = await user();
+    const { c: cb } = await user();
+    const conversationId = await openConversation(ca, cb);
+    // Enough to share commits and to queue up behind writes in flight, so that packets leave in groups.
+    const count = 300;
+    for (let i = 1; i <= count; i++) relay(ca, conversationId, 100 + i, `burst ${i}`);
+    await ca.next('message_state_listener', (p) => p.sender_msg_id === 100 + count, 10_000);
+    await cb.next('new_message_listener', (p) => p.sender_msg_id === 100 + count, 10_000);
+    await settle(cb);
+    const ids = Array.from({ length: count - 1 }, (_, i) => 101 + i);
+    const states = ca.all('message_state_listener').filter((p) => (p.sender_msg_id as number) > 100);
+    expect(states.map((p) => [p.sender_msg_id, p.status])).toEqual(
+      ids.map((id) => [id, 1]),
+    );
+    const got = cb.all('new_message_listener');
+    expect(got.map((p) => p.sender_msg_id)).toEqual(ids);
+    expect(got.map((p) => p.message)).toEqual(ids.map((id) => `burst ${id - 100}`));
+  });
+
   it('ignores relays and receipts from users outside the conversation', async () => {
     const { account: a, c: ca } = await user();
     const { account: b, c: cb } = await user();
