@@ -1,40 +1,11 @@
-import { rmSync } from 'node:fs';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  closeContext,
-  debugQuery,
-  launchProfile,
-  openPhone,
-  setting,
-  startTestServer,
-  tempDir,
-  type TestServer,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { debugQuery, openPhone, setting } from './harness';
+import { device, useRig } from './rig';
 
-let server: TestServer;
-let profileDir: string;
-let context: BrowserContext | null = null;
-
-beforeEach(async () => {
-  server = await startTestServer();
-  profileDir = tempDir('profile');
-  context = await launchProfile(profileDir);
-});
-
-afterEach(async (test) => {
-  await closeContext(context, test);
-  context = null;
-  await server.close();
-  rmSync(profileDir, { recursive: true, force: true });
-});
+const rig = useRig();
 
 const WELCOME = 'Quorvane helps you to chat with your friends by hiding your identity.';
-const device = <T>(page: Page, call: string): Promise<T> =>
-  page.evaluate((c) => {
-    const d = (window as unknown as { quorvaneDevice: Record<string, () => unknown> }).quorvaneDevice;
-    return d[c]!() as T;
-  }, call);
 
 const tables = async (page: Page): Promise<string[]> =>
   (
@@ -46,7 +17,7 @@ const tables = async (page: Page): Promise<string[]> =>
 
 describe('a clean profile', () => {
   it('starts on the welcome screen with the tables, the flags and an empty ownership map', async () => {
-    const { page, problems } = await openPhone(context!, server.webUrl);
+    const { page, problems } = await openPhone(rig.context!, rig.server.webUrl);
     await expect.poll(() => page.locator('.welcomeText').textContent()).toBe(WELCOME);
     await expect.poll(() => page.locator('.productName').textContent()).toBe('Quorvane');
     await expect.poll(() => setting(page, 'dbCreated')).toBe('yes');
@@ -60,7 +31,7 @@ describe('a clean profile', () => {
   });
 
   it('Continue leads to phone entry, a reload and a browser restart come back to it with the database', async () => {
-    let { page } = await openPhone(context!, server.webUrl);
+    let { page } = await openPhone(rig.context!, rig.server.webUrl);
     await page.getByRole('button', { name: 'Continue' }).click();
     await expect.poll(() => page.locator('.headerTitle').textContent()).toBe('Register');
     expect(await setting(page, 'registep')).toBe('1');
@@ -73,10 +44,7 @@ describe('a clean profile', () => {
     expect(await page.locator('#reg_phone_number').inputValue()).toBe('');
     await expect.poll(() => setting(page, 'dbCreated')).toBe('yes');
 
-    await context!.close();
-    context = null;
-    context = await launchProfile(profileDir);
-    ({ page } = await openPhone(context, server.webUrl));
+    ({ page } = await openPhone(await rig.restart(), rig.server.webUrl));
     await expect.poll(() => page.locator('.headerTitle').textContent()).toBe('Register');
     await expect.poll(() => setting(page, 'conversationIds')).toBe('{}');
     expect(await setting(page, 'registep')).toBe('1');
@@ -86,10 +54,10 @@ describe('a clean profile', () => {
   });
 
   it('gives each named phone its own storage', async () => {
-    const alice = await openPhone(context!, server.webUrl, 'alice');
+    const alice = await openPhone(rig.context!, rig.server.webUrl, 'alice');
     await alice.page.getByRole('button', { name: 'Continue' }).click();
     await expect.poll(() => setting(alice.page, 'registep', 'alice')).toBe('1');
-    const bob = await openPhone(context!, server.webUrl, 'bob');
+    const bob = await openPhone(rig.context!, rig.server.webUrl, 'bob');
     await expect.poll(() => bob.page.locator('.welcomeText').textContent()).toBe(WELCOME);
     await expect.poll(() => setting(bob.page, 'dbCreated', 'bob')).toBe('yes');
     expect(await setting(bob.page, 'registep', 'bob')).toBeNull();
@@ -102,7 +70,7 @@ describe('the registration screens', () => {
     ['welcome', async (_page: Page) => undefined],
     ['phone entry', async (page: Page) => page.getByRole('button', { name: 'Continue' }).click()],
   ])('quorvaneDevice.back() on %s ends the app', async (_name, reach) => {
-    const { page } = await openPhone(context!, server.webUrl);
+    const { page } = await openPhone(rig.context!, rig.server.webUrl);
     await expect.poll(() => page.locator('.welcomeText').count()).toBe(1);
     await reach(page);
     expect(await device<boolean>(page, 'exited')).toBe(false);
@@ -112,7 +80,7 @@ describe('the registration screens', () => {
   });
 
   it('the PIN screen shows after a restart at step 2, and back ends the app there too', async () => {
-    const { page } = await openPhone(context!, server.webUrl);
+    const { page } = await openPhone(rig.context!, rig.server.webUrl);
     await expect.poll(() => setting(page, 'dbCreated')).toBe('yes');
     await page.evaluate(() => localStorage.setItem('quorvane:default:registep', '2'));
     await page.reload();
@@ -125,24 +93,24 @@ describe('the registration screens', () => {
   });
 
   it('opens the service pages outside the app as absolute addresses; the tab stays', async () => {
-    const { page } = await openPhone(context!, server.webUrl);
+    const { page } = await openPhone(rig.context!, rig.server.webUrl);
     const start = page.url();
-    const opened = context!.waitForEvent('page');
+    const opened = rig.context!.waitForEvent('page');
     await page.getByRole('link', { name: 'Privacy Policy' }).click();
     const outside = await opened;
     await page.getByRole('link', { name: 'Terms and Conditions' }).click();
     await expect
       .poll(() => device<string[]>(page, 'openedUrls'))
-      .toEqual([`${server.webUrl}/privacy_policy`, `${server.webUrl}/terms_conditions`]);
+      .toEqual([`${rig.server.webUrl}/privacy_policy`, `${rig.server.webUrl}/terms_conditions`]);
     expect(page.url()).toBe(start);
-    await expect.poll(() => outside.url()).toBe(`${server.webUrl}/privacy_policy`);
+    await expect.poll(() => outside.url()).toBe(`${rig.server.webUrl}/privacy_policy`);
     expect(await page.locator('.welcomeText').textContent()).toBe(WELCOME);
   });
 });
 
 describe('the simulated phone', () => {
   it('its network switch reaches the app, and pause, resume and menu leave the screen as it is', async () => {
-    const { page, problems } = await openPhone(context!, server.webUrl);
+    const { page, problems } = await openPhone(rig.context!, rig.server.webUrl);
     await expect.poll(() => setting(page, 'dbCreated')).toBe('yes');
     await page.evaluate(() => localStorage.setItem('quorvane:default:net_connected', 'no'));
     await page.evaluate(() =>
@@ -164,8 +132,8 @@ describe('a start that cannot go on', () => {
     ['**/config.json', 'Quorvane could not read its configuration'],
     ['**/*.wasm', 'Quorvane could not open its storage'],
   ])('when %s fails to load, says so instead of a blank page', async (blocked, title) => {
-    await context!.route(blocked, (route) => route.fulfill({ status: 503, body: 'down' }));
-    const { page } = await openPhone(context!, server.webUrl);
+    await rig.context!.route(blocked, (route) => route.fulfill({ status: 503, body: 'down' }));
+    const { page } = await openPhone(rig.context!, rig.server.webUrl);
     await expect.poll(() => page.locator('.startProblem h1').textContent(), { timeout: 15000 }).toBe(title);
     expect((await page.locator('.startProblem p').textContent())?.length).toBeGreaterThan(40);
     expect(await page.getByRole('button', { name: 'Reload' }).count()).toBe(1);
@@ -174,7 +142,7 @@ describe('a start that cannot go on', () => {
 
 describe('uncaught failures', () => {
   it('are neither shown nor logged, and the app goes on', async () => {
-    const { page, problems } = await openPhone(context!, server.webUrl);
+    const { page, problems } = await openPhone(rig.context!, rig.server.webUrl);
     await expect.poll(() => page.locator('.welcomeText').count()).toBe(1);
     await page.evaluate(() => {
       setTimeout(() => {
@@ -194,9 +162,9 @@ describe('uncaught failures', () => {
 
 describe('a second tab of the same phone', () => {
   it('waits with a notice and takes over when the first tab closes', async () => {
-    const first = await openPhone(context!, server.webUrl);
+    const first = await openPhone(rig.context!, rig.server.webUrl);
     await expect.poll(() => setting(first.page, 'dbCreated')).toBe('yes');
-    const second = await openPhone(context!, server.webUrl);
+    const second = await openPhone(rig.context!, rig.server.webUrl);
     await expect
       .poll(() => second.page.locator('.startProblem h1').textContent())
       .toBe('Quorvane is open in another tab');

@@ -1,44 +1,15 @@
-import { rmSync } from 'node:fs';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { closeContext, launchProfile, openPhone, setting, startTestServer, tempDir, type TestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPhone, setting } from './harness';
+import { device, devPin, useRig, WAIT } from './rig';
 
-let server: TestServer;
-let profileDir: string;
-let context: BrowserContext | null = null;
-
-beforeEach(async () => {
-  server = await startTestServer();
-  profileDir = tempDir('profile');
-  context = await launchProfile(profileDir);
-});
-
-afterEach(async (test) => {
-  await closeContext(context, test);
-  context = null;
-  await server.close();
-  rmSync(profileDir, { recursive: true, force: true });
-});
-
-type Device = Record<string, (...args: unknown[]) => unknown>;
-const device = <T>(page: Page, call: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(
-    ([c, a]) => (window as unknown as { quorvaneDevice: Device }).quorvaneDevice[c]!(...a) as T,
-    [call, args] as const,
-  );
+const rig = useRig();
 
 const NUMBER = '9876543210';
-const WAIT = { timeout: 15000 };
-
-async function devPin(): Promise<string> {
-  const res = await fetch(`${server.webUrl}/dev/sms?phone=${NUMBER}`);
-  expect(res.status).toBe(200);
-  return ((await res.json()) as { pin: string }).pin;
-}
 
 /** Authentications the chat server has accepted so far. */
 const accepted = (): number =>
-  server.logs.filter((line) => (JSON.parse(line) as { event?: string }).event === 'auth').length;
+  rig.server.logs.filter((line) => (JSON.parse(line) as { event?: string }).event === 'auth').length;
 
 const toastTexts = (page: Page): Promise<string[]> => page.locator('#toastDiv').allTextContents();
 
@@ -51,7 +22,7 @@ async function expectConnected(page: Page): Promise<void> {
 
 describe('registration against the reference server', () => {
   it('welcome, number, PIN from the SMS sender, My Masks with "connected"; a restart authenticates again', async () => {
-    let { page, problems } = await openPhone(context!, server.webUrl);
+    let { page, problems } = await openPhone(rig.context!, rig.server.webUrl);
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.locator('#reg_phone_number').fill(NUMBER);
     await page.locator('#verify').click();
@@ -66,7 +37,7 @@ describe('registration against the reference server', () => {
     expect(await setting(page, 'phoneNumber')).toBe(NUMBER);
 
     // A wrong PIN is refused with the service's text and Next is enabled again.
-    const pin = await devPin();
+    const pin = await devPin(rig.server, NUMBER);
     const wrong = pin === '0000' ? '1111' : '0000';
     await page.locator('#reg_code').fill(wrong);
     await page.locator('#register').click();
@@ -87,16 +58,16 @@ describe('registration against the reference server', () => {
     const keys = await page.evaluate(() => Object.keys(localStorage));
     expect(keys.filter((k) => /secret/i.test(k))).toEqual([]);
     await expect.poll(() => setting(page, 'current_screen'), WAIT).toBe('friends_tab');
-    expect(await page.locator('.emptyNote').textContent()).toBe('Create new Mask and chat with your friends.');
+    expect(await page.locator('.emptyNote').textContent()).toBe(
+      'Create new Mask and chat with your friends.',
+    );
     await page.locator('#velkinsTab').click();
     await expect.poll(() => setting(page, 'current_screen')).toBe('velkin_tab');
     await page.locator('#friendsTab').click();
     await expect.poll(() => setting(page, 'current_screen')).toBe('friends_tab');
     expect(problems).toEqual([]);
 
-    await context!.close();
-    context = await launchProfile(profileDir);
-    ({ page, problems } = await openPhone(context, server.webUrl));
+    ({ page, problems } = await openPhone(await rig.restart(), rig.server.webUrl));
     await expect.poll(() => setting(page, 'current_screen'), WAIT).toBe('friends_tab');
     expect(await page.locator('.welcomeText').count()).toBe(0);
     // Its "connected" toast may come before the tab is built, which takes the toast with it.
@@ -107,7 +78,7 @@ describe('registration against the reference server', () => {
   });
 
   it('offline and back on the phone-entry screen: only the toasts, then Next works', async () => {
-    const { page } = await openPhone(context!, server.webUrl);
+    const { page } = await openPhone(rig.context!, rig.server.webUrl);
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.locator('#reg_phone_number').fill(NUMBER);
     await device(page, 'setNetwork', false);
