@@ -78,6 +78,8 @@ export function attachChat(io: ChatIo, { store, push, log }: ChatDeps) {
 
   /** A push for a user who has a push id but no connection. */
   function wake(userId: number, kind: 'message' | 'conversation') {
+    // The common case, a partner connected to this node, needs no promise at all.
+    if ((io.of('/').adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0) return;
     void (async () => {
       if (await hasConnection(userRoom(userId))) return;
       const user = await store.getUser(userId);

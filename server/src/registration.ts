@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Logger } from './log';
 import { errorText } from './log';
 import type { SmsSender } from './senders';
@@ -18,8 +18,9 @@ export interface RegisterReply {
 /** A phone number of the service: country code 91 and ten digits beginning with 7, 8 or 9. */
 export const NATIONAL_NUMBER = /^[789]\d{9}$/;
 
+/** Checked on every event of a connection: the one-shot form saves building a Hash object each time. */
 export function hashSecret(secret: string): Buffer {
-  return createHash('sha256').update(secret, 'utf8').digest();
+  return hash('sha256', secret, 'buffer');
 }
 
 /** Constant-time comparison of a presented secret with a stored hash. */

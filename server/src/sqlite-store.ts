@@ -476,11 +476,25 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
   // commit follows on setImmediate. A write's promise resolves only after the commit that holds it, so
   // a caller that awaits a write may report it as stored: it is on disk. Reads answer at once, and may
   // see writes of the open batch; a caller that reports what it read uses sync() first.
+  //
+  // Relayed messages are the exception to "at once": nobody sees their result before the commit, so
+  // their inserts wait and run back to back just before it, or before the next statement that could
+  // see the messages table. Run among the Socket.IO work of each event, an insert costs two to three
+  // times what it costs in a row with the others (SQLite's pages and code no longer in the CPU cache).
   let closed = false;
   let batch: { settle: (err: unknown) => void }[] | null = null;
+  let deferred: (() => void)[] = [];
+  const runDeferred = () => {
+    if (deferred.length === 0) return;
+    const run = deferred;
+    deferred = [];
+    for (const f of run) f();
+  };
+  const asError = (err: unknown) => (err instanceof Error ? err : new Error(String(err)));
   const commit = () => {
     const waiting = batch;
     if (!waiting) return;
+    runDeferred();
     batch = null;
     let failure: unknown = null;
     try {
@@ -491,30 +505,53 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
     }
     for (const w of waiting) w.settle(failure);
   };
-  const op = <T>(write: boolean, fn: () => T): Promise<T> => {
+  const open = () => {
+    if (batch) return batch;
+    db.exec('BEGIN IMMEDIATE');
+    setImmediate(commit);
+    return (batch = []);
+  };
+  /** `touchesMessages` false: the statement cannot see a pending insert, which may go on waiting. */
+  const op = <T>(write: boolean, fn: () => T, touchesMessages = true): Promise<T> => {
     if (closed) return Promise.reject(new Error('store closed'));
-    if (write && !batch) {
-      db.exec('BEGIN IMMEDIATE');
-      batch = [];
-      setImmediate(commit);
-    }
+    if (write) open();
+    if (touchesMessages) runDeferred();
     let result: T;
     try {
       result = fn();
     } catch (err) {
-      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+      return Promise.reject(asError(err));
     }
     if (!write || !batch) return Promise.resolve(result);
     const waiting = batch;
     return new Promise<T>((resolve, reject) =>
-      waiting.push({
-        settle: (err) =>
-          err ? reject(err instanceof Error ? err : new Error(String(err))) : resolve(result),
-      }),
+      waiting.push({ settle: (err) => (err ? reject(asError(err)) : resolve(result)) }),
     );
   };
   const read = <T>(fn: () => T) => op(false, fn);
   const write = <T>(fn: () => T) => op(true, fn);
+  const deferredWrite = <T>(fn: () => T): Promise<T> => {
+    if (closed) return Promise.reject(new Error('store closed'));
+    const waiting = open();
+    let result: T;
+    let failure: unknown = null;
+    deferred.push(() => {
+      try {
+        result = fn();
+      } catch (err) {
+        failure = err ?? new Error('insert failed');
+      }
+    });
+    return new Promise<T>((resolve, reject) =>
+      waiting.push({
+        settle: (err) => {
+          const e = failure ?? err;
+          if (e) reject(asError(e));
+          else resolve(result);
+        },
+      }),
+    );
+  };
   const dropPinTx = db.transaction((ccode: string, phone: string) => void q.pinDrop.run(ccode, phone));
   const setPushTx = db.transaction((pushId: string, userId: number) => void q.userPush.run(pushId, userId));
   const store: Store = {
@@ -533,12 +570,12 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
         return row ? convOf(row) : null;
       }),
     getRoute: (conversationId) =>
-      read(() => {
+      op(false, () => {
         const r = q.convRoute.get(conversationId);
         return r
           ? { serverConvId: r[0], starterId: r[1], friendId: r[2], acked: r[3] === 1, blocked: r[4] === 1 }
           : null;
-      }),
+      }, false),
     createConversation: (c) => write(() => createConvTx(c)),
     isPairAllBlocked: (ownerId, friendId) => read(() => q.pairBlocked.get(ownerId, friendId)!.n > 0),
     ackConversation: (serverConvId, friendId) => write(() => ackTx(serverConvId, friendId)),
@@ -546,7 +583,7 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
     blockConversation: (conversationId, blockerId) => write(() => blockTx(conversationId, blockerId)),
     unreportedBlocksFor: (ownerId) => read(() => q.convUnreportedBlocks.all(ownerId).map(convOf)),
     markBlocksReported: (ids) => write(() => void markBlocksTx(ids)),
-    storeMessage: (m) => write(() => storeMsg(m)),
+    storeMessage: (m) => deferredWrite(() => storeMsg(m)),
     getMessage: (senderId, serverConvId, senderMsgId) =>
       read(() => {
         const row = q.msgByKey.get(senderId, serverConvId, senderMsgId);

@@ -426,24 +426,26 @@ describe('messages', () => {
     expect(cb.all('new_message_listener')).toEqual([]);
   });
 
-  it('answers a burst of relays completely and in order, on both sides', async () => {
+  it('answers a burst of relays completely and in order, on both sides, re-sends included', async () => {
     const { c: ca } = await user();
     const { c: cb } = await user();
     const conversationId = await openConversation(ca, cb);
-    // Enough to share commits and to queue up behind writes in flight, so that packets leave in groups.
-    const count = 300;
-    for (let i = 1; i <= count; i++) relay(ca, conversationId, 100 + i, `burst ${i}`);
-    await ca.next('message_state_listener', (p) => p.sender_msg_id === 100 + count, 10_000);
-    await cb.next('new_message_listener', (p) => p.sender_msg_id === 100 + count, 10_000);
+    // Enough to share commits and to queue up behind writes in flight, so that packets leave in groups;
+    // re-sends land in the same commit as their first copy.
+    const sent: number[] = [];
+    for (let i = 1; i <= 300; i++) sent.push(100 + i, ...(i % 50 === 0 ? [100 + i - 25] : []));
+    sent.push(401);
+    for (const id of sent) relay(ca, conversationId, id, `burst ${id}`);
+    await ca.next('message_state_listener', (p) => p.sender_msg_id === 401, 10_000);
+    await cb.next('new_message_listener', (p) => p.sender_msg_id === 401, 10_000);
     await settle(cb);
-    const ids = Array.from({ length: count - 1 }, (_, i) => 101 + i);
     const states = ca.all('message_state_listener').filter((p) => (p.sender_msg_id as number) > 100);
-    expect(states.map((p) => [p.sender_msg_id, p.status])).toEqual(
-      ids.map((id) => [id, 1]),
-    );
+    expect(states.map((p) => [p.sender_msg_id, p.status])).toEqual(sent.slice(0, -1).map((id) => [id, 1]));
+    const fresh = Array.from({ length: 300 }, (_, i) => 101 + i);
     const got = cb.all('new_message_listener');
-    expect(got.map((p) => p.sender_msg_id)).toEqual(ids);
-    expect(got.map((p) => p.message)).toEqual(ids.map((id) => `burst ${id - 100}`));
+    expect(got.map((p) => p.sender_msg_id)).toEqual(fresh);
+    expect(got.map((p) => p.message)).toEqual(fresh.map((id) => `burst ${id}`));
+    expect(new Set(got.map((p) => p.server_msg_id)).size).toBe(300);
   });
 
   it('ignores relays and receipts from users outside the conversation', async () => {
