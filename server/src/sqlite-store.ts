@@ -161,6 +161,9 @@ export interface SqliteStoreOptions {
   synchronous?: 'normal' | 'full';
 }
 
+/** How long after a commit the WAL is copied into the database file (and restarted). */
+const CHECKPOINT_MS = 1000;
+
 export function openSqliteStore(opts: SqliteStoreOptions): Store {
   let file = ':memory:';
   if (opts.dataDir !== ':memory:') {
@@ -173,6 +176,11 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
   db.pragma(`synchronous = ${opts.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // SQLite would checkpoint inside whichever COMMIT crosses 1000 WAL pages, with two fsyncs, which put a
+  // few milliseconds on the messages of that commit (one relay in a few hundred, when they come one at a
+  // time). The store checkpoints itself instead, between batches; the WAL holds the commits meanwhile
+  // and survives a crash of the process like the database does.
+  db.pragma('wal_autocheckpoint = 0');
   db.exec(SCHEMA);
 
   const q = {
@@ -504,6 +512,21 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
       if (db.inTransaction) db.exec('ROLLBACK');
     }
     for (const w of waiting) w.settle(failure);
+    if (!checkpointDue) {
+      checkpointDue = true;
+      setTimeout(checkpoint, CHECKPOINT_MS).unref();
+    }
+  };
+  let checkpointDue = false;
+  const checkpoint = () => {
+    if (closed) return;
+    // Not inside a batch: right after its commit instead (that setImmediate is queued before this one).
+    if (batch) {
+      setImmediate(checkpoint);
+      return;
+    }
+    checkpointDue = false;
+    db.pragma('wal_checkpoint(PASSIVE)');
   };
   const open = () => {
     if (batch) return batch;
