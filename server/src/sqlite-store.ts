@@ -162,7 +162,7 @@ export interface SqliteStoreOptions {
 }
 
 /** How long after a commit the WAL is copied into the database file (and restarted). */
-const CHECKPOINT_MS = 1000;
+const CHECKPOINT_MS = 500;
 
 export function openSqliteStore(opts: SqliteStoreOptions): Store {
   let file = ':memory:';
@@ -181,6 +181,8 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
   // time). The store checkpoints itself instead, between batches; the WAL holds the commits meanwhile
   // and survives a crash of the process like the database does.
   db.pragma('wal_autocheckpoint = 0');
+  // After a checkpoint the WAL starts over at its beginning; a burst that made it large leaves no large file.
+  db.pragma('journal_size_limit = 67108864');
   db.exec(SCHEMA);
 
   const q = {
@@ -512,21 +514,22 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
       if (db.inTransaction) db.exec('ROLLBACK');
     }
     for (const w of waiting) w.settle(failure);
-    if (!checkpointDue) {
-      checkpointDue = true;
-      setTimeout(checkpoint, CHECKPOINT_MS).unref();
-    }
+    if (checkpointWanted) checkpoint();
+    else if (!checkpointTimer) checkpointTimer = setTimeout(checkpointSoon, CHECKPOINT_MS).unref();
   };
-  let checkpointDue = false;
+  let checkpointTimer: NodeJS.Timeout | null = null;
+  let checkpointWanted = false;
   const checkpoint = () => {
-    if (closed) return;
-    // Not inside a batch: right after its commit instead (that setImmediate is queued before this one).
-    if (batch) {
-      setImmediate(checkpoint);
-      return;
-    }
-    checkpointDue = false;
+    checkpointWanted = false;
     db.pragma('wal_checkpoint(PASSIVE)');
+  };
+  const checkpointSoon = () => {
+    checkpointTimer = null;
+    if (closed) return;
+    // Not inside a batch (a busy server may always have one open): right after its commit, then. The
+    // waiters of that commit are settled by then; only their reactions wait.
+    if (batch) checkpointWanted = true;
+    else checkpoint();
   };
   const open = () => {
     if (batch) return batch;
@@ -621,6 +624,7 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
       if (closed) return;
       if (batch) commit();
       closed = true;
+      if (checkpointTimer) clearTimeout(checkpointTimer);
       db.close();
     },
   };
