@@ -1,5 +1,5 @@
-// A server process for the server benchmarks: `bare` is a plain Socket.IO relay (the floor), `full` is
-// the Quorvane server on a fresh data directory. It prints one JSON line with its ports, then answers
+// A server process for the server benchmarks: `bare` is a plain Socket.IO relay (the floor),
+// `bare-coalesced` the same with the full server's write coalescing, `full` is the Quorvane server on a fresh data directory. It prints one JSON line with its ports, then answers
 // IPC requests for its memory use. Started by bench/server-relay.ts and bench/server-connections.ts.
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -7,15 +7,18 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Server } from 'socket.io';
+import { coalesceWrites } from '../server/src/coalesce';
 import { startServer } from '../server/src/index';
 
 const mode = process.argv[2];
 const root = mkdtempSync(join(tmpdir(), 'qv-bench-'));
 
-async function bare(): Promise<{ chatUrl: string; webUrl: string }> {
+async function bare(coalesced: boolean): Promise<{ chatUrl: string; webUrl: string }> {
   const http = createServer();
   const io = new Server(http, { serveClient: false });
   io.on('connection', (socket) => {
+    // Only for scale: the floor itself is the stock relay.
+    if (coalesced) coalesceWrites(socket.conn);
     socket.on('join', (p: { room: string }) => void socket.join(p.room));
     socket.on('relay', (p: { to: string }) => void io.to(p.to).emit('msg', p));
     // The same relay plus one answer to the author, the shape of the app's relay and its state 1.
@@ -44,7 +47,7 @@ async function full(): Promise<{ chatUrl: string; webUrl: string }> {
   return { chatUrl: s.chatUrl, webUrl: s.webUrl };
 }
 
-const urls = mode === 'bare' ? await bare() : await full();
+const urls = mode === 'full' ? await full() : await bare(mode === 'bare-coalesced');
 process.on('message', (msg: string) => {
   if (msg === 'memory') {
     globalThis.gc?.();

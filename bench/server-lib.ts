@@ -14,7 +14,7 @@ export interface Child {
   stop(): Promise<void>;
 }
 
-export function startChild(mode: 'bare' | 'full'): Promise<Child> {
+export function startChild(mode: 'bare' | 'bare-coalesced' | 'full'): Promise<Child> {
   // BENCH_NODE_ARGS (e.g. --cpu-prof) go to the server processes, to look inside them.
   const extra = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const proc = spawn(

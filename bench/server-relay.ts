@@ -26,8 +26,8 @@ interface Rig {
   close(): Promise<void>;
 }
 
-async function bareRig(withAck = false): Promise<Rig> {
-  const child = await startChild('bare');
+async function bareRig(withAck = false, coalesced = false): Promise<Rig> {
+  const child = await startChild(coalesced ? 'bare-coalesced' : 'bare');
   const a = socketTo(child.chatUrl);
   const b = socketTo(child.chatUrl);
   await Promise.all([once(a, 'connect'), once(b, 'connect')]);
@@ -182,16 +182,18 @@ const fmt = (n: number, d = 0) => n.toFixed(d);
 type Result = Awaited<ReturnType<typeof measure>>;
 const line = (name: string, r: Result) =>
   `${name} ${fmt(r.perSecond)} msg/s p50 ${fmt(r.p50, 3)} ms p99 ${fmt(r.p99, 3)} ms, cpu/msg: server ${fmt(r.cpuMicrosPerMessage, 1)} us, clients ${fmt(r.clientCpuMicrosPerMessage, 1)} us`;
-const results: { bare: Result; bareAck: Result; full: Result; cycle: Result }[] = [];
+const results: { bare: Result; bareAck: Result; bareCoalesced: Result; full: Result; cycle: Result }[] = [];
 for (let round = 1; round <= ROUNDS; round++) {
   const bare = await measure(() => bareRig(false));
   const bareAck = await measure(() => bareRig(true));
+  const bareCoalesced = await measure(() => bareRig(true, true));
   const full = await measure(() => fullRig(false));
   const cycle = await measure(() => fullRig(true));
-  results.push({ bare, bareAck, full, cycle });
+  results.push({ bare, bareAck, bareCoalesced, full, cycle });
   console.log(`round ${round}:`);
   console.log(`  ${line('bare relay         ', bare)}`);
   console.log(`  ${line('bare relay + answer', bareAck)}`);
+  console.log(`  ${line('  + coalesced writes', bareCoalesced)}`);
   console.log(`  ${line('full relay         ', full)}`);
   console.log(`  ${line('full + receipts    ', cycle)}`);
 }
@@ -208,3 +210,10 @@ console.log(`with receipts: throughput ratio ${fmt(cycleT, 2)}, p99 latency rati
 // The app's relay is answered with state 1, so even a relay that does nothing else sends twice.
 const ackT = ratio((r) => r.bareAck.perSecond / r.bare.perSecond);
 console.log(`for scale: a bare relay that also answers the author reaches ${fmt(ackT, 2)} of the bare relay`);
+// The full server corks its TCP sockets while Engine.IO hands over a group of packets; the floor does
+// not. The same bare relay with that one change shows how much of the ratio is owed to it.
+const coalT = ratio((r) => r.bareCoalesced.perSecond / r.bare.perSecond);
+const fullToCoal = ratio((r) => r.full.perSecond / r.bareCoalesced.perSecond);
+console.log(
+  `for scale: that relay with the full server's write coalescing reaches ${fmt(coalT, 2)}; the full server reaches ${fmt(fullToCoal, 2)} of it`,
+);
