@@ -181,7 +181,7 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
   // time). The store checkpoints itself instead, between batches; the WAL holds the commits meanwhile
   // and survives a crash of the process like the database does.
   db.pragma('wal_autocheckpoint = 0');
-  // After a checkpoint the WAL starts over at its beginning; a burst that made it large leaves no large file.
+  // After a checkpoint the WAL starts over at its beginning; what a burst made large is cut back to 64 MB.
   db.pragma('journal_size_limit = 67108864');
   db.exec(SCHEMA);
 
