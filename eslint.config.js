@@ -8,7 +8,10 @@ const noHtmlSinks = [
     selector: "MemberExpression[property.name='insertAdjacentHTML']",
     message: 'Build DOM nodes; never insert HTML.',
   },
-  { selector: "CallExpression[callee.property.name='write'][callee.object.name='document']", message: 'No document.write.' },
+  {
+    selector: "CallExpression[callee.property.name='write'][callee.object.name='document']",
+    message: 'No document.write.',
+  },
 ];
 
 export default tseslint.config(

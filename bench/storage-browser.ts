@@ -10,18 +10,32 @@ import { formatBench, type BenchRow } from './storage-core';
 
 const LIMIT = 1.3;
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const finder = (await import(join(ROOT, 'scripts', 'chromium.mjs'))) as { findChromium(): string | null; chromiumHelp(): string };
+const finder = (await import(join(ROOT, 'scripts', 'chromium.mjs'))) as {
+  findChromium(): string | null;
+  chromiumHelp(): string;
+};
 const executablePath = finder.findChromium();
 if (!executablePath) throw new Error(finder.chromiumHelp());
 
-const server = await createServer({ root: ROOT, logLevel: 'silent', server: { host: '127.0.0.1', port: 0, hmr: false } });
+const server = await createServer({
+  root: ROOT,
+  logLevel: 'silent',
+  server: { host: '127.0.0.1', port: 0, hmr: false },
+});
 await server.listen();
 const profile = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
 // A real profile directory, so OPFS writes reach the disk as they do for a user.
 const context = await chromium.launchPersistentContext(profile, {
   executablePath,
   headless: true,
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
 });
 try {
   const page = await context.newPage();

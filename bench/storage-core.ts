@@ -17,7 +17,14 @@ export interface BenchRow {
 
 type Work = (engine: ClosableSqlEngine) => Promise<void>;
 
-const params = (i: number) => ['0123456789abcdef0123456789abcdef', '12', '34', `message number ${i}`, 1767225600000 + i, 0];
+const params = (i: number) => [
+  '0123456789abcdef0123456789abcdef',
+  '12',
+  '34',
+  `message number ${i}`,
+  1767225600000 + i,
+  0,
+];
 
 function directSingles(n: number): Work {
   return async (engine) => {
@@ -93,7 +100,10 @@ const median = (xs: number[]): number => {
 };
 
 /** Alternates floor and queue runs so that warm-up and drift hit both alike; medians of `rounds`. */
-export async function runStorageBench(open: () => Promise<ClosableSqlEngine>, rounds = 5): Promise<BenchRow[]> {
+export async function runStorageBench(
+  open: () => Promise<ClosableSqlEngine>,
+  rounds = 5,
+): Promise<BenchRow[]> {
   const cases: { name: string; floor: Work; queue: Work }[] = [
     { name: '1,000 single-insert transactions', floor: directSingles(1000), queue: queuedSingles(1000) },
     { name: 'one 10,000-insert transaction', floor: directBatch(10000), queue: queuedBatch(10000) },

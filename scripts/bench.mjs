@@ -16,7 +16,9 @@ const BENCHES = [
 
 const filter = process.argv[2] ?? '';
 let failed = 0;
-const build = spawnSync('npm', ['run', '--silent', 'build', '--', '--logLevel', 'warn'], { stdio: 'inherit' });
+const build = spawnSync('npm', ['run', '--silent', 'build', '--', '--logLevel', 'warn'], {
+  stdio: 'inherit',
+});
 if (build.status !== 0) process.exit(1);
 for (const file of BENCHES.filter((f) => f.includes(filter) && existsSync(f))) {
   process.stdout.write(`\n== ${file}\n`);

@@ -19,6 +19,7 @@ if (run('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'])) {
   run('typecheck server', 'npx', ['tsc', '--noEmit', '-p', 'server/tsconfig.json']);
 }
 run('lint', 'npx', ['eslint', '.']);
+run('format', 'npx', ['prettier', '--check', '--log-level', 'warn', '.']);
 run('build', 'npm', ['run', '--silent', 'build', '--', '--logLevel', 'warn']);
 
 const chromium = findChromium();
@@ -28,9 +29,14 @@ if (!chromium) {
 
 const resultsFile = '.vitest-results.json';
 rmSync(resultsFile, { force: true });
-run('vitest', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${resultsFile}`, ...args], {
-  CHROMIUM_PATH: chromium ?? '',
-});
+run(
+  'vitest',
+  'npx',
+  ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${resultsFile}`, ...args],
+  {
+    CHROMIUM_PATH: chromium ?? '',
+  },
+);
 
 let passed = 0;
 let failed = 0;
@@ -40,7 +46,9 @@ if (existsSync(resultsFile)) {
   passed = r.numPassedTests ?? 0;
   failed = (r.numFailedTests ?? 0) + (r.numRuntimeErrorTestSuites ?? 0);
   skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
-  const brokenFiles = (r.testResults ?? []).filter((f) => f.status === 'failed' && f.assertionResults?.length === 0);
+  const brokenFiles = (r.testResults ?? []).filter(
+    (f) => f.status === 'failed' && f.assertionResults?.length === 0,
+  );
   failed += brokenFiles.length;
 }
 const failedSteps = steps.filter((s) => !s.ok && s.name !== 'vitest');

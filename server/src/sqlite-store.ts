@@ -596,12 +596,16 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
         return row ? convOf(row) : null;
       }),
     getRoute: (conversationId) =>
-      op(false, () => {
-        const r = q.convRoute.get(conversationId);
-        return r
-          ? { serverConvId: r[0], starterId: r[1], friendId: r[2], acked: r[3] === 1, blocked: r[4] === 1 }
-          : null;
-      }, false),
+      op(
+        false,
+        () => {
+          const r = q.convRoute.get(conversationId);
+          return r
+            ? { serverConvId: r[0], starterId: r[1], friendId: r[2], acked: r[3] === 1, blocked: r[4] === 1 }
+            : null;
+        },
+        false,
+      ),
     createConversation: (c) => write(() => createConvTx(c)),
     isPairAllBlocked: (ownerId, friendId) => read(() => q.pairBlocked.get(ownerId, friendId)!.n > 0),
     ackConversation: (serverConvId, friendId) => write(() => ackTx(serverConvId, friendId)),

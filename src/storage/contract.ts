@@ -65,10 +65,7 @@ async function query(db: Database, sql: string, params: SqlParam[] = []): Promis
 }
 
 /** A database with the app's tables, on a fresh engine, closed after the check. */
-async function withTables(
-  ctx: ContractContext,
-  fn: (db: Database) => Promise<void>,
-): Promise<void> {
+async function withTables(ctx: ContractContext, fn: (db: Database) => Promise<void>): Promise<void> {
   const engine = await ctx.openEngine();
   try {
     const db = openQuorvaneDb(engine);
@@ -90,7 +87,10 @@ const texts = async (db: Database): Promise<SqlValue[]> =>
 
 /** Ways a transaction fails after its first statement ran; each must undo that statement. */
 const FAILURES: { name: string; fail(tx: SqlTransaction): void }[] = [
-  { name: 'a failing statement without error callback', fail: (tx) => tx.executeSql('INSERT INTO nowhere VALUES (1)') },
+  {
+    name: 'a failing statement without error callback',
+    fail: (tx) => tx.executeSql('INSERT INTO nowhere VALUES (1)'),
+  },
   {
     name: 'a failing statement with globalDBError',
     fail: (tx) => tx.executeSql('INSERT INTO nowhere VALUES (1)', [], null, globalDBError),
@@ -133,7 +133,9 @@ export const dbContract: ContractCheck[] = [
         const db = openQuorvaneDb(engine);
         requestTableCreation(db, settings);
         const cols = async (t: string): Promise<string[]> =>
-          (await query(db, `PRAGMA table_info(${t})`)).map((r) => `${String(r.name)} ${String(r.type).toLowerCase()}`);
+          (await query(db, `PRAGMA table_info(${t})`)).map(
+            (r) => `${String(r.name)} ${String(r.type).toLowerCase()}`,
+          );
         equal(
           await cols('conversations'),
           [
@@ -168,7 +170,11 @@ export const dbContract: ContractCheck[] = [
           ],
           'messages columns',
         );
-        equal(await cols('user_contacts'), ['full_name text', 'contact_number text'], 'user_contacts columns');
+        equal(
+          await cols('user_contacts'),
+          ['full_name text', 'contact_number text'],
+          'user_contacts columns',
+        );
         const auto = await query(
           db,
           "SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE '%autoincrement%' ORDER BY name",
@@ -202,7 +208,9 @@ export const dbContract: ContractCheck[] = [
         });
         returned = true;
         db.transaction((tx) =>
-          tx.executeSql('SELECT count(*) AS n FROM messages', [], (_tx, rs) => seen.push(`second sees ${String(rs.rows.item(0).n)}`)),
+          tx.executeSql('SELECT count(*) AS n FROM messages', [], (_tx, rs) =>
+            seen.push(`second sees ${String(rs.rows.item(0).n)}`),
+          ),
         );
         const last = transact(db, (tx) => {
           seen.push('third body');
@@ -246,45 +254,45 @@ export const dbContract: ContractCheck[] = [
             (e) => reject(new ContractFailure(e.message)),
             () =>
               db.transaction((tx) =>
-                tx.executeSql('SELECT count(*) AS n FROM messages', [], (_tx, rs) => resolve(Number(rs.rows.item(0).n))),
+                tx.executeSql('SELECT count(*) AS n FROM messages', [], (_tx, rs) =>
+                  resolve(Number(rs.rows.item(0).n)),
+                ),
               ),
           );
         });
         equal(seen, 2, 'rows seen after commit');
       }),
   },
-  ...FAILURES.map(
-    (f): ContractCheck => ({
-      name: `all or nothing: ${f.name} rolls back, drops the rest, reports once`,
-      run: (ctx) =>
-        withTables(ctx, async (db) => {
-          const calls: string[] = [];
-          const out = await new Promise<Outcome>((resolve) => {
-            db.transaction(
-              (tx) => {
-                insertMsg(tx, 'c', 'undone');
-                f.fail(tx);
-                insertMsg(tx, 'c', 'dropped', () => calls.push('dropped statement ran'));
-              },
-              (error) => {
-                calls.push('error');
-                resolve({ ok: false, error });
-              },
-              () => {
-                calls.push('success');
-                resolve({ ok: true });
-              },
-            );
-          });
-          assert(!out.ok && out.error.message.length > 0, 'error callback receives the error');
-          equal(calls, ['error'], 'callbacks');
-          equal(await texts(db), [], 'earlier insert rolled back, later one dropped');
-          // The queue goes on after a failure.
-          assert((await transact(db, (tx) => insertMsg(tx, 'c', 'next'))).ok, 'next transaction commits');
-          equal(await texts(db), ['next'], 'next transaction stored');
-        }),
-    }),
-  ),
+  ...FAILURES.map((f): ContractCheck => ({
+    name: `all or nothing: ${f.name} rolls back, drops the rest, reports once`,
+    run: (ctx) =>
+      withTables(ctx, async (db) => {
+        const calls: string[] = [];
+        const out = await new Promise<Outcome>((resolve) => {
+          db.transaction(
+            (tx) => {
+              insertMsg(tx, 'c', 'undone');
+              f.fail(tx);
+              insertMsg(tx, 'c', 'dropped', () => calls.push('dropped statement ran'));
+            },
+            (error) => {
+              calls.push('error');
+              resolve({ ok: false, error });
+            },
+            () => {
+              calls.push('success');
+              resolve({ ok: true });
+            },
+          );
+        });
+        assert(!out.ok && out.error.message.length > 0, 'error callback receives the error');
+        equal(calls, ['error'], 'callbacks');
+        equal(await texts(db), [], 'earlier insert rolled back, later one dropped');
+        // The queue goes on after a failure.
+        assert((await transact(db, (tx) => insertMsg(tx, 'c', 'next'))).ok, 'next transaction commits');
+        equal(await texts(db), ['next'], 'next transaction stored');
+      }),
+  })),
   {
     name: 'a throwing body rolls back what it queued before the throw',
     run: (ctx) =>
@@ -304,7 +312,12 @@ export const dbContract: ContractCheck[] = [
         const ids: unknown[] = [];
         const out = await transact(db, (tx) => {
           tx.executeSql(INSERT_MSG, ['c', 1, 2, 'kept', 1, 0], (_t, rs) => ids.push(rs.insertId));
-          tx.executeSql('SELECT * FROM nowhere', [], () => ids.push('failed statement had a result'), () => false);
+          tx.executeSql(
+            'SELECT * FROM nowhere',
+            [],
+            () => ids.push('failed statement had a result'),
+            () => false,
+          );
           tx.executeSql(INSERT_MSG, ['c', 1, 2, 'also kept', 1, 0], (_t, rs) => ids.push(rs.insertId));
         });
         assert(out.ok, 'commits');
@@ -417,9 +430,16 @@ export const dbContract: ContractCheck[] = [
         const add = (text: string) => (tx: SqlTransaction) =>
           tx.executeSql(INSERT_MSG, ['c', '7', '9', text, 1, 0], (_t, rs) => ids.push(rs.insertId ?? -1));
         assert((await transact(db, (tx) => [1, 2, 3].forEach((n) => add(`m${n}`)(tx)))).ok, 'inserts');
-        assert((await transact(db, (tx) => tx.executeSql('DELETE FROM messages WHERE id = 3'))).ok, 'delete newest');
+        assert(
+          (await transact(db, (tx) => tx.executeSql('DELETE FROM messages WHERE id = 3'))).ok,
+          'delete newest',
+        );
         assert((await transact(db, add('after newest deleted'))).ok, 'insert');
-        assert((await transact(db, (tx) => tx.executeSql('DELETE FROM messages WHERE conversation_id = ?', ['c']))).ok, 'clear');
+        assert(
+          (await transact(db, (tx) => tx.executeSql('DELETE FROM messages WHERE conversation_id = ?', ['c'])))
+            .ok,
+          'clear',
+        );
         assert((await transact(db, add('after clearing'))).ok, 'insert');
         equal(ids, [1, 2, 3, 4, 5], 'ids');
         const convIds: number[] = [];
@@ -454,13 +474,34 @@ export const dbContract: ContractCheck[] = [
           'inserts',
         );
         const unresolved = await query(db, 'SELECT conversation_id FROM conversations WHERE receiver_id = 0');
-        equal(unresolved.map((r) => r.conversation_id), ['aa'], 'receiver_id = 0 finds the text "0"');
-        const mine = await query(db, 'SELECT conversation_id, sender_id FROM conversations WHERE sender_id = ?', [12]);
-        equal(mine, [{ conversation_id: 'aa', sender_id: 12 }], 'text user id matches the number and reads back as one');
-        const byText = await query(db, 'SELECT conversation_id FROM conversations WHERE receiver_id = ?', ['12']);
-        equal(byText.map((r) => r.conversation_id), ['bb'], 'a text parameter matches a stored number');
+        equal(
+          unresolved.map((r) => r.conversation_id),
+          ['aa'],
+          'receiver_id = 0 finds the text "0"',
+        );
+        const mine = await query(
+          db,
+          'SELECT conversation_id, sender_id FROM conversations WHERE sender_id = ?',
+          [12],
+        );
+        equal(
+          mine,
+          [{ conversation_id: 'aa', sender_id: 12 }],
+          'text user id matches the number and reads back as one',
+        );
+        const byText = await query(db, 'SELECT conversation_id FROM conversations WHERE receiver_id = ?', [
+          '12',
+        ]);
+        equal(
+          byText.map((r) => r.conversation_id),
+          ['bb'],
+          'a text parameter matches a stored number',
+        );
         // A text column keeps the text as given: the country code "0" is not the number 0.
-        const cc = await query(db, "SELECT typeof(receiver_country_code) AS t FROM conversations WHERE conversation_id = 'bb'");
+        const cc = await query(
+          db,
+          "SELECT typeof(receiver_country_code) AS t FROM conversations WHERE conversation_id = 'bb'",
+        );
         equal(cc, [{ t: 'text' }], 'text column');
       }),
   },
@@ -478,16 +519,20 @@ export const dbContract: ContractCheck[] = [
           tx.executeSql('UPDATE messages SET state = 1 WHERE conversation_id = ?', ['c'], (_t, rs) => {
             seen.update = [rs.insertId, rs.rowsAffected];
           });
-          tx.executeSql('SELECT id, message, received_on FROM messages ORDER BY received_on DESC', [], (_t, rs) => {
-            seen.select = [rs.insertId, rs.rowsAffected, rs.rows.length, rs.rows.item(0)];
-            let threw = false;
-            try {
-              rs.rows.item(2);
-            } catch {
-              threw = true;
-            }
-            seen.pastEnd = threw;
-          });
+          tx.executeSql(
+            'SELECT id, message, received_on FROM messages ORDER BY received_on DESC',
+            [],
+            (_t, rs) => {
+              seen.select = [rs.insertId, rs.rowsAffected, rs.rows.length, rs.rows.item(0)];
+              let threw = false;
+              try {
+                rs.rows.item(2);
+              } catch {
+                threw = true;
+              }
+              seen.pastEnd = threw;
+            },
+          );
           tx.executeSql(
             'CREATE TABLE IF NOT EXISTS user_contacts (full_name text, contact_number text)',
             [],

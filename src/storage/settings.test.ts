@@ -76,7 +76,18 @@ describe('settings store', () => {
   });
 
   test('phone names map to distinct safe identifiers', () => {
-    const names = ['', 'alice', 'Alice', 'a b', 'a_b', 'a_0020b', '../x', '__proto__', 'x'.repeat(60), 'x'.repeat(61)];
+    const names = [
+      '',
+      'alice',
+      'Alice',
+      'a b',
+      'a_b',
+      'a_0020b',
+      '../x',
+      '__proto__',
+      'x'.repeat(60),
+      'x'.repeat(61),
+    ];
     const ids = names.map(phoneStorageId);
     expect(new Set(ids).size).toBe(names.length);
     for (const id of ids) expect(id).toMatch(/^[a-z0-9_.-]{1,60}$/);
@@ -90,14 +101,25 @@ describe('ownership map', () => {
     const storage = createStorage({ engine, settings: createMemorySettings() });
     const db = storage.openDatabase('quorvanedb', '1.0', 'Quorvane DB', 52428800);
     const done = new Promise<void>((resolve, reject) =>
-      db.transaction(storage.createDB, (e) => reject(new Error(e.message)), () => {
-        storage.createDBSuccess();
-        resolve();
-      }),
+      db.transaction(
+        storage.createDB,
+        (e) => reject(new Error(e.message)),
+        () => {
+          storage.createDBSuccess();
+          resolve();
+        },
+      ),
     );
     await done;
     // Resolves once every transaction requested so far has ended.
-    const settled = () => new Promise<void>((resolve) => db.transaction(() => undefined, () => resolve(), resolve));
+    const settled = () =>
+      new Promise<void>((resolve) =>
+        db.transaction(
+          () => undefined,
+          () => resolve(),
+          resolve,
+        ),
+      );
     const insert = (id: string, sender: string | number, onStored?: () => void) =>
       db.transaction((tx) =>
         tx.executeSql(

@@ -37,10 +37,12 @@ export function createBrowserCredentials(options: BrowserCredentialOptions): Cre
     ready ??= (async () => {
       const db = await openIdb(idb, dbName);
       let key = (await request(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_ID))) as
-        | CryptoKey
-        | undefined;
+        CryptoKey | undefined;
       if (!key) {
-        const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+        const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+          'encrypt',
+          'decrypt',
+        ]);
         // Two tabs may both find no key: `add` lets only the first one win; the other reads it.
         const tx = db.transaction(KEY_STORE, 'readwrite');
         tx.objectStore(KEY_STORE).add(fresh, KEY_ID);

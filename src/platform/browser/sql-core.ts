@@ -11,7 +11,14 @@ import sqlite3InitModule, {
   type PreparedStatement,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import type { ClosableSqlEngine, SqlBatchResult, SqlRow, SqlRunResult, SqlStatementText, SqlValue } from '../ports/sql';
+import type {
+  ClosableSqlEngine,
+  SqlBatchResult,
+  SqlRow,
+  SqlRunResult,
+  SqlStatementText,
+  SqlValue,
+} from '../ports/sql';
 
 export interface SqliteRunner {
   run(sql: string, params: readonly SqlValue[]): SqlRunResult;

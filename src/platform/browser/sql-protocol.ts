@@ -23,6 +23,7 @@ export function classifyOpenFailure(err: unknown): { reason: OpenFailureReason; 
   const text = err instanceof Error ? err.message : String(err);
   if (/Missing required OPFS APIs/i.test(text)) return { reason: 'opfs-missing', message: text };
   if (name === 'SecurityError' || name === 'NotAllowedError') return { reason: 'denied', message: text };
-  if (name === 'QuotaExceededError' || /SQLITE_FULL|quota/i.test(text)) return { reason: 'quota', message: text };
+  if (name === 'QuotaExceededError' || /SQLITE_FULL|quota/i.test(text))
+    return { reason: 'quota', message: text };
   return { reason: 'failed', message: `${name ? name + ': ' : ''}${text}` };
 }

@@ -31,7 +31,12 @@ scope.onmessage = (e) => {
   }
   if (msg.type === 'batch') {
     if (!runner) {
-      scope.postMessage({ type: 'batch-reply', id: msg.id, results: [], error: { message: 'database is not open', code: 0 } });
+      scope.postMessage({
+        type: 'batch-reply',
+        id: msg.id,
+        results: [],
+        error: { message: 'database is not open', code: 0 },
+      });
       return;
     }
     const out = runner.runBatch(msg.statements);
@@ -69,7 +74,12 @@ scope.onmessage = (e) => {
     scope.postMessage({ type: 'reply', id: msg.id, ok: true, value });
   } catch (err) {
     const e2 = toEngineError(err);
-    scope.postMessage({ type: 'reply', id: msg.id, ok: false, error: { message: e2.message, code: e2.code } });
+    scope.postMessage({
+      type: 'reply',
+      id: msg.id,
+      ok: false,
+      error: { message: e2.message, code: e2.code },
+    });
   }
 };
 
@@ -133,7 +143,10 @@ async function installPool(sqlite3: Sqlite3Static, storageId: string): Promise<P
       return await sqlite3.installOpfsSAHPoolVfs(options);
     } catch (e) {
       const name = (e as { name?: string } | null)?.name ?? '';
-      const busy = name === 'NoModificationAllowedError' || name === 'InvalidStateError' || /access handle/i.test(String(e));
+      const busy =
+        name === 'NoModificationAllowedError' ||
+        name === 'InvalidStateError' ||
+        /access handle/i.test(String(e));
       if (!busy || attempt >= 12) throw e;
       await new Promise((r) => setTimeout(r, delay));
       delay = Math.min(delay * 2, 1000);

@@ -57,7 +57,10 @@ export function openBrowserEngine(options: BrowserEngineOptions): Promise<Closab
   return new Promise<ClosableSqlEngine>((resolve, reject) => {
     let worker: Worker;
     try {
-      worker = new Worker(new URL('./sql-worker.ts', import.meta.url), { type: 'module', name: 'quorvane-db' });
+      worker = new Worker(new URL('./sql-worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'quorvane-db',
+      });
     } catch (e) {
       reject(new StorageOpenError('failed', String(e)));
       return;
@@ -71,7 +74,8 @@ export function openBrowserEngine(options: BrowserEngineOptions): Promise<Closab
       dead ??= err;
       for (const p of pending.values()) p.reject(dead);
       pending.clear();
-      if (!opened) reject(err instanceof StorageOpenError ? err : new StorageOpenError('failed', err.message));
+      if (!opened)
+        reject(err instanceof StorageOpenError ? err : new StorageOpenError('failed', err.message));
     };
 
     const call = (msg: Call): Promise<unknown> => {
