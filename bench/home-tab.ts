@@ -4,28 +4,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
-import { CHROMIUM_FLAGS } from '../e2e/harness';
+import { CHROMIUM_FLAGS, chromiumPath, startPageServer } from '../e2e/harness';
 
 const LIMIT = 2;
 const N = Number(process.env.N ?? 1000);
 const ROUNDS = Number(process.env.ROUNDS ?? 15);
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const finder = (await import(join(ROOT, 'scripts', 'chromium.mjs'))) as {
-  findChromium(): string | null;
-  chromiumHelp(): string;
-};
-const executablePath = process.env.CHROMIUM_PATH ?? finder.findChromium();
-if (!executablePath) throw new Error(finder.chromiumHelp());
+const executablePath = await chromiumPath();
 
-const server = await createServer({
-  root: ROOT,
-  logLevel: 'silent',
-  server: { host: '127.0.0.1', port: 0, hmr: false },
-});
-await server.listen();
+const server = await startPageServer();
 const profile = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
 const context = await chromium.launchPersistentContext(profile, {
   executablePath,
@@ -34,7 +21,7 @@ const context = await chromium.launchPersistentContext(profile, {
 });
 try {
   const page = await context.newPage();
-  await page.goto(new URL('bench/home-page.html', server.resolvedUrls?.local[0]).href);
+  await page.goto(server.pageUrl('bench/home-page.html'));
   await page.waitForFunction(() => 'runHomeBench' in window, undefined, { timeout: 60000 });
   const r = await page.evaluate(
     ([n, rounds]) =>

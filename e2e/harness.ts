@@ -7,6 +7,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createServer as createViteServer } from 'vite';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { onTestFailed, type TestContext } from 'vitest';
 import { startServer, type RunningServer } from '../server/src/index';
@@ -153,4 +154,20 @@ export function debugQuery(
       ).quorvaneDevice.debugQuery(s, p),
     [sql, params] as const,
   );
+}
+
+/**
+ * A Vite dev server over the repository on a free loopback port, for pages that import the sources
+ * directly (test and benchmark pages). `pageUrl('e2e/pages/x.html')` is the address of such a page.
+ */
+export async function startPageServer(): Promise<{ pageUrl(path: string): string; close(): Promise<void> }> {
+  const server = await createViteServer({
+    root: ROOT,
+    logLevel: 'silent',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  });
+  await server.listen();
+  const base = server.resolvedUrls?.local[0];
+  if (!base) throw new Error('the dev server has no address');
+  return { pageUrl: (path) => new URL(path, base).href, close: () => server.close() };
 }

@@ -3,14 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { dbContract } from '../src/storage/contract';
-import { CHROMIUM_FLAGS as ARGS, chromiumPath } from './harness';
-
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+import { CHROMIUM_FLAGS as ARGS, chromiumPath, startPageServer } from './harness';
 
 interface DbTest {
   state: { waiting: boolean; opened: boolean; error: string };
@@ -24,20 +20,13 @@ interface DbTest {
 }
 type W = Window & { dbTest: DbTest };
 
-let server: ViteDevServer;
+let server: Awaited<ReturnType<typeof startPageServer>>;
 let pageUrl: string;
 const dirs: string[] = [];
 
 beforeAll(async () => {
-  server = await createServer({
-    root: ROOT,
-    logLevel: 'silent',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const base = server.resolvedUrls?.local[0];
-  if (!base) throw new Error('the dev server has no address');
-  pageUrl = new URL('e2e/pages/db-contract.html', base).href;
+  server = await startPageServer();
+  pageUrl = server.pageUrl('e2e/pages/db-contract.html');
 });
 
 afterAll(async () => {
