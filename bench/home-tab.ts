@@ -1,27 +1,13 @@
 // The My Masks tab with 1,000 conversations in Chromium, against the floor measured in the same run:
 // the same query on the same worker engine plus the same number of plain list items.
 // Run: npx tsx bench/home-tab.ts   (N and ROUNDS may be set in the environment)
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { CHROMIUM_FLAGS, chromiumPath, startPageServer } from '../e2e/harness';
+import { openBenchPage } from '../e2e/harness';
 
 const LIMIT = 2;
 const N = Number(process.env.N ?? 1000);
 const ROUNDS = Number(process.env.ROUNDS ?? 15);
-const executablePath = await chromiumPath();
-
-const server = await startPageServer();
-const profile = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath,
-  headless: true,
-  args: CHROMIUM_FLAGS,
-});
+const { page, close } = await openBenchPage('bench/home-page.html');
 try {
-  const page = await context.newPage();
-  await page.goto(server.pageUrl('bench/home-page.html'));
   await page.waitForFunction(() => 'runHomeBench' in window, undefined, { timeout: 60000 });
   const r = await page.evaluate(
     ([n, rounds]) =>
@@ -40,7 +26,5 @@ try {
   );
   process.exitCode = ratio <= LIMIT ? 0 : 1;
 } finally {
-  await context.close();
-  await server.close();
-  rmSync(profile, { recursive: true, force: true });
+  await close();
 }

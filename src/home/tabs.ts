@@ -3,6 +3,7 @@
  * replaces the whole page. The values a tap copies into the chat context travel with each item in a
  * WeakMap, never through the markup.
  */
+import type { SettingKey } from '../storage/settings';
 import './home.css';
 import { pageHost, settings, webPage } from '../app/context';
 import { clearPage, el } from '../app/page';
@@ -246,31 +247,38 @@ export function hideHelpBlock(tab: string): void {
   settings().set('current_screen', tab);
 }
 
-export function openVelkinChat(item: HTMLElement): void {
-  const values = velkinValues.get(item);
-  if (!values) return;
+/** Marks the tapped item and copies its values into the chat context before the chat opens. */
+function copyChatContext(item: HTMLElement, context: [key: SettingKey, value: string][]): void {
   item.style.backgroundColor = TAPPED_ITEM_COLOUR;
   const s = settings();
-  s.set('chat_conversation_id', values.conversationId);
-  s.set('chat_other_user_id', values.otherUserId);
-  s.set('current_conv_status', values.convStatus);
-  s.set('mask_name', values.maskName);
-  s.set('mask_img_name', values.maskImageName);
-  s.set('is_contact', values.isContact);
+  for (const [key, value] of context) s.set(key, value);
+}
+
+export function openVelkinChat(item: HTMLElement): void {
+  const v = velkinValues.get(item);
+  if (!v) return;
+  copyChatContext(item, [
+    ['chat_conversation_id', v.conversationId],
+    ['chat_other_user_id', v.otherUserId],
+    ['current_conv_status', v.convStatus],
+    ['mask_name', v.maskName],
+    ['mask_img_name', v.maskImageName],
+    ['is_contact', v.isContact],
+  ]);
   homeWiring.showVelkinsChatWindow();
 }
 
 export function openFriendChat(item: HTMLElement): void {
-  const values = friendValues.get(item);
-  if (!values) return;
-  item.style.backgroundColor = TAPPED_ITEM_COLOUR;
-  const s = settings();
-  s.set('chat_conversation_id', values.conversationId);
-  s.set('chat_other_user_id', values.otherUserId);
-  s.set('current_conv_status', values.convStatus);
-  s.set('friend_name', values.friendName);
-  s.set('mask_img_name', values.maskImageName);
-  s.set('mask_name', values.maskName);
+  const v = friendValues.get(item);
+  if (!v) return;
+  copyChatContext(item, [
+    ['chat_conversation_id', v.conversationId],
+    ['chat_other_user_id', v.otherUserId],
+    ['current_conv_status', v.convStatus],
+    ['friend_name', v.friendName],
+    ['mask_img_name', v.maskImageName],
+    ['mask_name', v.maskName],
+  ]);
   homeWiring.showFriendsChatWindow();
 }
 
