@@ -178,16 +178,19 @@ export function attachChat(io: ChatIo, { store, push, log }: ChatDeps) {
   function authorised(socket: Socket, p: v.Obj): number {
     const userId = userOf(socket);
     const data = socket.data as ConnData;
-    let senderId: number;
-    let secret: string;
-    try {
-      senderId = v.id(p, 'sender_id');
-      secret = v.secret(p);
-    } catch {
-      return ignore('bad_credentials');
-    }
-    if (senderId !== userId || !secretMatches(secret, data.secretHash!)) ignore('bad_credentials');
+    const creds = credentialsOf(p) ?? ignore('bad_credentials');
+    if (creds.senderId !== userId || !secretMatches(creds.secret, data.secretHash!))
+      ignore('bad_credentials');
     return userId;
+  }
+
+  /** `sender_id` and `secret` of an event, or null when either is missing or malformed. */
+  function credentialsOf(p: v.Obj): { senderId: number; secret: string } | null {
+    try {
+      return { senderId: v.id(p, 'sender_id'), secret: v.secret(p) };
+    } catch {
+      return null;
+    }
   }
 
   type Handler = (socket: Socket, p: v.Obj) => Promise<void>;
@@ -199,14 +202,9 @@ export function attachChat(io: ChatIo, { store, push, log }: ChatDeps) {
         socket.emit('connection_result', { result: 'error', message });
         stats.ignored.auth_refused = (stats.ignored.auth_refused ?? 0) + 1;
       };
-      let senderId: number;
-      let secret: string;
-      try {
-        senderId = v.id(p, 'sender_id');
-        secret = v.secret(p);
-      } catch {
-        return refuse('Authentication failed: sender_id and secret are required.');
-      }
+      const creds = credentialsOf(p);
+      if (!creds) return refuse('Authentication failed: sender_id and secret are required.');
+      const { senderId, secret } = creds;
       const user = senderId > 0 ? await store.getUser(senderId) : null;
       if (!user || !secretMatches(secret, user.secretHash)) return refuse('Authentication failed.');
       if (data.userId !== undefined && data.userId !== user.id)
