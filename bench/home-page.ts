@@ -6,8 +6,8 @@ import { app } from '../src/app/state';
 import { showFriendsTab } from '../src/home/tabs';
 import { FRIENDS_QUERY } from '../src/home/rows';
 import { openBrowserEngine } from '../src/platform/browser/sql';
-import { createMemoryCredentials } from '../src/platform/test/credentials-memory';
-import { createMemorySettings } from '../src/platform/test/settings-memory';
+import { createMemoryCredentials } from '../src/testing/credentials-memory';
+import { createMemorySettings } from '../src/testing/settings-memory';
 import { createStorage, type Database } from '../src/storage';
 import { createSettings } from '../src/storage/settings';
 

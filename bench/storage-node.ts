@@ -1,6 +1,6 @@
 // Transaction queue vs. its engine, in Node on the in-memory sqlite-wasm engine.
 // Run: npx tsx bench/storage-node.ts
-import { openMemoryEngine } from '../src/platform/test/sql-memory';
+import { openMemoryEngine } from '../src/testing/sql-memory';
 import { formatBench, runStorageBench } from './storage-core';
 
 const LIMIT = 1.3;

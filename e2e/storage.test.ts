@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { dbContract } from '../src/storage/contract';
+import { dbContract } from '../src/testing/db-contract';
 import { CHROMIUM_FLAGS as ARGS, chromiumPath, startPageServer } from './harness';
 
 interface DbTest {

@@ -3,7 +3,7 @@
 import { openBrowserEngine, StorageOpenError } from '../../src/platform/browser/sql';
 import { createLocalSettings } from '../../src/platform/browser/settings';
 import type { ClosableSqlEngine } from '../../src/platform/ports/sql';
-import { dbContract } from '../../src/storage/contract';
+import { dbContract } from '../../src/testing/db-contract';
 import type { Database } from '../../src/storage/db';
 import { createStorage } from '../../src/storage/index';
 

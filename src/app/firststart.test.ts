@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemorySettings } from '../platform/test/settings-memory';
-import { openMemoryEngine } from '../platform/test/sql-memory';
+import { createMemorySettings } from '../testing/settings-memory';
+import { openMemoryEngine } from '../testing/sql-memory';
 import type { SqlEnginePort } from '../platform/ports/sql';
 import type { Settings } from '../storage/settings';
 import { setConfig, setPlatform } from './context';

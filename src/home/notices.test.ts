@@ -11,7 +11,7 @@ import {
   showNewMaskLocalNotifiction,
   updateGCMRegiId,
 } from './notices';
-import { homeFixture, settled } from './test-fixture';
+import { homeFixture, settled } from '../testing/home-fixture';
 import { setHomeWiring } from './wiring';
 
 const NEW_MASK = {

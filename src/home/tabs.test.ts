@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { onBackKey } from '../app/keys';
 import { app } from '../app/state';
-import { homeFixture, insertConversations, settled, type HomeFixture } from './test-fixture';
+import { homeFixture, insertConversations, settled, type HomeFixture } from '../testing/home-fixture';
 import { showFriendsTab, showVelkinsTab } from './tabs';
 import { setHomeWiring } from './wiring';
 

@@ -13,7 +13,7 @@ import {
   toasts,
   until,
   type LinkFixture,
-} from './fixture';
+} from '../testing/link-fixture';
 import {
   disconnect,
   emit,

@@ -1,7 +1,7 @@
 import { describe, test } from 'vitest';
 import type { ClosableSqlEngine } from '../platform/ports/sql';
-import { openMemoryEngine } from '../platform/test/sql-memory';
-import { dbContract } from './contract';
+import { openMemoryEngine } from '../testing/sql-memory';
+import { dbContract } from '../testing/db-contract';
 
 /** The same engine without batches: the queue's one-statement-per-call path. */
 async function openUnbatched(): Promise<ClosableSqlEngine> {

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { createLocalSettings } from '../platform/browser/settings';
 import { phoneStorageId } from '../platform/browser/sql-phone';
-import { createMemorySettings } from '../platform/test/settings-memory';
-import { openMemoryEngine } from '../platform/test/sql-memory';
+import { createMemorySettings } from '../testing/settings-memory';
+import { openMemoryEngine } from '../testing/sql-memory';
 import { createStorage } from './index';
 import { isMember, isStartedBy, ownerOf, readOwnershipMap } from './ownership';
 import { createSettings, getArray, isStep, sameValue, setArray } from './settings';

@@ -7,11 +7,11 @@
  */
 import { setConfig, setPlatform } from '../app/context';
 import { AlertBox } from '../platform/browser/alertbox';
-import { createMemoryCredentials, type MemoryCredentials } from '../platform/test/credentials-memory';
-import { createMemorySettings, type MemorySettings } from '../platform/test/settings-memory';
+import { createMemoryCredentials, type MemoryCredentials } from './credentials-memory';
+import { createMemorySettings, type MemorySettings } from './settings-memory';
 import { createSettings } from '../storage/settings';
-import { resetLinkHandlersForTest } from './catalogue';
-import { initSocket, resetLinkForTest } from './link';
+import { resetLinkHandlersForTest } from '../link/catalogue';
+import { initSocket, resetLinkForTest } from '../link/link';
 import { ScriptedServer } from './scripted-server';
 
 export const SECRET = 'sec-ret';

@@ -4,8 +4,8 @@
  *
  *   openMemoryEngine() → Promise<ClosableSqlEngine>   a fresh, empty database each call
  */
-import type { ClosableSqlEngine } from '../ports/sql';
-import { createSqliteRunner, loadSqlite, runnerAsEngine } from '../browser/sql-core';
+import type { ClosableSqlEngine } from '../platform/ports/sql';
+import { createSqliteRunner, loadSqlite, runnerAsEngine } from '../platform/browser/sql-core';
 
 export async function openMemoryEngine(): Promise<ClosableSqlEngine> {
   const s = await loadSqlite();

@@ -10,13 +10,13 @@ import type { DeviceEventName, DevicePort } from '../platform/ports/device';
 import type { ClosableSqlEngine, SqlValue } from '../platform/ports/sql';
 import { RelayPush } from '../platform/browser/push';
 import { SimulatedTray } from '../platform/device/notifications';
-import { createMemoryCredentials } from '../platform/test/credentials-memory';
-import { createMemorySettings, type MemorySettings } from '../platform/test/settings-memory';
-import { openMemoryEngine } from '../platform/test/sql-memory';
+import { createMemoryCredentials } from './credentials-memory';
+import { createMemorySettings, type MemorySettings } from './settings-memory';
+import { openMemoryEngine } from './sql-memory';
 import { createStorage, type Database } from '../storage';
 import { createSettings } from '../storage/settings';
-import { installHome } from './index';
-import { setNoticePorts } from './notices';
+import { installHome } from '../home/index';
+import { setNoticePorts } from '../home/notices';
 
 export class FakeDevice implements DevicePort {
   private readonly handlers = new Map<DeviceEventName, (() => void)[]>();

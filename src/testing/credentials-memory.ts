@@ -1,5 +1,5 @@
 /** In-memory credential store for tests; `persisted()` shows what a `set` has finished writing. */
-import type { CredentialPort } from '../ports/credentials';
+import type { CredentialPort } from '../platform/ports/credentials';
 
 export interface MemoryCredentials extends CredentialPort {
   persisted(): Record<string, string>;

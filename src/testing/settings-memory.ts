@@ -2,7 +2,7 @@
  * In-memory settings store for tests. `entries()` shows what was written, to check that
  * nothing else (the secret, for one) ever lands here.
  */
-import type { SettingsPort } from '../ports/settings';
+import type { SettingsPort } from '../platform/ports/settings';
 
 export interface MemorySettings extends SettingsPort {
   entries(): [string, string][];

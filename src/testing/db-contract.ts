@@ -8,10 +8,10 @@
  * No test framework here: the same module is loaded by a plain page.
  */
 import type { ClosableSqlEngine, SqlRow, SqlValue } from '../platform/ports/sql';
-import { createMemorySettings } from '../platform/test/settings-memory';
-import { openDatabase, type Database, type SqlError, type SqlParam, type SqlTransaction } from './db';
-import { createDB, globalDBError, openQuorvaneDb, requestTableCreation } from './schema';
-import { createSettings } from './settings';
+import { createMemorySettings } from './settings-memory';
+import { openDatabase, type Database, type SqlError, type SqlParam, type SqlTransaction } from '../storage/db';
+import { createDB, globalDBError, openQuorvaneDb, requestTableCreation } from '../storage/schema';
+import { createSettings } from '../storage/settings';
 
 export interface ContractContext {
   openEngine(): Promise<ClosableSqlEngine>;
