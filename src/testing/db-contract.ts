@@ -9,7 +9,13 @@
  */
 import type { ClosableSqlEngine, SqlRow, SqlValue } from '../platform/ports/sql';
 import { createMemorySettings } from './settings-memory';
-import { openDatabase, type Database, type SqlError, type SqlParam, type SqlTransaction } from '../storage/db';
+import {
+  openDatabase,
+  type Database,
+  type SqlError,
+  type SqlParam,
+  type SqlTransaction,
+} from '../storage/db';
 import { createDB, globalDBError, openQuorvaneDb, requestTableCreation } from '../storage/schema';
 import { createSettings } from '../storage/settings';
 
