@@ -17,7 +17,15 @@ import {
   setLinkHandler,
   type LinkHandlers,
 } from './catalogue';
-import { authenticate, closeFixture, openFixture, SECRET, toasts, until, type LinkFixture } from '../testing/link-fixture';
+import {
+  authenticate,
+  closeFixture,
+  openFixture,
+  SECRET,
+  toasts,
+  until,
+  type LinkFixture,
+} from '../testing/link-fixture';
 import { emit } from './link';
 
 const CONV = '0123456789abcdef0123456789abcdef';
