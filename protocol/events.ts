@@ -50,8 +50,7 @@ export const ISONLINE_IS_ONLINE = 'is_online';
 export const RESULT_SUCCESS = 'success';
 export const ERROR_ONE_MASK_BLOCKED = 'ONE_MASK_BLOCKED';
 export const ERROR_ALL_MASK_BLOCKED = 'ALL_MASK_BLOCKED';
-/** The first message of every masked conversation. */
-export const INTRO_MARKER = '...';
+export { INTRO_MARKER } from './constants';
 /** The chat server's port unless configured otherwise. */
 export const CHAT_PORT = 1802;
 

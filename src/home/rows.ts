@@ -2,6 +2,7 @@
  * The two home lists as data: their queries, the values each item carries, the display forms and the
  * arithmetic of the unread totals. No DOM here; `tabs.ts` draws what these functions compute.
  */
+import { MASK_FILE } from '../../protocol/constants';
 import type { SqlValue } from '../platform/ports/sql';
 import { lastMessagePreview } from '../messaging/body';
 import { getFormatedDateForListing } from '../messaging/time';
@@ -130,7 +131,6 @@ export function getSquareColor(displayedName: string): string {
 
 // Mask picture names come from other users' phones (an incoming conversation names its own picture).
 // Only a plain file name of the mask folder is ever put into a picture address.
-const MASK_FILE = /^[A-Za-z0-9_-]{1,64}\.png$/;
 
 /** Address of a mask picture, or null when the name is not a plain file name. */
 export function maskPictureSrc(maskImageName: string): string | null {

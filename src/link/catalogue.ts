@@ -42,6 +42,7 @@ import {
   type UpdateGcmRegidPayload,
   type UpdateUserIdPayload,
 } from '../../protocol/events';
+import { COUNTRY_CODE } from '../../protocol/constants';
 import { credentials, pageHost, settings } from '../app/context';
 import { pageContainer } from '../app/page';
 import { showToast } from '../app/toast';
@@ -49,8 +50,6 @@ import { sameValue } from '../storage/settings';
 
 /** `T` with the fields `K` nullable: they come from a store in which the value may be missing. */
 export type Stored<T, K extends keyof T> = { [P in keyof T]: P extends K ? T[P] | null : T[P] };
-
-const COUNTRY_CODE = '91';
 
 function userid(): string | null {
   return settings().get('userid');

@@ -5,6 +5,7 @@
  *   onRegister()   Next on the PIN-entry screen: number and PIN for the user id and the secret
  *   postForm(url, fields) → the reply object, or null when there is no usable reply
  */
+import { COUNTRY_CODE } from '../../protocol/constants';
 import { credentials, config, pageHost, settings } from '../app/context';
 import { hooks } from '../app/hooks';
 import { showToast } from '../app/toast';
@@ -12,7 +13,6 @@ import { showEnterPinScreen } from './screens';
 
 export const NO_REPLY_TOAST = 'Could not reach the service, please try again';
 
-const COUNTRY_CODE = '91';
 const IMEI = '1234';
 
 type Fields = [name: string, value: string][];

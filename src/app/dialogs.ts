@@ -1,0 +1,132 @@
+/**
+ * Dialogs and overflow menus, shared by every screen that has them.
+ *
+ *   dialogLayer(...dialogs)          the screen's one layer (kind `dialogs`) holding its dialogs
+ *   buildDialog({ id, title, text, confirmId })   a closed dialog with "Cancel" and "Confirm"
+ *   openDialog(dialog)               open mark on the dialog and its layer, placed on the page
+ *   closeDialog(dialog)              what its Cancel does: the dialog and its layer close
+ *   closeAllDialogs()                presses every Cancel control of the screen
+ *   installDialogs()                 binds the Cancel of every dialog, on every screen built later
+ *   toggleMenu(list, icon) → shown   an overflow menu and its icon's active mark, together
+ *   hideMenu(list, icon)
+ *
+ * Texts go in as text: a dialog's text may carry a partner's or a contact's name.
+ */
+import './dialogs.css';
+import { bind } from './bindings';
+import { el, pageContainer } from './page';
+
+export const OPEN_MARK = 'open';
+export const ACTIVE_MARK = 'active';
+const DIALOG_TOP_PX = 55;
+
+export function dialogLayer(...dialogs: HTMLElement[]): HTMLElement {
+  return el('div', { className: 'dialogs' }, dialogs);
+}
+
+export interface DialogSpec {
+  id: string;
+  title: string;
+  text: string;
+  /** Id of the "Confirm" action; a dialog without one (a progress dialog) has no buttons. */
+  confirmId?: string;
+}
+
+export function buildDialog(spec: DialogSpec): HTMLElement {
+  const titleId = `${spec.id}Title`;
+  const children: HTMLElement[] = [
+    el('div', { id: titleId, className: 'dialogTitle', text: spec.title }),
+    el('div', { className: 'dialogText', text: spec.text }),
+  ];
+  if (spec.confirmId !== undefined) {
+    children.push(
+      el('div', { className: 'dialogActions' }, [
+        el('button', { className: 'dialogCancel', text: 'Cancel', attrs: { type: 'button' } }),
+        el('button', {
+          id: spec.confirmId,
+          className: 'dialogConfirm',
+          text: 'Confirm',
+          attrs: { type: 'button' },
+        }),
+      ]),
+    );
+  }
+  return el(
+    'div',
+    {
+      id: spec.id,
+      className: 'dialog',
+      attrs: {
+        role: spec.confirmId === undefined ? 'alertdialog' : 'dialog',
+        'aria-modal': 'true',
+        'aria-labelledby': titleId,
+      },
+    },
+    children,
+  );
+}
+
+function layerOf(dialog: HTMLElement): HTMLElement | null {
+  return dialog.closest<HTMLElement>('.dialogs');
+}
+
+/**
+ * Gives the dialog and its layer the open mark, then places the dialog: 85% of the page wide (by
+ * its style), (B − D) / 2 from the left with B the page body's width and D the dialog's, 55 pixels
+ * below the page's top.
+ */
+export function openDialog(dialog: HTMLElement): void {
+  dialog.classList.add(OPEN_MARK);
+  layerOf(dialog)?.classList.add(OPEN_MARK);
+  const body = document.body.getBoundingClientRect().width;
+  const width = dialog.getBoundingClientRect().width;
+  dialog.style.left = `${(body - width) / 2}px`;
+  dialog.style.top = `${DIALOG_TOP_PX}px`;
+  dialog.querySelector<HTMLElement>('button')?.focus();
+}
+
+export function closeDialog(dialog: HTMLElement): void {
+  dialog.classList.remove(OPEN_MARK);
+  const layer = layerOf(dialog);
+  if (layer && !layer.querySelector(`.dialog.${OPEN_MARK}`)) layer.classList.remove(OPEN_MARK);
+}
+
+export function isOpen(dialog: HTMLElement | null): boolean {
+  return dialog !== null && dialog.classList.contains(OPEN_MARK);
+}
+
+/** Closing every dialog of the screen means pressing every Cancel control of the screen. */
+export function closeAllDialogs(): void {
+  pageContainer()
+    .querySelectorAll<HTMLElement>('.dialogCancel')
+    .forEach((cancel) => cancel.click());
+}
+
+/**
+ * The generic Cancel. It leaves the screen state alone: the state keeps its dialog value until the
+ * next back press.
+ */
+export function installDialogs(): void {
+  bind('dialogCancel', 'click', (_e, control) => {
+    const dialog = control.closest<HTMLElement>('.dialog');
+    if (dialog) closeDialog(dialog);
+  });
+}
+
+/** Shows the menu if it was hidden and hides it if it was shown; the icon's active mark follows. */
+export function toggleMenu(list: HTMLElement, icon: HTMLElement | null): boolean {
+  const show = list.hidden !== false;
+  list.hidden = !show;
+  list.classList.toggle(ACTIVE_MARK, show);
+  icon?.classList.toggle(ACTIVE_MARK, show);
+  icon?.setAttribute('aria-expanded', String(show));
+  return show;
+}
+
+export function hideMenu(list: HTMLElement | null, icon: HTMLElement | null): void {
+  if (!list) return;
+  list.hidden = true;
+  list.classList.remove(ACTIVE_MARK);
+  icon?.classList.remove(ACTIVE_MARK);
+  icon?.setAttribute('aria-expanded', 'false');
+}
