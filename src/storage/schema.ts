@@ -42,6 +42,11 @@ const INDEXES: readonly { table: string; sql: string }[] = [
     sql: 'CREATE INDEX IF NOT EXISTS messages_conversation_received ON messages (conversation_id, received_on)',
   },
   { table: 'messages', sql: 'CREATE INDEX IF NOT EXISTS messages_state ON messages (state)' },
+  // An incoming conversation is stored only when its id is not there yet.
+  {
+    table: 'conversations',
+    sql: 'CREATE INDEX IF NOT EXISTS conversations_conversation_id ON conversations (conversation_id)',
+  },
 ];
 
 export function createDB(tranx: SqlTransaction): void {
