@@ -34,6 +34,46 @@ export default tseslint.config(
       'no-console': 'off',
     },
   },
+  // The direction of dependencies: the shell knows no feature, features know no adapter. Adapters are
+  // picked in the composition root (src/main.ts) and in test set-up only.
+  {
+    files: ['src/app/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./(registration|link|home|conversations|messaging|emoji)(/|$)',
+              message: 'The shell imports no feature: the composition root hands features to it.',
+            },
+            {
+              regex: '^\\.\\./(platform/(browser|device)|testing)(/|$)',
+              message: 'The shell imports no adapter.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/{storage,registration,link,home,conversations,messaging,emoji}/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./(platform/(browser|device)|testing)(/|$)',
+              message: 'Features use the ports; adapters are chosen in the composition root.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['**/*.js', '**/*.mjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },

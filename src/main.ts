@@ -12,8 +12,22 @@ import { startPlainBrowser } from './platform/browser/plain';
 import { createLocalSettings } from './platform/browser/settings';
 import { openBrowserEngine, StorageOpenError } from './platform/browser/sql';
 import { extendDevice, startSimulatedPhone } from './platform/device/simulated';
-import { installHome, setNoticePorts } from './home';
-import { installLink } from './link/link';
+import { setAppHooks } from './app/hooks';
+import { showLinkDown, showLinkUp, showOfflineNotice, showServerAlert } from './app/linkstatus';
+import { registerModule, REGISTRATION_MODULE } from './app/modules';
+import { installDialogs } from './app/dialogs';
+import { blockConversationMaskResponse, errorListener } from './conversations/blocking';
+import {
+  gcmRegisteredIdUpdated,
+  installHome,
+  requestPushRegistration,
+  setNoticePorts,
+  showFriendsTab,
+  updateGCMRegiId,
+} from './home';
+import { initSocket, installLink, onOffiline } from './link/link';
+import { markPresenceOffline } from './messaging/presence-word';
+import { showEnterPhoneScreen, showEnterPinScreen, walkthrough } from './registration/screens';
 import { BrowserNotifications } from './platform/browser/notifications';
 import { RelayPush } from './platform/browser/push';
 import { simulatedNotices } from './platform/device/push';
@@ -45,8 +59,7 @@ async function start(): Promise<void> {
       ? simulatedNotices(host.screen)
       : { push: new RelayPush(), notifications: new BrowserNotifications() },
   );
-  installHome();
-  installLink();
+  wireApp();
 
   // The configuration, the database and the credentials load side by side: the wasm and the
   // database dominate a cold start, and nothing of them depends on the configuration.
@@ -77,5 +90,57 @@ async function start(): Promise<void> {
   if (isDesktop()) extendDevice({ debugQuery: makeDebugQuery(() => app.dbObj) });
   host.device.fire('deviceready');
 }
+
+/**
+ * Every subsystem plugged in: the shell's entry points, the link's complete handler table, and the
+ * controls and back-key actions of each screen.
+ */
+function wireApp(): void {
+  registerModule(REGISTRATION_MODULE, () => import('./registration/tempFunctions'));
+  setAppHooks({
+    walkthrough,
+    showEnterPhoneScreen,
+    showEnterPinScreen,
+    showFriendsTab,
+    startContactSync: notYet,
+    requestPushRegistration,
+    initSocket,
+    onOffline: onOffiline,
+    onKeyboardShown: notYet,
+    onKeyboardHidden: notYet,
+  });
+  installLink({
+    handlers: {
+      update_user_id: notYet,
+      new_message_listener: notYet,
+      gcm_registered_id_updated: gcmRegisteredIdUpdated,
+      block_conversation_mask_response: blockConversationMaskResponse,
+      error_listener: errorListener,
+      new_conversation_response: notYet,
+      new_conversation: notYet,
+      message_state_listener: notYet,
+      is_online: notYet,
+      alert_listener: showServerAlert,
+    },
+    afterAuthentication: {
+      updateUnsetUserId: notYet,
+      sendPendingMessages: notYet,
+      updateGCMRegiId,
+    },
+    notices: {
+      linkDown: showLinkDown,
+      linkUp: showLinkUp,
+      offline: () => {
+        markPresenceOffline();
+        showOfflineNotice();
+      },
+    },
+  });
+  installDialogs();
+  installHome();
+}
+
+/** Work of features still being integrated. */
+function notYet(): void {}
 
 void start();

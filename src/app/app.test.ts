@@ -7,6 +7,7 @@ import { bind, makeBindings } from './bindings';
 import { setConfig, setPlatform } from './context';
 import { installErrorSuppression } from './errors';
 import { hooks, setHook } from './hooks';
+import { showEnterPhoneScreen, showEnterPinScreen, walkthrough } from '../registration/screens';
 import { loadScript, registerModule, REGISTRATION_MODULE } from './modules';
 import { clearPage } from './page';
 import { onDeviceReady, registerLoadListeners, setStartupStorage, showDefaultPage } from './startup';
@@ -77,6 +78,9 @@ function setUp(initial: Record<string, string> = {}): void {
     createDBSuccess: () => undefined,
     updateConversationsArray: () => log.push('rebuild ownership map'),
   });
+  setHook('walkthrough', walkthrough);
+  setHook('showEnterPhoneScreen', showEnterPhoneScreen);
+  setHook('showEnterPinScreen', showEnterPinScreen);
   setHook('startContactSync', () => log.push('contact sync'));
   setHook('requestPushRegistration', () => log.push('push registration'));
   setHook('initSocket', () => log.push('initSocket'));

@@ -4,7 +4,9 @@ import { openMemoryEngine } from '../testing/sql-memory';
 import type { SqlEnginePort } from '../platform/ports/sql';
 import type { Settings } from '../storage/settings';
 import { setConfig, setPlatform } from './context';
+import { setHook } from './hooks';
 import { onDeviceReady, setStartupStorage } from './startup';
+import { walkthrough } from '../registration/screens';
 import { createStorage } from '../storage';
 
 const credentials = { load: () => Promise.resolve(), get: () => null, set: () => Promise.resolve() };
@@ -24,6 +26,7 @@ beforeEach(async () => {
   });
   setConfig({ webHost: 'http://127.0.0.1:1' });
   setStartupStorage(storage);
+  setHook('walkthrough', walkthrough);
 });
 
 const tables = async (): Promise<string[]> =>

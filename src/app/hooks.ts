@@ -1,16 +1,21 @@
 /**
- * Entry points that the start-up sequence, the routing and the device listeners call into, owned by
- * subsystems that plug themselves in when they exist. Until then each does nothing.
+ * The entry points that start-up, the routing and the device listeners call into. The shell knows no
+ * feature: the composition root hands it the complete table once (`setAppHooks`); tests may replace
+ * single entries with `setHook`. Until set, each does nothing.
  */
 export interface AppHooks {
+  /** The three registration screens, by the registration step. */
+  walkthrough(): void;
+  showEnterPhoneScreen(): void;
+  showEnterPinScreen(): void;
+  /** Builds the My Masks tab. */
+  showFriendsTab(): void;
   /** Starts a contact sync (first run, and every start until one has completed). */
   startContactSync(): void;
   /** Requests a push registration; called when the hour stamp has changed. */
   requestPushRegistration(): void;
   /** Opens the realtime link for a registered user. */
   initSocket(): void;
-  /** Builds the My Masks tab. */
-  showFriendsTab(): void;
   /** The platform reports that the network went away. */
   onOffline(): void;
   /** Soft keyboard notices. */
@@ -21,14 +26,21 @@ export interface AppHooks {
 const noop = (): void => undefined;
 
 export const hooks: AppHooks = {
+  walkthrough: noop,
+  showEnterPhoneScreen: noop,
+  showEnterPinScreen: noop,
+  showFriendsTab: noop,
   startContactSync: noop,
   requestPushRegistration: noop,
   initSocket: noop,
-  showFriendsTab: noop,
   onOffline: noop,
   onKeyboardShown: noop,
   onKeyboardHidden: noop,
 };
+
+export function setAppHooks(all: AppHooks): void {
+  Object.assign(hooks, all);
+}
 
 export function setHook<K extends keyof AppHooks>(name: K, fn: AppHooks[K]): void {
   hooks[name] = fn;

@@ -2,13 +2,14 @@
  * Code modules loaded on demand, by the relative path the app asks for. Each loader is a dynamic
  * import, so the bundler splits the module into its own file that is fetched only when asked for.
  */
-const modules = new Map<string, () => Promise<unknown>>([
-  ['registration/tempFunctions.js', () => import('../registration/tempFunctions')],
-]);
+const modules = new Map<string, () => Promise<unknown>>();
 
 export const REGISTRATION_MODULE = 'registration/tempFunctions.js';
 
-/** Makes another module loadable (the realtime link's client library registers itself this way). */
+/**
+ * Makes a module loadable: the composition root registers the registration module, and the realtime
+ * link its client library.
+ */
 export function registerModule(url: string, loader: () => Promise<unknown>): void {
   modules.set(url, loader);
 }

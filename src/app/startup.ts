@@ -1,5 +1,4 @@
 import type { DevicePort } from '../platform/ports/device';
-import { showEnterPhoneScreen, showEnterPinScreen, walkthrough } from '../registration/screens';
 import { makeBindings } from './bindings';
 import { APP_VERSION, platform, settings } from './context';
 import { hooks } from './hooks';
@@ -88,9 +87,9 @@ export function showDefaultPage(): void {
     hooks.showFriendsTab();
     return;
   }
-  if (isStep(step, 1)) showEnterPhoneScreen();
-  else if (isStep(step, 2)) showEnterPinScreen();
-  else walkthrough();
+  if (isStep(step, 1)) hooks.showEnterPhoneScreen();
+  else if (isStep(step, 2)) hooks.showEnterPinScreen();
+  else hooks.walkthrough();
   // Built first, loaded after: the Next button does nothing until the module is in.
   loadScript(REGISTRATION_MODULE, () => undefined);
 }

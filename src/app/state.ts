@@ -3,24 +3,15 @@ import type { Database } from '../storage/db';
 /** Handle of the local database: requests read-write transactions (body, failure, success). */
 export type DatabaseHandle = Database;
 
-/**
- * App-wide state, alive from load to the end of the app. Later subsystems narrow the loose types
- * (`socket`, `pushNotification`) where they own them.
- */
+/** App-wide state, alive from load to the end of the app. */
 export const app: {
   dbObj: DatabaseHandle | null;
-  socket: unknown;
+  /** The 30-second ping of the realtime link; false while not running. */
   pingIntervalObj: ReturnType<typeof setInterval> | false;
+  /** The 30-second presence check of the friend chat window; false while not running. */
   otherUserOnlineObj: ReturnType<typeof setInterval> | false;
-  lastKeyPress: boolean;
-  lastKeyIndex: number;
-  pushNotification: unknown;
 } = {
   dbObj: null,
-  socket: null,
   pingIntervalObj: false,
   otherUserOnlineObj: false,
-  lastKeyPress: true,
-  lastKeyIndex: 0,
-  pushNotification: null,
 };

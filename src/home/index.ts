@@ -1,13 +1,11 @@
 /**
- * The home subsystem plugged into the shell: the start-up hooks, the controls of both tabs and the
- * back key on them. `installHome` runs once, before device ready.
+ * The home subsystem plugged into the shell: the controls of both tabs and the back key on them.
+ * `installHome` runs once, before device ready.
  */
 import { bind } from '../app/bindings';
 import { pageHost } from '../app/context';
-import { setHook } from '../app/hooks';
 import { setBackAction } from '../app/keys';
-import { setLinkHandler } from '../link/catalogue';
-import { askNotificationPermission, requestPushRegistration, updateGCMRegiId } from './notices';
+import { askNotificationPermission } from './notices';
 import {
   FRIENDS_TAB,
   hideHelpBlock,
@@ -23,10 +21,6 @@ import {
 import { homeWiring } from './wiring';
 
 export function installHome(): void {
-  setHook('showFriendsTab', showFriendsTab);
-  setHook('requestPushRegistration', requestPushRegistration);
-  setLinkHandler('updateGCMRegiId', updateGCMRegiId);
-
   // The My Masks label on its own tab has no id and so no handler: tapping it does nothing.
   bind('friendsTab', 'click', () => showFriendsTab());
   bind('velkinsTab', 'click', () => showVelkinsTab());
@@ -54,6 +48,7 @@ export { showFriendsTab, showVelkinsTab, tranxFriendsTab, tranxVelkinsTab } from
 export { getSquareColor } from './rows';
 export {
   clearLocalNotifiction,
+  gcmRegisteredIdUpdated,
   onGCMNotification,
   raiseUnreadCounter,
   requestPushRegistration,
@@ -63,4 +58,4 @@ export {
   showNewMaskLocalNotifiction,
   updateGCMRegiId,
 } from './notices';
-export { setHomeWiring } from './wiring';
+export { resetHomeWiring, setHomeWiring } from './wiring';

@@ -12,7 +12,7 @@ import {
   updateGCMRegiId,
 } from './notices';
 import { homeFixture, settled } from '../testing/home-fixture';
-import { setHomeWiring } from './wiring';
+import { LinkRecorder } from '../testing/link-recorder';
 
 const NEW_MASK = {
   id: '1234',
@@ -21,9 +21,12 @@ const NEW_MASK = {
   sound: true,
 };
 
+let link: LinkRecorder | null = null;
+
 afterEach(() => {
   vi.useRealTimers();
-  setHomeWiring({ link: null });
+  link?.uninstall();
+  link = null;
 });
 
 describe('push registration', () => {
@@ -98,15 +101,14 @@ describe('push registration', () => {
 describe('the registration id to the chat server', () => {
   it('goes out with its fields in order when the link is up, and leaves the flag to the server', async () => {
     const f = await homeFixture({ gcm_registered_id: 'reg-1', gcm_registered_id_updated: 'yes' });
-    const sent: [string, object][] = [];
-    let up = false;
-    setHomeWiring({ link: { isUp: () => up, send: (event, payload) => void sent.push([event, payload]) } });
+    link = new LinkRecorder().install();
+    link.up = false;
     updateGCMRegiId();
-    expect(sent).toEqual([]);
-    up = true;
+    expect(link.sent).toEqual([]);
+    link.up = true;
     updateGCMRegiId();
-    expect(sent).toHaveLength(1);
-    const [event, payload] = sent[0]!;
+    expect(link.sent).toHaveLength(1);
+    const { event, payload } = link.sent[0]!;
     expect(event).toBe('update_gcm_regid');
     expect(JSON.stringify(payload)).toBe('{"sender_id":"57","secret":"s3cret","gcm_regi_id":"reg-1"}');
     expect(f.store.get('gcm_registered_id_updated')).toBe('yes');
@@ -114,7 +116,7 @@ describe('the registration id to the chat server', () => {
     // A registration reported while the link is up waits for the next authentication.
     requestPushRegistration();
     f.push.deliver({ event: 'registered', regid: 'reg-2' });
-    expect(sent).toHaveLength(1);
+    expect(link.sent).toHaveLength(1);
   });
 
   it('does nothing without a link', async () => {

@@ -16,7 +16,7 @@ import type { LocalNotificationPort } from '../platform/ports/notifications';
 import type { PushEvent, PushPort } from '../platform/ports/push';
 import { ClientEvent } from '../../protocol/events';
 import { buildUpdateGcmRegid } from '../link/catalogue';
-import { homeWiring } from './wiring';
+import { linkApi } from '../link/api';
 import { counterValue } from './rows';
 
 export const MESSAGE_NOTIFICATION_ID = '123';
@@ -64,9 +64,14 @@ export function onGCMNotification(event: PushEvent): void {
  * drops is made again after the next authentication.
  */
 export function updateGCMRegiId(): void {
-  const link = homeWiring.link;
-  if (!link || !link.isUp()) return;
+  const link = linkApi();
+  if (!link.isUp()) return;
   link.send(ClientEvent.updateGcmRegid, buildUpdateGcmRegid());
+}
+
+/** The chat server has the push id: nothing to send after the next authentication. */
+export function gcmRegisteredIdUpdated(): void {
+  settings().set('gcm_registered_id_updated', 'no');
 }
 
 export function showGCMLocalNotifiction(): void {

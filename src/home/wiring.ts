@@ -1,34 +1,25 @@
-import type { ClientEventName } from '../../protocol/events';
-import { disconnect, emit, isLinkUp } from '../link/link';
+import { disconnect } from '../link/link';
+import { showFriendsChatWindow, showVelkinsChatWindow } from '../messaging/windows';
 
 /**
- * What the home tabs and the notices call in other subsystems: the chat windows, which plug
- * themselves in as they come (until then a tap on a list item copies the chat context and stops
- * there), and the realtime link, wired to the real one and replaceable in tests.
+ * What the home tabs call in other subsystems: the chat windows and the link's goodbye. Tests put
+ * recorders in their place.
  */
-export interface HomeLink {
-  /** The link-up test: the socket client reports its connection as up. */
-  isUp(): boolean;
-  send(event: ClientEventName, payload: object): void;
-}
-
 export interface HomeWiring {
   showVelkinsChatWindow(): void;
   showFriendsChatWindow(): void;
   /** Tells the chat server that the app disconnects. */
   disconnect(): void;
-  link: HomeLink | null;
 }
 
-const noop = (): void => undefined;
+const REAL: HomeWiring = { showVelkinsChatWindow, showFriendsChatWindow, disconnect };
 
-export const homeWiring: HomeWiring = {
-  showVelkinsChatWindow: noop,
-  showFriendsChatWindow: noop,
-  disconnect,
-  link: { isUp: isLinkUp, send: emit },
-};
+export const homeWiring: HomeWiring = { ...REAL };
 
 export function setHomeWiring(next: Partial<HomeWiring>): void {
   Object.assign(homeWiring, next);
+}
+
+export function resetHomeWiring(): void {
+  Object.assign(homeWiring, REAL);
 }

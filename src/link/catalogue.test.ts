@@ -13,10 +13,10 @@ import {
   buildRelayLive,
   buildRelayPending,
   buildUpdateGcmRegid,
-  resetLinkHandlersForTest,
-  setLinkHandler,
-  type LinkHandlers,
+  type HandledServerEvent,
 } from './catalogue';
+import { blockConversationMaskResponse, errorListener } from '../conversations/blocking';
+import { showServerAlert } from '../app/linkstatus';
 import {
   authenticate,
   closeFixture,
@@ -172,27 +172,18 @@ describe('client events', () => {
 });
 
 describe('server events', () => {
-  let got: Partial<Record<keyof LinkHandlers, unknown[][]>>;
+  let got: LinkFixture['got'];
 
   beforeEach(async () => {
     f = await openFixture({ settings: CHAT });
-    got = {};
-    for (const name of [
-      'setUserId',
-      'updateReceiverId',
-      'saveNewIncomingConversation',
-      'updateConvStatus',
-      'saveOtherUserMessage',
-      'messageState',
-      'isOnline',
-      'closeDialogs',
-    ] as const) {
-      setLinkHandler(name, (...args: unknown[]) => void (got[name] ??= []).push(args));
-    }
+    got = f.got;
     await authenticate(f);
     // The "connected" toast of the authentication is not what these tests look at.
     document.querySelectorAll('#toastDiv').forEach((t) => t.remove());
   });
+
+  /** What each event's handler was given, payloads only. */
+  const payloads = (event: HandledServerEvent): unknown[] => got[event].map(([p]) => p);
 
   /** Emits each event in turn, then a marker event whose arrival shows that all before it were handled. */
   async function serve(...events: [string, ...unknown[]][]): Promise<void> {
@@ -203,8 +194,10 @@ describe('server events', () => {
       receiver_ccode: '91',
       receiver_phone: '1',
     });
-    await until(() => expect(JSON.stringify(got.setUserId ?? [])).toContain(marker));
-    got.setUserId = got.setUserId!.filter(([p]) => (p as { receiver_id: unknown }).receiver_id !== marker);
+    await until(() => expect(JSON.stringify(payloads('update_user_id'))).toContain(marker));
+    got.update_user_id = got.update_user_id.filter(
+      ([p]) => (p as { receiver_id: unknown }).receiver_id !== marker,
+    );
   }
 
   const UPDATE = { receiver_id: '12', receiver_ccode: '91', receiver_phone: '9876543210' };
@@ -218,9 +211,11 @@ describe('server events', () => {
   const STATE = { conversation_id: CONV, sender_msg_id: 4, status: '1' };
   const ONLINE = { result: 'success', is_online: 'yes', other_user_id: 91 };
 
-  it.each<[keyof LinkHandlers, string, unknown[], unknown[]]>([
+  // Each row: the event, payloads that are ignored, payloads that pass, and what the handler gets
+  // for each one that passes (an optional field of the wrong type arrives as missing; fields
+  // outside the event's rules are not passed on).
+  it.each<[HandledServerEvent, unknown[], unknown[], unknown[]]>([
     [
-      'setUserId',
       'update_user_id',
       [
         { ...UPDATE, receiver_id: undefined },
@@ -230,22 +225,29 @@ describe('server events', () => {
         [UPDATE],
         null,
       ],
+      [UPDATE, { ...UPDATE, receiver_id: 12, extra: 'dropped' }],
       [UPDATE, { ...UPDATE, receiver_id: 12 }],
     ],
     [
-      'saveOtherUserMessage',
       'new_message_listener',
       [
         { ...MESSAGE, message: undefined },
         { ...MESSAGE, message: 5 },
-        { ...MESSAGE, conversation_id: 7 },
-        { ...MESSAGE, sender_id: {} },
       ],
-      // The receiving handler decides what to do without the other fields.
-      [MESSAGE, { message: 'only a body' }, { ...MESSAGE, conversation_id: '__proto__' }],
+      [
+        MESSAGE,
+        { message: 'only a body' },
+        { ...MESSAGE, conversation_id: '__proto__' },
+        { ...MESSAGE, conversation_id: 7, sender_id: {} },
+      ],
+      [
+        MESSAGE,
+        { message: 'only a body' },
+        { ...MESSAGE, conversation_id: '__proto__' },
+        { message: 'hello', sender_msg_id: '4', server_msg_id: 'srv1' },
+      ],
     ],
     [
-      'messageState',
       'message_state_listener',
       [
         { ...STATE, status: undefined },
@@ -254,28 +256,45 @@ describe('server events', () => {
         { ...STATE, conversation_id: 1 },
       ],
       [STATE, { ...STATE, status: 2, sender_msg_id: '40' }, { ...STATE, conversation_id: '__proto__' }],
+      [STATE, { ...STATE, status: 2, sender_msg_id: '40' }, { ...STATE, conversation_id: '__proto__' }],
     ],
     [
-      'isOnline',
       'is_online',
       [
         { ...ONLINE, result: 'error' },
         { ...ONLINE, result: undefined },
         { ...ONLINE, other_user_id: undefined },
-        { ...ONLINE, is_online: true },
       ],
-      [ONLINE, { result: 'success', other_user_id: '91' }],
+      [ONLINE, { result: 'success', other_user_id: '91' }, { ...ONLINE, is_online: true }],
+      [ONLINE, { result: 'success', other_user_id: '91' }, { result: 'success', other_user_id: 91 }],
     ],
-  ])('%s gets only the %s events that pass the checks', async (handler, event, bad, good) => {
+    [
+      'block_conversation_mask_response',
+      ['no object', null],
+      [{ result: 'success', message: 'ok', state: '2' }, { result: 7, message: ['x'], state: 'two' }, {}],
+      [{ result: 'success', message: 'ok', state: '2' }, {}, {}],
+    ],
+    [
+      'error_listener',
+      [{ message: 'x' }, { error: 5 }],
+      [
+        { error: 'ALL_MASK_BLOCKED', message: 42 },
+        { error: 'ONE_MASK_BLOCKED', message: 'm' },
+      ],
+      [{ error: 'ALL_MASK_BLOCKED' }, { error: 'ONE_MASK_BLOCKED', message: 'm' }],
+    ],
+    ['alert_listener', [{}, { message: 3 }], [{ message: 'Hello there' }], [{ message: 'Hello there' }]],
+    ['gcm_registered_id_updated', [], [{ result: 'success' }, 'junk'], [{}, {}]],
+  ])('%s: only the payloads that pass reach the handler, as checked', async (event, bad, good, seen) => {
     // undefined fields drop out in JSON: that is how a missing field is written here.
     await serve(
       ...bad.map((p): [string, unknown] => [event, p]),
       ...good.map((p): [string, unknown] => [event, p]),
     );
-    expect(got[handler]).toEqual(good.map((p) => [JSON.parse(JSON.stringify(p))]));
+    expect(payloads(event)).toEqual(seen.map((p) => JSON.parse(JSON.stringify(p)) as unknown));
   });
 
-  it('new_conversation_response reaches updateReceiverId as four arguments, only with its needed fields', async () => {
+  it('new_conversation_response reaches its handler only with its needed fields', async () => {
     const r = { receiver_ccode: '91', receiver_phone: '9876543210', receiver_id: 12, conversation_id: CONV };
     await serve(
       ['new_conversation_response', { ...r, receiver_id: undefined }],
@@ -283,9 +302,9 @@ describe('server events', () => {
       ['new_conversation_response', r],
       ['new_conversation_response', { ...r, conversation_id: undefined, receiver_id: '0' }],
     );
-    expect(got.updateReceiverId).toEqual([
-      ['91', '9876543210', 12, CONV],
-      ['91', '9876543210', '0', undefined],
+    expect(payloads('new_conversation_response')).toEqual([
+      r,
+      { receiver_ccode: '91', receiver_phone: '9876543210', receiver_id: '0' },
     ]);
   });
 
@@ -298,7 +317,7 @@ describe('server events', () => {
     expect(f!.server.events('isonline')).toHaveLength(1);
   });
 
-  it('new_conversation is acknowledged whenever both keys are there, and stored only when complete', async () => {
+  describe('new_conversation', () => {
     const conv = {
       server_conv_id: 'sc1',
       receiver_id: '57',
@@ -311,92 +330,88 @@ describe('server events', () => {
       sender_ccode: '',
       sender_phone: '9876543210',
     };
-    await serve(
-      ['new_conversation', conv],
-      ['new_conversation', { ...conv, server_conv_id: null, receiver_id: null, mask_name: undefined }],
-      ['new_conversation', { ...conv, server_conv_id: undefined, conversation_id: '__proto__' }],
-      ['new_conversation', { ...conv, receiver_id: undefined, sent_on: '1766000000001' }],
-      ['new_conversation', { ...conv, server_conv_id: 'sc5', sent_on: 'yesterday' }],
-      ['new_conversation', 'not an object'],
-    );
-    // The handler ran on the phone; its answers may still be on their way to the server.
-    await until(() =>
-      expect(f!.server.events('new_conversation_received').map((e) => e.payload)).toStrictEqual([
-        { server_conv_id: 'sc1', receiver_id: '57' },
-        { server_conv_id: null, receiver_id: null },
-        { server_conv_id: 'sc5', receiver_id: '57' },
-      ]),
-    );
-    expect(got.saveNewIncomingConversation!.map(([p]) => (p as typeof conv).conversation_id)).toEqual([
-      CONV,
-      '__proto__',
-      CONV,
-    ]);
+    const acks = (): unknown[] => f!.server.events('new_conversation_received').map((e) => e.payload);
+
+    it('is acknowledged at once when it cannot be stored, and only by its handler when it can', async () => {
+      await serve(
+        ['new_conversation', conv],
+        ['new_conversation', { ...conv, server_conv_id: null, receiver_id: null, mask_name: undefined }],
+        ['new_conversation', { ...conv, server_conv_id: undefined, conversation_id: '__proto__' }],
+        ['new_conversation', { ...conv, receiver_id: undefined, sent_on: '1766000000001', sender_ccode: 91 }],
+        ['new_conversation', { ...conv, server_conv_id: 'sc5', sent_on: 'yesterday' }],
+        ['new_conversation', 'not an object'],
+      );
+      const stored = got.new_conversation;
+      expect(stored.map(([p]) => (p as typeof conv).conversation_id)).toEqual([CONV, '__proto__', CONV]);
+      expect((stored[2]![0] as typeof conv).sender_ccode).toBe(91);
+      // Only the two that cannot be stored have been answered: the handler has not acknowledged yet.
+      await until(() =>
+        expect(acks()).toStrictEqual([
+          { server_conv_id: null, receiver_id: null },
+          { server_conv_id: 'sc5', receiver_id: '57' },
+        ]),
+      );
+      // The handler's acknowledgement: once, and only for a payload that carried both keys.
+      for (const [, context] of stored) {
+        context.acknowledge();
+        context.acknowledge();
+      }
+      await until(() => expect(acks()).toHaveLength(3));
+      await serve();
+      expect(acks()[2]).toStrictEqual({ server_conv_id: 'sc1', receiver_id: '57' });
+    });
   });
 
-  it('block_conversation_mask_response closes the dialogs, toasts, and records only a complete success', async () => {
-    const ok = {
-      result: 'success',
-      message: 'Mask blocked',
-      block_user_id: '12',
-      conversation_id: CONV,
-      state: 1,
-    };
+  it('block answers and blocked-mask errors: dialogs close, texts show as toasts', async () => {
+    f!.wiring.handlers.block_conversation_mask_response = blockConversationMaskResponse;
+    f!.wiring.handlers.error_listener = errorListener;
+    const layer = document.createElement('div');
+    layer.className = 'dialogs open';
+    const dialog = document.createElement('div');
+    dialog.className = 'dialog open';
+    const cancel = document.createElement('button');
+    cancel.className = 'dialogCancel';
+    cancel.addEventListener('click', () => dialog.classList.remove('open'));
+    dialog.append(cancel);
+    layer.append(dialog);
+    document.getElementById('page')!.append(layer);
     await serve(
-      ['block_conversation_mask_response', ok],
-      ['block_conversation_mask_response', { ...ok, state: '2' }],
-      ['block_conversation_mask_response', { ...ok, state: 3 }],
-      ['block_conversation_mask_response', { ...ok, block_user_id: undefined }],
       ['block_conversation_mask_response', { result: 'error', message: 'Not yours' }],
       ['block_conversation_mask_response', { message: 'no result' }],
+      ['block_conversation_mask_response', { result: 1, message: 2 }],
+      ['block_conversation_mask_response', { result: 'success', message: 'Mask blocked', state: 3 }],
+      ['error_listener', { error: 'ONE_MASK_BLOCKED', message: 'This mask is blocked' }],
+      ['error_listener', { error: 'ONE_MASK_BLOCKED' }],
+      ['error_listener', { error: 'ALL_MASK_BLOCKED', message: 'ignored' }],
+      ['error_listener', { error: 'ALL_MASK_BLOCKED', message: { odd: true } }],
+      ['error_listener', { error: 'SOMETHING_ELSE', message: 'x' }],
     );
-    expect(got.closeDialogs).toHaveLength(6);
+    expect(dialog.classList.contains('open')).toBe(false);
     expect(toasts()).toEqual([
-      'success :Mask blocked',
-      'success :Mask blocked',
-      'success :Mask blocked',
-      'success :Mask blocked',
       'ERROR :Not yours',
       'ERROR :no result',
+      'ERROR :',
+      'success :Mask blocked',
+      'This mask is blocked',
+      'Your all Masks for this friend has been blocked!',
+      'Your all Masks for this friend has been blocked!',
     ]);
-    expect(got.updateConvStatus!.map(([p]) => (p as typeof ok).state)).toEqual([1, '2']);
   });
 
-  it('without a registered closer, every dialog in the page goes', async () => {
-    resetLinkHandlersForTest();
-    const dialog = document.createElement('div');
-    dialog.setAttribute('role', 'dialog');
-    document.getElementById('page')!.append(dialog);
-    f!.server.socket.emit('block_conversation_mask_response', { result: 'error', message: 'x' });
-    await until(() => expect(toasts()).toEqual(['ERROR :x']));
-    expect(dialog.isConnected).toBe(false);
-  });
-
-  it.each([
-    [{ error: 'ONE_MASK_BLOCKED', message: 'This mask is blocked' }, ['This mask is blocked']],
-    [{ error: 'ONE_MASK_BLOCKED' }, []],
-    [{ error: 'ALL_MASK_BLOCKED', message: 'ignored' }, ['Your all Masks for this friend has been blocked!']],
-    [{ error: 'SOMETHING_ELSE', message: 'x' }, []],
-    [{ message: 'x' }, []],
-  ])('error_listener %j shows %j', async (payload, shown) => {
-    await serve(['error_listener', payload]);
-    expect(toasts()).toEqual(shown);
-  });
-
-  it('alert_listener opens the modal box only with a text', async () => {
-    await serve(
-      ['alert_listener', {}],
-      ['alert_listener', { message: 3 }],
-      ['alert_listener', { message: 'Hello there' }],
-    );
-    expect(f!.box.texts()).toEqual(['Hello there']);
-  });
-
-  it('gcm_registered_id_updated clears the flag whatever it carries', async () => {
-    for (const args of [[{ result: 'success' }], ['junk'], []]) {
-      f!.store.set('gcm_registered_id_updated', 'yes');
-      await serve(['gcm_registered_id_updated', ...args]);
-      expect(f!.store.get('gcm_registered_id_updated')).toBe('no');
+  it('a handler that throws or rejects stops only its own event', async () => {
+    f!.wiring.handlers.message_state_listener = () => {
+      throw new Error('boom');
+    };
+    f!.wiring.handlers.is_online = () => Promise.reject(new Error('later boom')) as unknown as void;
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      await serve(['message_state_listener', STATE], ['is_online', ONLINE], ['update_user_id', UPDATE]);
+      expect(payloads('update_user_id')).toEqual([UPDATE]);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
     }
   });
 
@@ -411,39 +426,29 @@ describe('server events', () => {
     expect(f!.server.events('isonline')).toHaveLength(1);
   });
 
-  it('a handler that throws or rejects stops only its own event', async () => {
-    setLinkHandler('messageState', () => {
-      throw new Error('boom');
-    });
-    setLinkHandler('isOnline', () => Promise.reject(new Error('later boom')) as unknown as void);
-    const unhandled = vi.fn();
-    process.on('unhandledRejection', unhandled);
-    try {
-      await serve(['message_state_listener', STATE], ['is_online', ONLINE], ['update_user_id', UPDATE]);
-      expect(got.setUserId).toEqual([[UPDATE]]);
-      await new Promise((r) => setTimeout(r, 20));
-      expect(unhandled).not.toHaveBeenCalled();
-    } finally {
-      process.off('unhandledRejection', unhandled);
-    }
+  it('alert_listener opens the modal box with the text, as text', async () => {
+    f!.wiring.handlers.alert_listener = showServerAlert;
+    await serve(['alert_listener', { message: 3 }], ['alert_listener', { message: '<b>Hello</b> there' }]);
+    await until(() => expect(f!.box.texts()).toEqual(['<b>Hello</b> there']));
+    expect(document.querySelector('.alertText b')).toBeNull();
   });
 
   it('a 1 MB text is handled as any other, and the next event still works', async () => {
     const big = 'x'.repeat(1_000_000);
     await serve(['alert_listener', { message: big }], ['new_message_listener', { ...MESSAGE, message: big }]);
-    expect(f!.box.texts()[0]).toHaveLength(1_000_000);
-    expect((got.saveOtherUserMessage![0]![0] as { message: string }).message).toHaveLength(1_000_000);
+    expect((payloads('alert_listener')[0] as { message: string }).message).toHaveLength(1_000_000);
+    expect((payloads('new_message_listener')[0] as { message: string }).message).toHaveLength(1_000_000);
   });
 
   it('server texts with markup show as text and create no element', async () => {
+    f!.wiring.handlers.block_conversation_mask_response = blockConversationMaskResponse;
+    f!.wiring.handlers.error_listener = errorListener;
     const xss = '<img src=x onerror="globalThis.hacked=1"><script>globalThis.hacked=1</script>';
     await serve(
       ['error_listener', { error: 'ONE_MASK_BLOCKED', message: xss }],
       ['block_conversation_mask_response', { result: 'success', message: xss }],
-      ['alert_listener', { message: xss }],
     );
     expect(toasts()).toEqual([xss, `success :${xss}`]);
-    expect(document.querySelector('.alertText')!.textContent).toBe(xss);
     expect(document.querySelectorAll('img, script')).toHaveLength(0);
     expect((globalThis as { hacked?: number }).hacked).toBeUndefined();
   });

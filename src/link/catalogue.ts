@@ -3,8 +3,8 @@
  * where every event the chat server sends is checked before any handler sees it.
  *
  *   buildAuth() … buildBlockConversationMask()   payloads, fields in wire order
- *   checkServerEvent(name, payload) → payload | null   the Needed rules of each server event
- *   setLinkHandler(name, fn)                      handlers of other subsystems plug in here
+ *   checkServerEvent(name, payload) → checked payload | null   the rules of each server event
+ *   ServerEventHandlers                           the complete handler table, one per event
  *   dispatchServerEvent(name, payload, link)     one event, handled in isolation
  *
  * Ids taken from the settings store go out as JSON strings, ids read from integer columns as
@@ -12,8 +12,6 @@
  */
 import {
   ClientEvent,
-  ERROR_ALL_MASK_BLOCKED,
-  ERROR_ONE_MASK_BLOCKED,
   INTRO_MARKER,
   ISONLINE_IS_ONLINE,
   ISONLINE_PING,
@@ -21,11 +19,13 @@ import {
   ServerEvent,
   type AuthPayload,
   type BlockConversationMaskPayload,
+  type AlertListenerPayload,
   type BlockConversationMaskResponsePayload,
+  type ConnectionResultPayload,
+  type ErrorListenerPayload,
   type ClientEventName,
   type DisconnectSocketPayload,
   type GetUseridPayload,
-  type Id,
   type IncomingNewConversationPayload,
   type IsOnlineAnswerPayload,
   type IsOnlinePingPayload,
@@ -38,15 +38,11 @@ import {
   type RelayLivePayload,
   type RelayPendingPayload,
   type ServerEventName,
-  type ServerToClientPayloads,
   type UpdateGcmRegidPayload,
   type UpdateUserIdPayload,
 } from '../../protocol/events';
 import { COUNTRY_CODE } from '../../protocol/constants';
-import { credentials, pageHost, settings } from '../app/context';
-import { pageContainer } from '../app/page';
-import { showToast } from '../app/toast';
-import { sameValue } from '../storage/settings';
+import { credentials, settings } from '../app/context';
 
 /** `T` with the fields `K` nullable: they come from a store in which the value may be missing. */
 export type Stored<T, K extends keyof T> = { [P in keyof T]: P extends K ? T[P] | null : T[P] };
@@ -238,7 +234,39 @@ function numberOrNull(v: unknown): number | null {
 // ---------------------------------------------------------------------------------------------
 // Server to client: the checks
 
-type Kind = 'string' | 'id' | 'number' | 'any';
+/** The payload of `new_message_listener` once checked: only its body is sure to be there. */
+export type CheckedNewMessage = Partial<NewMessageListenerPayload> & { message: string };
+
+/** A masked conversation someone started, once checked. */
+export type CheckedIncomingConversation = Omit<IncomingNewConversationPayload, 'sent_on' | 'sender_ccode'> & {
+  /** Milliseconds since the epoch, as a number or its decimal text. */
+  sent_on: number | string;
+  /** A text, or a number (0 counting as none). */
+  sender_ccode: string | number;
+};
+
+/** A block answer once checked: every field may be missing; `state` may be its decimal text. */
+export type CheckedBlockAnswer = Omit<BlockConversationMaskResponsePayload, 'state'> & {
+  state?: number | string;
+};
+
+/** What each server event gives its handler once it has passed its rules. */
+export interface CheckedServerEvents {
+  message: Record<string, never>;
+  connection_result: ConnectionResultPayload;
+  update_user_id: UpdateUserIdPayload;
+  new_message_listener: CheckedNewMessage;
+  gcm_registered_id_updated: Record<string, never>;
+  block_conversation_mask_response: CheckedBlockAnswer;
+  error_listener: ErrorListenerPayload;
+  new_conversation_response: NewConversationResponsePayload;
+  new_conversation: CheckedIncomingConversation;
+  message_state_listener: MessageStateListenerPayload;
+  is_online: IsOnlineAnswerPayload;
+  alert_listener: AlertListenerPayload;
+}
+
+type Kind = 'string' | 'id' | 'number' | 'code' | 'any';
 
 /** A field's rule: its JSON type, and whether the event is ignored without it. */
 interface Rule {
@@ -250,13 +278,15 @@ const need = (kind: Kind): Rule => ({ kind, needed: true });
 const opt = (kind: Kind): Rule => ({ kind, needed: false });
 
 /**
- * The fields each server event is checked for. A needed field that is missing, or any field that is
- * present with the wrong type, makes the event ignored. `null` marks an event whose payload is not
- * read at all (it need not even be an object).
+ * The fields each server event is checked for. A needed field that is missing or of the wrong type
+ * makes the event ignored. An optional field of the wrong type counts as missing, so the handler's
+ * rule for a missing value applies (a block answer with an odd `result` is a failure, an odd
+ * `is_online` means not online) instead of the whole event being lost. `null` marks an event whose
+ * payload is not read at all (it need not even be an object).
  */
-const RULES: { [E in ServerEventName]: Record<string, Rule> | null } = {
+const RULES: { [E in ServerEventName]: { [F in keyof CheckedServerEvents[E]]-?: Rule } | null } = {
   message: null,
-  connection_result: { result: need('string') },
+  connection_result: { result: need('string'), message: opt('string') },
   update_user_id: { receiver_id: need('id'), receiver_ccode: need('string'), receiver_phone: need('string') },
   // Which of these a stored message can do without is the receiving handler's rule; only the body
   // is needed to do anything at all.
@@ -284,14 +314,14 @@ const RULES: { [E in ServerEventName]: Record<string, Rule> | null } = {
   },
   new_conversation: {
     server_conv_id: opt('any'),
-    receiver_id: opt('any'),
+    receiver_id: opt('id'),
     sender_id: need('id'),
     message: need('string'),
     mask_name: need('string'),
     mask_id: need('string'),
     sent_on: need('number'),
     conversation_id: need('string'),
-    sender_ccode: need('string'),
+    sender_ccode: need('code'),
     sender_phone: need('string'),
   },
   message_state_listener: { conversation_id: need('string'), sender_msg_id: need('id'), status: need('id') },
@@ -308,6 +338,7 @@ function fits(kind: Kind, v: unknown): boolean {
     case 'string':
       return typeof v === 'string';
     case 'id':
+    case 'code':
       return typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
     case 'number':
       // Numbers may arrive as their decimal text, like ids.
@@ -325,104 +356,100 @@ function has(o: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(o, key);
 }
 
-/** The payload when it passes the event's rules, else null. Events without rules pass as they are. */
+/**
+ * The payload when it passes the event's rules, else null: a fresh object holding only the fields
+ * of its rules, each of its type. Events without rules give an empty object.
+ */
 export function checkServerEvent<E extends ServerEventName>(
   name: E,
   payload: unknown,
-): ServerToClientPayloads[E] | null {
-  const rules = RULES[name];
-  if (rules === null) return (payload ?? {}) as ServerToClientPayloads[E];
+): CheckedServerEvents[E] | null {
+  const rules: Record<string, Rule> | null = RULES[name];
+  if (rules === null) return {} as CheckedServerEvents[E];
   if (!isPlainObject(payload)) return null;
+  const checked: Record<string, unknown> = {};
   for (const [field, rule] of Object.entries(rules)) {
-    if (!has(payload, field)) {
-      if (rule.needed) return null;
-      continue;
-    }
-    if (!fits(rule.kind, payload[field])) return null;
+    const present = has(payload, field) && fits(rule.kind, payload[field]);
+    if (present) checked[field] = payload[field];
+    else if (rule.needed) return null;
   }
-  return payload as unknown as ServerToClientPayloads[E];
+  // The one place where a payload becomes its type: every field was tested above.
+  return checked as CheckedServerEvents[E];
 }
 
 // ---------------------------------------------------------------------------------------------
-// Server to client: the handlers of other subsystems
+// Server to client: the handlers and the dispatch
 
-/** The payload of `new_message_listener` once checked: only its body is sure to be there. */
-export type CheckedNewMessage = Partial<NewMessageListenerPayload> & { message: string };
-
-export interface LinkHandlers {
-  setUserId(event: UpdateUserIdPayload): void;
-  updateReceiverId(
-    receiverCcode: string,
-    receiverPhone: string,
-    receiverId: Id,
-    conversationId?: string,
-  ): void;
-  saveNewIncomingConversation(event: IncomingNewConversationPayload): void;
-  updateConvStatus(event: BlockConversationMaskResponsePayload): void;
-  saveOtherUserMessage(event: CheckedNewMessage): void;
-  /** The state report of one of the user's own messages. */
-  messageState(event: MessageStateListenerPayload): void;
-  /** The presence answer about a friend. */
-  isOnline(event: IsOnlineAnswerPayload): void;
-  /** Looks up the friends' user ids still 0, after an authentication. */
-  updateUnsetUserId(): void;
-  /** Relays every own message still in state 0, after an authentication. */
-  sendPendingMessages(): void;
-  /** Sends the push registration id, after an authentication while its flag is "yes". */
-  updateGCMRegiId(): void;
-  /** Closes every open dialog as its Cancel would. */
-  closeDialogs(): void;
+/** What a handler may do beyond reading its payload. */
+export interface EventContext {
+  /**
+   * `new_conversation` only: sends `new_conversation_received` when the payload carried both
+   * `server_conv_id` and `receiver_id`; otherwise nothing. For any other event it does nothing.
+   */
+  acknowledge(): void;
 }
 
-const noop = (): void => undefined;
+/** Events the link answers itself: the greeting and the result of the authentication. */
+type LinkOwnEvent = 'message' | 'connection_result';
+export type HandledServerEvent = Exclude<ServerEventName, LinkOwnEvent>;
 
-// Dialogs are built by the screens that open them; until one registers its own closing, any element
-// marked as a dialog inside the page goes.
-function removeDialogs(): void {
-  pageContainer()
-    .querySelectorAll('[role="dialog"]')
-    .forEach((d) => d.remove());
-}
-
-const DEFAULT_HANDLERS: LinkHandlers = {
-  setUserId: noop,
-  updateReceiverId: noop,
-  saveNewIncomingConversation: noop,
-  updateConvStatus: noop,
-  saveOtherUserMessage: noop,
-  messageState: noop,
-  isOnline: noop,
-  updateUnsetUserId: noop,
-  sendPendingMessages: noop,
-  updateGCMRegiId: noop,
-  closeDialogs: removeDialogs,
+/**
+ * The complete table of handlers, one per server event, handed to the link by the composition root.
+ * A handler sees only a payload that passed its event's rules.
+ */
+export type ServerEventHandlers = {
+  [E in HandledServerEvent]: (payload: CheckedServerEvents[E], context: EventContext) => void;
 };
-
-const handlers: LinkHandlers = { ...DEFAULT_HANDLERS };
-
-export function setLinkHandler<K extends keyof LinkHandlers>(name: K, fn: LinkHandlers[K]): void {
-  handlers[name] = fn;
-}
-
-/** For tests: every slot back to its default. */
-export function resetLinkHandlersForTest(): void {
-  Object.assign(handlers, DEFAULT_HANDLERS);
-}
-
-export function linkHandlers(): Readonly<LinkHandlers> {
-  return handlers;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Server to client: the dispatch
 
 /** What the dispatch needs of the link itself. */
 export interface DispatchLink {
+  handlers: ServerEventHandlers;
   /** Hands an event to the socket client, without the link-up test. */
   emit(event: ClientEventName, payload: object): void;
   /** The authentication was accepted (the steps after a successful `connection_result`). */
   onAuthenticated(): void;
 }
+
+const noop = (): void => undefined;
+const NO_ACK: EventContext = { acknowledge: noop };
+
+function deliver<E extends HandledServerEvent>(name: E, raw: unknown, link: DispatchLink): unknown {
+  const payload = checkServerEvent(name, raw);
+  if (payload === null) return;
+  return link.handlers[name](payload, NO_ACK);
+}
+
+/** Each server event's way from the wire to its handler. */
+const DISPATCH: { [E in ServerEventName]: (raw: unknown, link: DispatchLink) => unknown } = {
+  // Whatever it carries: the server sends it on every new connection.
+  message: (_raw, link) => link.emit(ClientEvent.auth, buildAuth()),
+  connection_result: (raw, link) => {
+    if (checkServerEvent(ServerEvent.connectionResult, raw)?.result === RESULT_SUCCESS)
+      link.onAuthenticated();
+  },
+  update_user_id: (raw, link) => deliver(ServerEvent.updateUserId, raw, link),
+  new_message_listener: (raw, link) => deliver(ServerEvent.newMessageListener, raw, link),
+  gcm_registered_id_updated: (raw, link) => deliver(ServerEvent.gcmRegisteredIdUpdated, raw, link),
+  block_conversation_mask_response: (raw, link) =>
+    deliver(ServerEvent.blockConversationMaskResponse, raw, link),
+  error_listener: (raw, link) => deliver(ServerEvent.errorListener, raw, link),
+  new_conversation_response: (raw, link) => deliver(ServerEvent.newConversationResponse, raw, link),
+  new_conversation: (raw, link) => onNewConversation(raw, link),
+  message_state_listener: (raw, link) => {
+    const payload = checkServerEvent(ServerEvent.messageStateListener, raw);
+    if (payload === null) return;
+    // The server reports states only to an authenticated link, so a report proves the link is up
+    // even when its `connection_result` was missed.
+    settings().set('socket_status', 'connected');
+    return link.handlers.message_state_listener(payload, NO_ACK);
+  },
+  is_online: (raw, link) => {
+    const payload = checkServerEvent(ServerEvent.isOnline, raw);
+    if (payload === null || payload.result !== RESULT_SUCCESS) return;
+    return link.handlers.is_online(payload, NO_ACK);
+  },
+  alert_listener: (raw, link) => deliver(ServerEvent.alertListener, raw, link),
+};
 
 /**
  * Handles one server event. Every failure ends inside: a handler that throws (or rejects) affects
@@ -430,89 +457,33 @@ export interface DispatchLink {
  */
 export function dispatchServerEvent(name: ServerEventName, payload: unknown, link: DispatchLink): void {
   try {
-    const result = handle(name, payload, link) as unknown;
+    const result = DISPATCH[name](payload, link);
     if (result instanceof Promise) result.catch(noop);
   } catch {
     /* suppressed: the next event is handled normally */
   }
 }
 
-function handle(name: ServerEventName, raw: unknown, link: DispatchLink): unknown {
-  switch (name) {
-    case ServerEvent.message:
-      // Whatever it carries: the server sends it on every new connection.
-      link.emit(ClientEvent.auth, buildAuth());
-      return;
-    case ServerEvent.gcmRegisteredIdUpdated:
-      settings().set('gcm_registered_id_updated', 'no');
-      return;
-    case ServerEvent.newConversation:
-      return onNewConversation(raw, link);
-    default:
-      break;
-  }
-  const p = checkServerEvent(name, raw);
-  if (p === null) return;
-  switch (name) {
-    case ServerEvent.connectionResult: {
-      const cr = p as ServerToClientPayloads['connection_result'];
-      if (cr.result === RESULT_SUCCESS) link.onAuthenticated();
-      return;
-    }
-    case ServerEvent.updateUserId:
-      return handlers.setUserId(p as UpdateUserIdPayload);
-    case ServerEvent.newMessageListener:
-      return handlers.saveOtherUserMessage(p as CheckedNewMessage);
-    case ServerEvent.blockConversationMaskResponse:
-      return onBlockResponse(p as BlockConversationMaskResponsePayload);
-    case ServerEvent.errorListener:
-      return onErrorListener(p as ServerToClientPayloads['error_listener']);
-    case ServerEvent.newConversationResponse: {
-      const r = p as NewConversationResponsePayload;
-      return handlers.updateReceiverId(r.receiver_ccode, r.receiver_phone, r.receiver_id, r.conversation_id);
-    }
-    case ServerEvent.messageStateListener:
-      // The server reports states only to an authenticated link, so a report proves the link is up
-      // even when its `connection_result` was missed.
-      settings().set('socket_status', 'connected');
-      return handlers.messageState(p as MessageStateListenerPayload);
-    case ServerEvent.isOnline: {
-      const a = p as IsOnlineAnswerPayload;
-      if (a.result !== RESULT_SUCCESS) return;
-      return handlers.isOnline(a);
-    }
-    case ServerEvent.alertListener:
-      return pageHost().alert((p as ServerToClientPayloads['alert_listener']).message);
-    default:
-      return;
-  }
-}
-
+/**
+ * A conversation must not be lost between its acknowledgement and its storing: the server stops
+ * delivering what was acknowledged. A payload that cannot be stored is acknowledged at once; one
+ * that passes goes to the handler, which acknowledges it when it is ignored or once it is on disk.
+ */
 function onNewConversation(raw: unknown, link: DispatchLink): unknown {
   if (!isPlainObject(raw)) return;
-  // The answer goes out whenever both keys are there, null values included, before the event is
-  // checked for what storing it needs: a conversation that cannot be stored is still acknowledged.
-  if (has(raw, 'server_conv_id') && has(raw, 'receiver_id')) {
-    link.emit(ClientEvent.newConversationReceived, buildNewConversationReceived(raw));
-  }
-  const p = checkServerEvent(ServerEvent.newConversation, raw);
-  if (p === null) return;
-  return handlers.saveNewIncomingConversation(p);
-}
-
-function onBlockResponse(p: BlockConversationMaskResponsePayload): unknown {
-  handlers.closeDialogs();
-  const message = p.message ?? '';
-  if (p.result !== RESULT_SUCCESS) {
-    showToast(`ERROR :${message}`);
+  // The answer goes out whenever both keys are there, null values included.
+  const answerable = has(raw, 'server_conv_id') && has(raw, 'receiver_id');
+  const answer = buildNewConversationReceived(raw);
+  let answered = false;
+  const acknowledge = (): void => {
+    if (!answerable || answered) return;
+    answered = true;
+    link.emit(ClientEvent.newConversationReceived, answer);
+  };
+  const payload = checkServerEvent(ServerEvent.newConversation, raw);
+  if (payload === null) {
+    acknowledge();
     return;
   }
-  showToast(`success :${message}`);
-  const complete = has(p, 'block_user_id') && has(p, 'conversation_id') && has(p, 'state');
-  if (complete && (sameValue(p.state, 1) || sameValue(p.state, 2))) return handlers.updateConvStatus(p);
-}
-
-function onErrorListener(p: ServerToClientPayloads['error_listener']): void {
-  if (p.error === ERROR_ONE_MASK_BLOCKED) showToast(p.message);
-  else if (p.error === ERROR_ALL_MASK_BLOCKED) showToast('Your all Masks for this friend has been blocked!');
+  return link.handlers.new_conversation(payload, { acknowledge });
 }

@@ -3,7 +3,8 @@ import { ClientEvent } from '../../protocol/events';
 import { registerModule } from '../app/modules';
 import { onOnline } from '../app/startup';
 import { app } from '../app/state';
-import { buildRelayPending, buildUpdateGcmRegid, setLinkHandler } from './catalogue';
+import { buildRelayPending, buildUpdateGcmRegid } from './catalogue';
+import { PRESENCE_SUBTITLE_ID } from '../messaging/presence-word';
 import {
   authenticate,
   closeFixture,
@@ -22,7 +23,6 @@ import {
   loadSocketClient,
   onOffiline,
   PING_MS,
-  PRESENCE_SUBTITLE_ID,
   SOCKET_CLIENT_MODULE,
 } from './link';
 
@@ -40,18 +40,19 @@ const PING = { action: 'ping', sender_id: '57', secret: SECRET };
 /** Handlers of the work that waits for an authenticated link, each writing what it saw. */
 function recordAfterAuthWork(fx: LinkFixture): string[] {
   const log: string[] = [];
-  setLinkHandler('updateUnsetUserId', () => log.push(`lookup status=${fx.store.get('socket_status')}`));
-  setLinkHandler('sendPendingMessages', () => {
+  const after = fx.wiring.afterAuthentication;
+  after.updateUnsetUserId = () => void log.push(`lookup status=${fx.store.get('socket_status')}`);
+  after.sendPendingMessages = () => {
     log.push(`pending status=${fx.store.get('socket_status')}`);
     emit(
       ClientEvent.relay,
       buildRelayPending({ id: 3, receiver_id: 0, message: '...', conversation_id: 'c1' }),
     );
-  });
-  setLinkHandler('updateGCMRegiId', () => {
+  };
+  after.updateGCMRegiId = () => {
     log.push('gcm');
     emit(ClientEvent.updateGcmRegid, buildUpdateGcmRegid());
-  });
+  };
   return log;
 }
 

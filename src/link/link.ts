@@ -1,8 +1,9 @@
 /**
  * The one realtime link of a run: opened by `initSocket`, authenticated on every server `message`,
- * kept alive by the ping timer, and following the phone's network state.
+ * kept alive by the ping timer, and following the phone's network state. It does no screen work: what
+ * the user sees of it goes through the notices of its wiring.
  *
- *   installLink()          plugs `initSocket` and the offline handler into the shell's hooks
+ *   installLink(wiring)    the complete handler table and notices, from the composition root
  *   initSocket()           once per run; loads the socket client on demand, returns at once
  *   isLinkUp()             the link-up test: the socket client reports its connection as up
  *   send(event, payload)   guarded: dropped unless the link is up
@@ -10,33 +11,62 @@
  *   ping() · disconnect() · onOffiline()
  */
 import type { Socket } from 'socket.io-client';
-import { ClientEvent, ServerEvent, type ClientEventName, type ServerEventName } from '../../protocol/events';
+import {
+  ClientEvent,
+  ServerEvent,
+  type ClientEventName,
+  type ClientToServerEvents,
+  type ServerEventName,
+  type ServerToClientEvents,
+} from '../../protocol/events';
 import { config, settings } from '../app/context';
-import { setHook } from '../app/hooks';
-import { loadScript, registerModule } from '../app/modules';
+import { registerModule, loadScript } from '../app/modules';
 import { app } from '../app/state';
-import { removeConnectingToast, showConnectingToast, showToast } from '../app/toast';
 import {
   buildDisconnectSocket,
   buildPing,
   dispatchServerEvent,
-  linkHandlers,
   type DispatchLink,
+  type ServerEventHandlers,
 } from './catalogue';
+
+/** The work other subsystems do once an authentication has been accepted, in this order. */
+export interface AfterAuthentication {
+  /** Looks up the friends' user ids still 0 (only while `unsetUserIdPresent` is "yes"). */
+  updateUnsetUserId(): void;
+  /** Relays every own message still in state 0. */
+  sendPendingMessages(): void;
+  /** Sends the push registration id (only while `gcm_registered_id_updated` is "yes"). */
+  updateGCMRegiId(): void;
+}
+
+/** What the user is shown of the link's state; drawn by the app, not by the link. */
+export interface LinkNotices {
+  /** The transport dropped, or the client is reconnecting or opening. */
+  linkDown(): void;
+  /** The chat server accepted the authentication. */
+  linkUp(): void;
+  /** The phone lost its network (after the link's own steps). */
+  offline(): void;
+}
+
+export interface LinkWiring {
+  handlers: ServerEventHandlers;
+  afterAuthentication: AfterAuthentication;
+  notices: LinkNotices;
+}
 
 export const SOCKET_CLIENT_MODULE = 'link/socket.io-client.js';
 export const PING_MS = 30000;
-/**
- * Id of the presence word ("online") in the friend chat window's header, which going offline
- * replaces with "offiline".
- */
-export const PRESENCE_SUBTITLE_ID = 'onlineSubtitle';
 
-type Connect = (url: string) => Socket;
+type LinkSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+type Connect = (url: string) => LinkSocket;
 
 let connect: Connect | null = null;
-let socket: Socket | null = null;
+let socket: LinkSocket | null = null;
 let opened = false;
+
+let wiring: LinkWiring | null = null;
 
 /** Fetches the socket client library (its own chunk of the build). */
 export async function loadSocketClient(): Promise<void> {
@@ -47,9 +77,13 @@ export async function loadSocketClient(): Promise<void> {
 
 registerModule(SOCKET_CLIENT_MODULE, loadSocketClient);
 
-export function installLink(): void {
-  setHook('initSocket', initSocket);
-  setHook('onOffline', onOffiline);
+export function installLink(next: LinkWiring): void {
+  wiring = next;
+}
+
+function wired(): LinkWiring {
+  if (!wiring) throw new Error('link not wired');
+  return wiring;
 }
 
 /** The chat server's address: its host carries the scheme, so https gives a TLS link. */
@@ -66,17 +100,15 @@ export function initSocket(): void {
 
 function openLink(): void {
   if (!connect || socket) return;
-  showConnectingToast();
+  quietly(() => wired().notices.linkDown());
   const s = connect(chatAddress());
   socket = s;
-  app.socket = s;
   settings().set('socket_status', 'disconnected');
   bindEvents(s);
 }
 
-const dispatchLink: DispatchLink = { emit, onAuthenticated };
-
-function bindEvents(s: Socket): void {
+function bindEvents(s: LinkSocket): void {
+  const link: DispatchLink = { handlers: wired().handlers, emit, onAuthenticated };
   // `connect` also fires after every reconnection; the manager's `reconnect` comes just before it.
   s.on('connect', () => quietly(linkDown));
   s.on('disconnect', () => quietly(linkDown));
@@ -84,14 +116,17 @@ function bindEvents(s: Socket): void {
   s.io.on('reconnect_attempt', () => quietly(linkDown));
   s.on('connect_error', () => quietly(linkError));
   s.io.on('error', () => quietly(linkError));
-  for (const name of Object.values(ServerEvent) as ServerEventName[]) {
-    s.on(name, (payload: unknown) => dispatchServerEvent(name, payload, dispatchLink));
+  // Each event is checked before any handler sees it, so the socket client's typed listener is
+  // given the raw value as it came off the wire.
+  const listen = s.on.bind(s) as (event: ServerEventName, listener: (payload: unknown) => void) => void;
+  for (const name of Object.values(ServerEvent)) {
+    listen(name, (payload) => dispatchServerEvent(name, payload, link));
   }
 }
 
 /** Only the server's acceptance of the authentication makes the link "connected". */
 function linkDown(): void {
-  showConnectingToast();
+  quietly(() => wired().notices.linkDown());
   settings().set('socket_status', 'disconnected');
 }
 
@@ -101,15 +136,15 @@ function linkError(): void {
 
 function onAuthenticated(): void {
   const s = settings();
-  if (s.get('unsetUserIdPresent') === 'yes') quietly(() => linkHandlers().updateUnsetUserId());
+  const after = wired().afterAuthentication;
+  if (s.get('unsetUserIdPresent') === 'yes') quietly(() => after.updateUnsetUserId());
   s.set('socket_status', 'connected');
-  removeConnectingToast();
-  showToast('connected');
+  quietly(() => wired().notices.linkUp());
   ping();
   // Every authentication pings at once, but a reconnection must not add a second timer.
   if (app.pingIntervalObj === false) app.pingIntervalObj = setInterval(ping, PING_MS);
-  quietly(() => linkHandlers().sendPendingMessages());
-  if (s.get('gcm_registered_id_updated') === 'yes') quietly(() => linkHandlers().updateGCMRegiId());
+  quietly(() => after.sendPendingMessages());
+  if (s.get('gcm_registered_id_updated') === 'yes') quietly(() => after.updateGCMRegiId());
 }
 
 /**
@@ -130,7 +165,13 @@ export function isLinkUp(): boolean {
 }
 
 export function emit(event: ClientEventName, payload: object): void {
-  socket?.emit(event, payload);
+  // Payloads built from stored values may carry null where a value is missing (the server refuses
+  // those); the builders, not the socket's event map, say what each event holds.
+  (socket?.emit as ((event: ClientEventName, payload: object) => void) | undefined)?.call(
+    socket,
+    event,
+    payload,
+  );
 }
 
 export function send(event: ClientEventName, payload: object): void {
@@ -147,16 +188,10 @@ export function disconnect(): void {
 
 /** The phone lost its network. The ping timer stops here and only here. */
 export function onOffiline(): void {
-  const s = settings();
-  s.set('net_connected', 'no');
+  settings().set('net_connected', 'no');
   if (app.pingIntervalObj !== false) clearInterval(app.pingIntervalObj);
   app.pingIntervalObj = false;
-  // Exactly this state: with the emoji panel open ("friends_chat_window.keyboard") the header stays.
-  if (s.get('current_screen') === 'friends_chat_window') {
-    const subtitle = document.getElementById(PRESENCE_SUBTITLE_ID);
-    if (subtitle) subtitle.textContent = 'offiline';
-  }
-  showToast('You are offline');
+  wiring?.notices.offline();
 }
 
 /** For tests: closes the link and forgets that it was opened. */
@@ -164,7 +199,6 @@ export function resetLinkForTest(): void {
   socket?.disconnect();
   socket = null;
   opened = false;
-  app.socket = null;
   if (app.pingIntervalObj !== false) clearInterval(app.pingIntervalObj);
   app.pingIntervalObj = false;
 }

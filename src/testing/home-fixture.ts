@@ -15,7 +15,8 @@ import { createMemorySettings, type MemorySettings } from './settings-memory';
 import { openMemoryEngine } from './sql-memory';
 import { createStorage, type Database } from '../storage';
 import { createSettings } from '../storage/settings';
-import { installHome } from '../home/index';
+import { setHook } from '../app/hooks';
+import { installHome, requestPushRegistration, showFriendsTab } from '../home/index';
 import { setNoticePorts } from '../home/notices';
 
 export class FakeDevice implements DevicePort {
@@ -82,6 +83,9 @@ export async function homeFixture(initial: Record<string, string> = {}): Promise
   const push = new RelayPush();
   const tray = new SimulatedTray();
   setNoticePorts({ push, notifications: tray });
+  // The shell's entry points that the home subsystem answers, as the composition root wires them.
+  setHook('showFriendsTab', showFriendsTab);
+  setHook('requestPushRegistration', requestPushRegistration);
   if (!installed) {
     installHome();
     makeBindings();

@@ -1,17 +1,23 @@
 /**
  * For tests: the app's platform in memory around a real link to a scripted chat server.
  *
- *   const f = await openFixture({ settings })   server up, platform chosen, nothing opened yet
+ *   const f = await openFixture({ settings })   server up, platform chosen, link wired, nothing opened
+ *   f.got.update_user_id                        what each event's handler was given, [payload, context]
+ *   f.wiring                                    the link's wiring: replace any handler before or after
  *   await authenticate(f)                       initSocket, the greeting, `auth`, an accepted result
- *   await closeFixture(f)                       link, handler slots and server gone
+ *   await closeFixture(f)                       link and server gone
+ *
+ * The link's notices are the app's own (the connecting notice, "connected", "You are offline").
  */
 import { setConfig, setPlatform } from '../app/context';
 import { AlertBox } from '../platform/browser/alertbox';
 import { createMemoryCredentials, type MemoryCredentials } from './credentials-memory';
 import { createMemorySettings, type MemorySettings } from './settings-memory';
 import { createSettings } from '../storage/settings';
-import { resetLinkHandlersForTest } from '../link/catalogue';
-import { initSocket, resetLinkForTest } from '../link/link';
+import { showLinkDown, showLinkUp, showOfflineNotice } from '../app/linkstatus';
+import type { EventContext, HandledServerEvent, ServerEventHandlers } from '../link/catalogue';
+import { initSocket, installLink, resetLinkForTest, type LinkWiring } from '../link/link';
+import { markPresenceOffline } from '../messaging/presence-word';
 import { ScriptedServer } from './scripted-server';
 
 export const SECRET = 'sec-ret';
@@ -21,6 +27,42 @@ export interface LinkFixture {
   store: MemorySettings;
   creds: MemoryCredentials;
   box: AlertBox;
+  got: Record<HandledServerEvent, [payload: unknown, context: EventContext][]>;
+  wiring: LinkWiring;
+}
+
+const HANDLED: HandledServerEvent[] = [
+  'update_user_id',
+  'new_message_listener',
+  'gcm_registered_id_updated',
+  'block_conversation_mask_response',
+  'error_listener',
+  'new_conversation_response',
+  'new_conversation',
+  'message_state_listener',
+  'is_online',
+  'alert_listener',
+];
+
+function recordingWiring(got: LinkFixture['got']): LinkWiring {
+  const handlers = {} as Record<HandledServerEvent, (payload: unknown, context: EventContext) => void>;
+  for (const name of HANDLED) {
+    got[name] = [];
+    handlers[name] = (payload, context) => void got[name].push([payload, context]);
+  }
+  const noop = (): void => undefined;
+  return {
+    handlers: handlers as ServerEventHandlers,
+    afterAuthentication: { updateUnsetUserId: noop, sendPendingMessages: noop, updateGCMRegiId: noop },
+    notices: {
+      linkDown: showLinkDown,
+      linkUp: showLinkUp,
+      offline: () => {
+        markPresenceOffline();
+        showOfflineNotice();
+      },
+    },
+  };
 }
 
 export async function openFixture(
@@ -48,7 +90,10 @@ export async function openFixture(
     credentials: creds,
   });
   setConfig({ chatHost: 'http://127.0.0.1', chatPort: server.port });
-  return { server, store, creds, box };
+  const got = {} as LinkFixture['got'];
+  const wiring = recordingWiring(got);
+  installLink(wiring);
+  return { server, store, creds, box, got, wiring };
 }
 
 /**
@@ -86,7 +131,6 @@ export async function authenticate(f: LinkFixture): Promise<void> {
 
 export async function closeFixture(f: LinkFixture | undefined): Promise<void> {
   resetLinkForTest();
-  resetLinkHandlersForTest();
   await f?.server.close();
 }
 
