@@ -1,0 +1,141 @@
+/**
+ * Masked conversations that others start with this user: stored for the Velkins tab, announced,
+ * and marked when the starter is among the user's contacts. Who the starter is is never stored.
+ *
+ *   saveNewIncomingConversation(event, acknowledge)   stores one delivery once; acknowledges it
+ *   lookupNumber(ccode, phone)                        the form contacts are stored in, when it can be
+ *   updateReceiverInContact(receiverId)               is_contact 1 for every conversation of a sender
+ */
+import type { Id, IncomingNewConversationPayload } from '../../protocol/events';
+import { settings } from '../app/context';
+import { app } from '../app/state';
+import { replaceEmojiUTFtoImg } from '../emoji/replace';
+import { ownUserIdParam } from '../home/rows';
+import { showNewMaskLocalNotifiction } from '../home/notices';
+import { showVelkinsTab, VELKIN_TAB } from '../home/tabs';
+import { isMember, readOwnershipMap, updateConversationsArray } from '../storage/ownership';
+import { globalDBError, globalDBSuccess } from '../storage/schema';
+import { storedUserId } from './receiver';
+
+/**
+ * Ids stored (or found already stored) in this run. The ownership map learns of a new id only when
+ * its rebuild has run; until then this answers for it. A delivery that arrives while the first one's
+ * transaction is still queued passes both and is settled by the insert itself, which adds no row
+ * where the id exists; that also holds across a reload in the gap.
+ */
+const storedThisRun = new Set<string>();
+
+/** For tests: forget what this run stored, as a reload would. */
+export function forgetStoredConversationsForTest(): void {
+  storedThisRun.clear();
+}
+
+/** "+<ccode>-<phone>" for a non-empty code (or a number other than 0), else the bare number. */
+export function lookupNumber(ccode: unknown, phone: unknown): string {
+  const number = typeof phone === 'number' ? String(phone) : String(phone ?? '');
+  const hasCode = (typeof ccode === 'string' && ccode !== '') || (typeof ccode === 'number' && ccode !== 0);
+  return hasCode ? `+${String(ccode)}-${number}` : number;
+}
+
+/** `sent_on` as milliseconds: a number or its decimal text; null for anything else. */
+export function sentOnMillis(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'string' && /^\s*\d+(?:\.\d*)?\s*$/.test(v)) return Number(v);
+  return null;
+}
+
+const INSERT_CONVERSATION =
+  'INSERT INTO conversations (conversation_id, sender_id, receiver_id, receiver_country_code, ' +
+  'receiver_phone, receiver_name, mask_image_name, mask_name, unread_count, last_message, conv_status, ' +
+  "is_contact, created_on, updated_on) SELECT ?, ?, ?, '0', '0', '0', ?, ?, 0, ?, 0, 0, ?, ? " +
+  'WHERE NOT EXISTS (SELECT 1 FROM conversations WHERE conversation_id = ?)';
+
+/**
+ * `acknowledge` tells the server it may stop delivering this conversation. It is called at once for
+ * a delivery that is ignored, and for one that is stored only after the storing transaction has
+ * committed: a page closed in between gets the conversation again at the next authentication.
+ */
+export function saveNewIncomingConversation(
+  event: IncomingNewConversationPayload,
+  acknowledge: () => void,
+): void {
+  const conversationId = event.conversation_id;
+  const senderId = storedUserId(event.sender_id as unknown);
+  const sentOn = sentOnMillis(event.sent_on as unknown);
+  const { message, mask_name: maskName, mask_id: maskImage } = event;
+  if (
+    typeof conversationId !== 'string' ||
+    senderId === null ||
+    sentOn === null ||
+    typeof message !== 'string' ||
+    typeof maskName !== 'string' ||
+    typeof maskImage !== 'string'
+  ) {
+    acknowledge();
+    return;
+  }
+  if (storedThisRun.has(conversationId) || isMember(readOwnershipMap(settings()), conversationId)) {
+    acknowledge();
+    return;
+  }
+  const db = app.dbObj;
+  if (!db) return;
+
+  const s = settings();
+  const own = ownUserIdParam(s.get('userid'));
+  // A mask picture name that is not a plain file name is stored as it came; it never becomes a
+  // picture address (the lists and windows check it when they draw).
+  const text = replaceEmojiUTFtoImg(message);
+  const lookup = lookupNumber(event.sender_ccode as unknown, event.sender_phone as unknown);
+  let stored = false;
+  db.transaction(
+    (tx) => {
+      tx.executeSql(
+        INSERT_CONVERSATION,
+        [conversationId, senderId, own, maskImage, maskName, text, sentOn, sentOn, conversationId],
+        (tx, rs) => {
+          // A repeat of a delivery already stored (in this run or before a reload): nothing more.
+          if (rs.rowsAffected === 0) return;
+          stored = true;
+          updateConversationsArray(db, s);
+          tx.executeSql(
+            'INSERT INTO messages (conversation_id, sender_id, receiver_id, message, received_on, state) ' +
+              'VALUES (?, ?, ?, ?, ?, 0)',
+            [conversationId, senderId, own, text, sentOn],
+            () => {
+              if (s.get('current_screen') === VELKIN_TAB) showVelkinsTab();
+            },
+            globalDBError,
+          );
+          tx.executeSql(
+            'SELECT full_name FROM user_contacts WHERE contact_number = ? LIMIT 1',
+            [lookup],
+            (_tx, found) => {
+              if (found.rows.length === 1) updateReceiverInContact(senderId);
+            },
+            globalDBError,
+          );
+        },
+        globalDBError,
+      );
+    },
+    // Not acknowledged: the server delivers it again at the next authentication.
+    globalDBError,
+    () => {
+      storedThisRun.add(conversationId);
+      acknowledge();
+      // Announced only once it exists: a rolled-back conversation would come again and announce
+      // itself twice.
+      if (stored) showNewMaskLocalNotifiction(maskImage, maskName, text);
+    },
+  );
+}
+
+export function updateReceiverInContact(receiverId: Id | null | undefined): void {
+  if ((typeof receiverId !== 'number' && typeof receiverId !== 'string') || receiverId === '') return;
+  app.dbObj?.transaction(
+    (tx) => tx.executeSql('UPDATE conversations SET is_contact = 1 WHERE sender_id = ?', [receiverId]),
+    globalDBError,
+    globalDBSuccess,
+  );
+}
