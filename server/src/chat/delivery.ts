@@ -1,0 +1,94 @@
+import type { Logger } from '../log';
+import { errorText } from '../log';
+import type { PushSender } from '../senders';
+import type { ConversationRecord, MessageRecord, Store } from '../store';
+import { messageEvent, newConversationEvent, ownerBlockEvent, stateEvent } from './payloads';
+import type { ChatIo, ChatSocket } from './types';
+import type { IncomingNewConversationPayload } from '../../../protocol/events';
+
+export const userRoom = (id: number) => `user:${id}`;
+/** Authenticated connections that count as present; `disconnect_socket` leaves it. */
+export const presentRoom = (id: number) => `present:${id}`;
+
+export interface DeliveryDeps {
+  io: ChatIo;
+  store: Store;
+  push: PushSender;
+  log: Logger;
+}
+
+/**
+ * Everything that reaches a user goes through rooms named by user id, and presence is asked of the
+ * adapter: nothing about a user is held in this process beyond each connection's own binding, so that
+ * several nodes can share the work through the Socket.IO Redis adapter.
+ */
+export function makeDelivery({ io, store, push, log }: DeliveryDeps) {
+  const localCount = (room: string) => io.of('/').adapter.rooms.get(room)?.size ?? 0;
+
+  /**
+   * Whether any node holds a connection in the room. A connection of this node answers at once; only
+   * without one is the adapter asked, which with several nodes asks them all.
+   */
+  async function hasConnection(room: string): Promise<boolean> {
+    if (localCount(room) > 0) return true;
+    return (await io.in(room).fetchSockets()).length > 0;
+  }
+
+  /** A push for a user who has a push id but no connection. */
+  function wake(userId: number, kind: 'message' | 'conversation') {
+    // The common case, a partner connected to this node, needs no promise at all.
+    if (localCount(userRoom(userId)) > 0) return;
+    void (async () => {
+      if (await hasConnection(userRoom(userId))) return;
+      const user = await store.getUser(userId);
+      if (user?.pushId) await push.push(user.pushId, userId, kind);
+    })().catch((err: unknown) => log.warn('push_error', { user_id: userId, error: errorText(err) }));
+  }
+
+  async function conversationEventFor(c: ConversationRecord): Promise<IncomingNewConversationPayload | null> {
+    const starter = await store.getUser(c.starterId);
+    return starter ? newConversationEvent(c, starter.ccode, starter.phone) : null;
+  }
+
+  /** A state 2 counts as reported once it went to a connection of the author; otherwise at the next authentication. */
+  async function reportDelivered(m: MessageRecord) {
+    io.to(userRoom(m.senderId)).emit('message_state_listener', stateEvent(m));
+    if (await hasConnection(userRoom(m.senderId))) await store.markStatesReported([m.serverMsgId]);
+  }
+
+  async function reportBlockToOwner(c: ConversationRecord) {
+    io.to(userRoom(c.starterId)).emit('block_conversation_mask_response', ownerBlockEvent(c));
+    if (await hasConnection(userRoom(c.starterId))) await store.markBlocksReported([c.serverConvId]);
+  }
+
+  /** Everything that waited for this user, sent to the connection that has just authenticated. */
+  async function deliverBacklog(socket: ChatSocket, userId: number) {
+    // What is still in the open batch goes out only once it is on disk.
+    await store.sync();
+    for (const c of await store.unackedConversationsFor(userId)) {
+      const ev = await conversationEventFor(c);
+      if (ev) socket.emit('new_conversation', ev);
+    }
+    const blocks = await store.unreportedBlocksFor(userId);
+    for (const c of blocks) socket.emit('block_conversation_mask_response', ownerBlockEvent(c));
+    if (blocks.length > 0) await store.markBlocksReported(blocks.map((c) => c.serverConvId));
+
+    // A status 2 for a message also moves every earlier message of that conversation to 2 on the
+    // phone, so the newest one per conversation says it all.
+    const states = await store.unreportedStatesFor(userId);
+    const newest = new Map<number, MessageRecord>();
+    for (const m of states) {
+      const seen = newest.get(m.serverConvId);
+      if (!seen || m.senderMsgId > seen.senderMsgId) newest.set(m.serverConvId, m);
+    }
+    for (const m of newest.values()) socket.emit('message_state_listener', stateEvent(m));
+    if (states.length > 0) await store.markStatesReported(states.map((m) => m.serverMsgId));
+
+    for (const m of await store.undeliveredMessagesFor(userId))
+      socket.emit('new_message_listener', messageEvent(m));
+  }
+
+  return { hasConnection, wake, conversationEventFor, reportDelivered, reportBlockToOwner, deliverBacklog };
+}
+
+export type Delivery = ReturnType<typeof makeDelivery>;

@@ -1,0 +1,73 @@
+import type {
+  BlockConversationMaskResponsePayload,
+  IncomingNewConversationPayload,
+  MessageStateListenerPayload,
+  NewConversationResponsePayload,
+  NewMessageListenerPayload,
+} from '../../../protocol/events';
+import type { ConversationRecord, MessageRecord } from '../store';
+
+export const ONE_MASK_BLOCKED_TEXT = 'This mask has been blocked. Your message was not delivered.';
+export const ALL_MASK_BLOCKED_TEXT = 'Your all Masks for this friend has been blocked!';
+
+export const newConversationEvent = (
+  c: ConversationRecord,
+  starterCcode: string,
+  starterPhone: string,
+): IncomingNewConversationPayload => ({
+  server_conv_id: c.serverConvId,
+  receiver_id: c.friendId,
+  sender_id: c.starterId,
+  message: c.introBody,
+  mask_name: c.maskName,
+  mask_id: c.maskId,
+  sent_on: c.createdOn,
+  conversation_id: c.conversationId,
+  sender_ccode: starterCcode,
+  sender_phone: starterPhone,
+});
+
+export const conversationResponse = (c: ConversationRecord): NewConversationResponsePayload => ({
+  receiver_ccode: c.receiverCcode,
+  receiver_phone: c.receiverPhone,
+  receiver_id: c.friendId,
+  conversation_id: c.conversationId,
+});
+
+export const messageEvent = (m: MessageRecord): NewMessageListenerPayload => ({
+  sender_id: m.senderId,
+  conversation_id: m.conversationId,
+  message: m.body,
+  sender_msg_id: m.senderMsgId,
+  server_msg_id: m.serverMsgId,
+});
+
+export const stateEvent = (m: MessageRecord): MessageStateListenerPayload => ({
+  conversation_id: m.conversationId,
+  sender_msg_id: m.senderMsgId,
+  status: m.state,
+});
+
+/** The report of a block to the mask's owner. */
+export const ownerBlockEvent = (c: ConversationRecord): BlockConversationMaskResponsePayload => ({
+  result: 'success',
+  message: `Your mask ${c.maskName} has been blocked.`,
+  block_user_id: c.starterId,
+  conversation_id: c.conversationId,
+  state: 2,
+});
+
+/** The answer to the one who blocked. */
+export const blockerBlockEvent = (c: ConversationRecord): BlockConversationMaskResponsePayload => ({
+  result: 'success',
+  message: 'This mask has been blocked.',
+  block_user_id: c.starterId,
+  conversation_id: c.conversationId,
+  state: 1,
+});
+
+export const blockRefusedEvent = (conversationId: string): BlockConversationMaskResponsePayload => ({
+  result: 'error',
+  message: 'Only the receiver of a masked conversation can block it.',
+  conversation_id: conversationId,
+});

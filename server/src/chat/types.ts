@@ -1,0 +1,29 @@
+import type { Server as IoServer, Socket as IoSocket } from 'socket.io';
+import type { ClientToServerEvents, ServerToClientEvents } from '../../../protocol/events';
+
+/** Nodes exchange nothing of their own; the adapter carries room broadcasts. */
+export type InterServerEvents = Record<never, never>;
+
+/** What a connection carries; visible to every node through the adapter's `fetchSockets`. */
+export interface SocketData {
+  /** Set by a successful `auth`. */
+  userId?: number;
+  /** The hash of the secret this connection authenticated with. */
+  secretHash?: Buffer;
+}
+
+/**
+ * The listening side is typed by the protocol's event names, but a payload that arrives is whatever
+ * the peer sent: every handler takes it as `unknown` and parses it (validate.ts) before use.
+ */
+export type ChatIo = IoServer<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
+export type ChatSocket = IoSocket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
+
+export interface ChatStats {
+  /** Events handled to the end. */
+  handled: number;
+  /** Events ignored without an answer, by reason. */
+  ignored: Record<string, number>;
+  /** Handlers that failed with an unexpected error (each logged). */
+  failed: number;
+}

@@ -1,0 +1,155 @@
+import type { ConversationRecord, MessageRecord, UserRecord } from '../store';
+
+export const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  ccode TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  secret_hash BLOB NOT NULL,
+  push_id TEXT,
+  created_on INTEGER NOT NULL,
+  UNIQUE (ccode, phone)
+);
+CREATE TABLE IF NOT EXISTS pins (
+  ccode TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  pin_hash BLOB NOT NULL,
+  salt BLOB NOT NULL,
+  created_on INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (ccode, phone)
+);
+CREATE TABLE IF NOT EXISTS sms_sends (
+  ccode TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  sent_on INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sms_sends_number ON sms_sends (ccode, phone, sent_on);
+CREATE TABLE IF NOT EXISTS conversations (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  conversation_id TEXT NOT NULL UNIQUE,
+  starter_id INTEGER NOT NULL,
+  receiver_ccode TEXT NOT NULL,
+  receiver_phone TEXT NOT NULL,
+  friend_id INTEGER NOT NULL DEFAULT 0,
+  mask_id TEXT NOT NULL,
+  mask_name TEXT NOT NULL,
+  created_on INTEGER NOT NULL,
+  intro_body TEXT NOT NULL,
+  intro_sender_msg_id INTEGER NOT NULL,
+  acked INTEGER NOT NULL DEFAULT 0,
+  blocked INTEGER NOT NULL DEFAULT 0,
+  blocked_by_request INTEGER NOT NULL DEFAULT 0,
+  block_reported INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS conversations_friend ON conversations (friend_id, acked);
+CREATE INDEX IF NOT EXISTS conversations_number ON conversations (receiver_ccode, receiver_phone, friend_id);
+CREATE INDEX IF NOT EXISTS conversations_pair ON conversations (starter_id, friend_id);
+CREATE TABLE IF NOT EXISTS blocked_pairs (
+  owner_id INTEGER NOT NULL,
+  friend_id INTEGER NOT NULL,
+  PRIMARY KEY (owner_id, friend_id)
+);
+CREATE TABLE IF NOT EXISTS messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  conv_id INTEGER NOT NULL REFERENCES conversations (id),
+  conversation_id TEXT NOT NULL,
+  sender_id INTEGER NOT NULL,
+  recipient_id INTEGER NOT NULL,
+  sender_msg_id INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  sent_on INTEGER NOT NULL,
+  state INTEGER NOT NULL,
+  state_reported INTEGER NOT NULL DEFAULT 0,
+  intro INTEGER NOT NULL DEFAULT 0,
+  UNIQUE (sender_id, conv_id, sender_msg_id)
+);
+CREATE INDEX IF NOT EXISTS messages_undelivered ON messages (recipient_id, id) WHERE state = 1 AND intro = 0;
+CREATE INDEX IF NOT EXISTS messages_unreported ON messages (sender_id, id) WHERE state = 2 AND state_reported = 0;
+`;
+
+export interface ConvRow {
+  id: number;
+  conversation_id: string;
+  starter_id: number;
+  receiver_ccode: string;
+  receiver_phone: string;
+  friend_id: number;
+  mask_id: string;
+  mask_name: string;
+  created_on: number;
+  intro_body: string;
+  intro_sender_msg_id: number;
+  acked: number;
+  blocked: number;
+  block_reported: number;
+}
+
+export interface MsgRow {
+  id: number;
+  conv_id: number;
+  conversation_id: string;
+  sender_id: number;
+  recipient_id: number;
+  sender_msg_id: number;
+  body: string;
+  sent_on: number;
+  state: number;
+  state_reported: number;
+  intro: number;
+}
+
+export interface UserRow {
+  id: number;
+  ccode: string;
+  phone: string;
+  secret_hash: Buffer;
+  push_id: string | null;
+}
+
+/** A route as a raw row: id, starter_id, friend_id, acked, blocked. */
+export type RouteRow = [number, number, number, number, number];
+
+/** The columns of a message row, as RETURNING gives them. */
+export const RETURNED =
+  'id, conv_id, conversation_id, sender_id, recipient_id, sender_msg_id, body, sent_on, state, state_reported, intro';
+/** The same columns, read through the join with the conversation. */
+export const MSG_COLUMNS = `m.id, m.conv_id, c.conversation_id, m.sender_id, m.recipient_id, m.sender_msg_id, m.body,
+  m.sent_on, m.state, m.state_reported, m.intro`;
+
+export const convOf = (r: ConvRow): ConversationRecord => ({
+  serverConvId: r.id,
+  conversationId: r.conversation_id,
+  starterId: r.starter_id,
+  receiverCcode: r.receiver_ccode,
+  receiverPhone: r.receiver_phone,
+  friendId: r.friend_id,
+  maskId: r.mask_id,
+  maskName: r.mask_name,
+  createdOn: r.created_on,
+  acked: r.acked === 1,
+  blocked: r.blocked === 1,
+  blockReported: r.block_reported === 1,
+  introBody: r.intro_body,
+  introSenderMsgId: r.intro_sender_msg_id,
+});
+
+export const msgOf = (r: MsgRow): MessageRecord => ({
+  serverMsgId: r.id,
+  serverConvId: r.conv_id,
+  conversationId: r.conversation_id,
+  senderId: r.sender_id,
+  recipientId: r.recipient_id,
+  senderMsgId: r.sender_msg_id,
+  body: r.body,
+  sentOn: r.sent_on,
+  state: r.state === 2 ? 2 : 1,
+  stateReported: r.state_reported === 1,
+  intro: r.intro === 1,
+});
+
+export const userOf = (r: UserRow | undefined): UserRecord | null =>
+  r ? { id: r.id, ccode: r.ccode, phone: r.phone, secretHash: r.secret_hash, pushId: r.push_id } : null;
+
+export const routeOf = (r: RouteRow | undefined) =>
+  r ? { serverConvId: r[0], starterId: r[1], friendId: r[2], acked: r[3] === 1, blocked: r[4] === 1 } : null;
