@@ -1,10 +1,17 @@
+import type { ContactsPort } from '../ports/contacts';
+import { StoredAddressBook } from './addressbook';
 import { AlertBox } from './alertbox';
 import { showClosedOverlay } from './closed';
 import { BrowserDevice } from './device';
+import { pickerContacts } from './contacts';
 import { BrowserPageHost } from './pagehost';
 
 /** Adapters for the app running straight in a browser tab (no simulated phone around it). */
-export function startPlainBrowser(): { device: BrowserDevice; pageHost: BrowserPageHost } {
+export function startPlainBrowser(options: { phone?: string | null } = {}): {
+  device: BrowserDevice;
+  pageHost: BrowserPageHost;
+  contacts: ContactsPort;
+} {
   const device = new BrowserDevice();
   device.wireWindow();
   // A phone's browser has no back key of its own for the app: its back gesture walks the history and
@@ -23,5 +30,5 @@ export function startPlainBrowser(): { device: BrowserDevice; pageHost: BrowserP
     // Only closes a tab that a script opened; otherwise the notice above stays.
     window.close();
   });
-  return { device, pageHost };
+  return { device, pageHost, contacts: pickerContacts(new StoredAddressBook(options.phone)) };
 }

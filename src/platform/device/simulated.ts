@@ -11,14 +11,26 @@
  *   dismissAlert()       closes the front alert box as its OK would
  *   openedUrls()         absolute addresses the app opened in the phone's browser, oldest first
  *   exited()             true once the app has ended
+ *   setContacts([{ name, phones: [..] }])
+ *                        replaces the phone's address book (names and numbers text or null); a list
+ *                        that is not of that form throws a TypeError and changes nothing
+ *   failContacts(message)
+ *                        from now on every contacts read fails: the reader's error callback gets
+ *                        `new Error(message)`, until the next setContacts
  *
- * Later subsystems add their own controls (contacts, push, notifications, soft keyboard) with
- * `extendDevice`.
+ * The address book is the phone's, not the app's: it lives in localStorage apart from the app's
+ * settings and outlives a reload, and so does a failure set by failContacts. Its panel beside the
+ * phone edits the same book (add, remove, import a .vcf file).
+ *
+ * Later subsystems add their own controls (push, notifications, soft keyboard) with `extendDevice`.
  */
+import type { ContactsPort, PhoneContact } from '../ports/contacts';
 import type { PageHostPort } from '../ports/pagehost';
+import { bookContacts, StoredAddressBook } from '../browser/addressbook';
 import { AlertBox } from '../browser/alertbox';
 import { showClosedOverlay } from '../browser/closed';
 import { BrowserDevice } from '../browser/device';
+import { AddressBookPanel } from './addressbook';
 
 export interface QuorvaneDevice {
   back(): void;
@@ -30,6 +42,8 @@ export interface QuorvaneDevice {
   dismissAlert(): boolean;
   openedUrls(): string[];
   exited(): boolean;
+  setContacts(contacts: readonly PhoneContact[]): void;
+  failContacts(message: string): void;
   [more: string]: unknown;
 }
 
@@ -45,6 +59,11 @@ export interface SimulatedPhone {
   controls: QuorvaneDevice;
   /** The phone's screen, where the page container now lives. */
   screen: HTMLElement;
+  /** The phone's address book, as the app reads it. */
+  contacts: ContactsPort;
+  /** The address book itself, and its panel beside the phone. */
+  book: StoredAddressBook;
+  panel: AddressBookPanel;
 }
 
 function button(text: string, className: string, onPress: () => void): HTMLButtonElement {
@@ -57,7 +76,11 @@ function button(text: string, className: string, onPress: () => void): HTMLButto
 }
 
 /** Builds the frame around the page container `page` and installs `window.quorvaneDevice`. */
-export function startSimulatedPhone(options: { phone: string; restart?: () => void }): SimulatedPhone {
+export function startSimulatedPhone(options: {
+  phone: string;
+  restart?: () => void;
+  storage?: Storage;
+}): SimulatedPhone {
   const page = document.getElementById('page');
   if (!page) throw new Error('page container missing');
   const restart = options.restart ?? (() => location.reload());
@@ -86,7 +109,12 @@ export function startSimulatedPhone(options: { phone: string; restart?: () => vo
 
   const screen = document.createElement('div');
   screen.className = 'simScreen';
-  page.replaceWith(frame);
+  const book = new StoredAddressBook(options.phone, options.storage);
+  const desk = document.createElement('div');
+  desk.className = 'simDesk';
+  const panel = new AddressBookPanel(book);
+  desk.append(frame, panel.element);
+  page.replaceWith(desk);
   screen.append(page);
   const alerts = new AlertBox(screen);
 
@@ -139,9 +167,11 @@ export function startSimulatedPhone(options: { phone: string; restart?: () => vo
     dismissAlert: () => alerts.dismissFront(),
     openedUrls: () => [...opened],
     exited: () => ended,
+    setContacts: (contacts) => book.replace(contacts),
+    failContacts: (message) => book.fail(String(message)),
   };
   window.quorvaneDevice = controls;
-  return { device, pageHost, controls, screen };
+  return { device, pageHost, controls, screen, contacts: bookContacts(book), book, panel };
 }
 
 /** Adds a subsystem's own controls to `window.quorvaneDevice`. */

@@ -1,0 +1,68 @@
+/**
+ * Contacts in a phone's own browser, where no page may read the address book whole.
+ *
+ *   pickerContacts(book, nav = navigator) → ContactsPort
+ *
+ * The Contact Picker (`navigator.contacts.select`, Chrome on Android) opens only from a user
+ * gesture and hands over the contacts the person chooses. So a read made during a gesture (the
+ * friend chooser's "Sync Contacts") opens the picker, and the chosen contacts become the browser's
+ * stored copy of the book; a read without one (the start-up sync) and every read where there is no
+ * picker answer from that stored copy, at first empty. A picker closed with nothing chosen answers
+ * the stored copy too, so cancelling never empties the app's contacts. A webview build reads the
+ * whole book through the platform's plugin instead.
+ */
+import type { ContactsPort, PhoneContact } from '../ports/contacts';
+import { bookContacts, type StoredAddressBook } from './addressbook';
+
+interface PickedContact {
+  name?: unknown;
+  tel?: unknown;
+}
+
+interface ContactPicker {
+  select(properties: string[], options: { multiple: boolean }): Promise<PickedContact[]>;
+}
+
+interface PickerNavigator {
+  contacts?: Partial<ContactPicker>;
+  userActivation?: { isActive?: boolean };
+}
+
+export function pickerContacts(book: StoredAddressBook, nav: Navigator = navigator): ContactsPort {
+  const stored = bookContacts(book);
+  return {
+    readAll(onContacts, onError) {
+      const { contacts: picker, userActivation } = nav as unknown as PickerNavigator;
+      if (typeof picker?.select !== 'function' || userActivation?.isActive !== true) {
+        stored.readAll(onContacts, onError);
+        return;
+      }
+      let picking: Promise<PickedContact[]>;
+      try {
+        picking = picker.select(['name', 'tel'], { multiple: true });
+      } catch (error) {
+        picking = Promise.reject(error);
+      }
+      picking.then((picked) => {
+        if (!Array.isArray(picked) || picked.length === 0) {
+          stored.readAll(onContacts, onError);
+          return;
+        }
+        const contacts = picked.map(toContact);
+        try {
+          book.replace(contacts);
+        } catch {
+          // A full storage only loses the copy for later reads; this answer stands.
+        }
+        onContacts(contacts);
+      }, onError);
+    },
+  };
+}
+
+function toContact(picked: PickedContact): PhoneContact {
+  const names = Array.isArray(picked?.name) ? picked.name : [];
+  const name = names.find((n): n is string => typeof n === 'string' && n !== '') ?? null;
+  const tels = Array.isArray(picked?.tel) ? picked.tel.map((t) => (typeof t === 'string' ? t : null)) : [];
+  return { name, phones: tels.length > 0 ? tels : null };
+}
