@@ -43,9 +43,12 @@ function tranxSetReceiver(
   phone: string,
   then: () => void,
 ): void {
+  // Only conversations the user started: an answer carrying "0" and "0" must not rewrite the
+  // receiver of conversations others started, which is what places them on the Velkins tab.
   tx.executeSql(
-    'UPDATE conversations SET receiver_id = ? WHERE receiver_country_code = ? AND receiver_phone = ?',
-    [receiverId, ccode, phone],
+    'UPDATE conversations SET receiver_id = ? ' +
+      'WHERE receiver_country_code = ? AND receiver_phone = ? AND sender_id = ?',
+    [receiverId, ccode, phone, ownUserIdParam(settings().get('userid'))],
     () => then(),
     globalDBError,
   );
