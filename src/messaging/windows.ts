@@ -1,14 +1,164 @@
 /**
  * The two chat windows. Each is drawn whole from the database for the conversation that the chat
- * context names.
+ * context names, and each open resets that conversation's unread count in the same transaction.
+ *
+ *   showVelkinsChatWindow() · showFriendsChatWindow()          open the transaction and draw
+ *   tranxShowVelkinsChatWindow(tx) · tranxShowFriendsChatWindow(tx)   queue into an open one
+ *   installChatWindows()      the windows' controls and their back and menu keys
+ *   checkOnlineStatus() · isOnline(answer)                     the friend window's presence
  */
+import { bind } from '../app/bindings';
+import { settings } from '../app/context';
+import { closeAllDialogs, hideMenu, openDialog, toggleMenu } from '../app/dialogs';
+import { setBackAction, setMenuAction } from '../app/keys';
+import { clearPage } from '../app/page';
+import { app } from '../app/state';
+import { showConnectingToast, showToast } from '../app/toast';
+import { showFriendsTab, showVelkinsTab } from '../home/tabs';
+import type { Row } from '../home/rows';
+import type { SqlResultSet, SqlTransaction } from '../storage/db';
+import { globalDBError, globalDBSuccess } from '../storage/schema';
+import {
+  chatModel,
+  FRIENDS_CHAT_WINDOW,
+  readChatContext,
+  RESET_UNREAD,
+  VELKIN_CHAT_WINDOW,
+  WINDOW_QUERY,
+  windowStateOf,
+  type ChatContext,
+  type ChatKind,
+} from './chat-model';
+import { buildChatWindow, scrollChatToEnd } from './chat-view';
+import { startOnlineCheck } from './presence';
 
-/** Draws the Velkin chat window: a conversation another user started, shown behind its mask. */
+export { checkOnlineStatus, isOnline, stopOnlineCheck } from './presence';
+
+export const MENU_STATE = 'velkinspinner';
+export const BLOCK_POPUP_STATE = 'blockMaskpopup';
+export const CLEAR_POPUP_STATE = 'clearMessagespopup';
+/** Typed into the message box before the menu icon is pressed, it shows both user ids. */
+export const DEBUG_CODE = 'k42_w';
+
 export function showVelkinsChatWindow(): void {
-  // Drawn by the chat window module as it lands.
+  app.dbObj?.transaction(tranxShowVelkinsChatWindow, globalDBError, globalDBSuccess);
 }
 
-/** Draws the friend chat window: a conversation the user started, with the friend's name. */
 export function showFriendsChatWindow(): void {
-  // Drawn by the chat window module as it lands.
+  app.dbObj?.transaction(tranxShowFriendsChatWindow, globalDBError, globalDBSuccess);
+}
+
+export function tranxShowVelkinsChatWindow(tx: SqlTransaction): void {
+  tranxShowChatWindow(tx, 'velkin');
+}
+
+export function tranxShowFriendsChatWindow(tx: SqlTransaction): void {
+  tranxShowChatWindow(tx, 'friends');
+}
+
+function rowsOf(rs: SqlResultSet): Row[] {
+  const rows: Row[] = [];
+  for (let i = 0; i < rs.rows.length; i++) rows.push(rs.rows.item(i));
+  return rows;
+}
+
+function tranxShowChatWindow(tx: SqlTransaction, kind: ChatKind): void {
+  const context = readChatContext(settings());
+  // The reset goes first: if it fails, the read never draws, so a failed transaction always leaves
+  // the previous screen with its counts.
+  tx.executeSql(RESET_UNREAD, [context.conversationId], null, globalDBError);
+  tx.executeSql(
+    WINDOW_QUERY,
+    [context.conversationId],
+    (_tx, rs) => drawChatWindow(kind, context, rowsOf(rs)),
+    globalDBError,
+  );
+}
+
+function drawChatWindow(kind: ChatKind, context: ChatContext, newestFirst: readonly Row[]): void {
+  const screen = buildChatWindow(kind, chatModel(kind, newestFirst, context), context);
+  const s = settings();
+  s.set('current_screen', windowStateOf(kind));
+  clearPage().append(screen);
+  if (kind === 'friends') startOnlineCheck(screen);
+  const section = screen.querySelector<HTMLElement>('#chatSection');
+  if (section) scrollChatToEnd(section);
+  screen.querySelector<HTMLInputElement>('#messageInput')?.focus();
+  if (s.get('socket_status') !== 'connected') showConnectingToast();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The menu, its dialogs and the keys
+
+/** The state of the chat window on screen ("velkin_chat_window" or "friends_chat_window"), if any. */
+function windowOnScreen(): string | null {
+  return document.querySelector<HTMLElement>('.chatWindow')?.dataset.window ?? null;
+}
+
+function menuParts(): { list: HTMLElement | null; icon: HTMLElement | null } {
+  return {
+    list: document.getElementById('velkinspinnerlist'),
+    icon: document.getElementById('velkinspinner'),
+  };
+}
+
+function toggleChatMenu(): void {
+  const { list, icon } = menuParts();
+  if (list) toggleMenu(list, icon);
+}
+
+/** A press of the overflow icon; it also reads the hidden debug code from the message box. */
+export function onChatMenuIcon(): void {
+  const { list, icon } = menuParts();
+  if (!list) return;
+  toggleMenu(list, icon);
+  const s = settings();
+  s.set('current_screen', MENU_STATE);
+  const input = document.getElementById('messageInput');
+  if (input instanceof HTMLInputElement && input.value === DEBUG_CODE) {
+    showToast(`maskid:${s.get('chat_other_user_id') ?? ''} - myid:${s.get('userid') ?? ''}`);
+    input.value = '';
+  }
+}
+
+function openMenuDialog(dialogId: string, state: string): void {
+  const { list, icon } = menuParts();
+  hideMenu(list, icon);
+  const dialog = document.getElementById(dialogId);
+  if (!dialog) return;
+  openDialog(dialog);
+  settings().set('current_screen', state);
+}
+
+function returnToWindow(): void {
+  const state = windowOnScreen();
+  if (state !== null) settings().set('current_screen', state);
+}
+
+export function installChatWindows(): void {
+  bind('velkinChatBack', 'click', () => showVelkinsTab());
+  bind('friendsChatBack', 'click', () => showFriendsTab());
+  bind('velkinspinner', 'click', () => onChatMenuIcon());
+  bind('blockMask', 'click', () => openMenuDialog('blockMaskDialog', BLOCK_POPUP_STATE));
+  bind('clearMessages', 'click', () => openMenuDialog('clearMessageDialog', CLEAR_POPUP_STATE));
+  // The two Confirm actions (`blockMaskConfirmAction`, `clearConvAction`) belong to blocking and
+  // clearing, which bind them themselves.
+
+  setBackAction(FRIENDS_CHAT_WINDOW, () => showFriendsTab());
+  setBackAction(VELKIN_CHAT_WINDOW, () => showVelkinsTab());
+  setBackAction(MENU_STATE, () => {
+    const { list, icon } = menuParts();
+    hideMenu(list, icon);
+    returnToWindow();
+  });
+  setBackAction(BLOCK_POPUP_STATE, () => {
+    closeAllDialogs();
+    settings().set('current_screen', VELKIN_CHAT_WINDOW);
+  });
+  setBackAction(CLEAR_POPUP_STATE, () => {
+    closeAllDialogs();
+    returnToWindow();
+  });
+  setMenuAction(FRIENDS_CHAT_WINDOW, toggleChatMenu);
+  setMenuAction(VELKIN_CHAT_WINDOW, toggleChatMenu);
 }

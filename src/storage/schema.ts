@@ -47,6 +47,16 @@ const INDEXES: readonly { table: string; sql: string }[] = [
     table: 'conversations',
     sql: 'CREATE INDEX IF NOT EXISTS conversations_conversation_id ON conversations (conversation_id)',
   },
+  // The two home lists, newest first. Descending, so that the row id the index carries after
+  // updated_on comes out ascending: the lists' tie order, read without a sort.
+  {
+    table: 'conversations',
+    sql: 'CREATE INDEX IF NOT EXISTS conversations_receiver_updated ON conversations (receiver_id, updated_on DESC)',
+  },
+  {
+    table: 'conversations',
+    sql: 'CREATE INDEX IF NOT EXISTS conversations_sender_updated ON conversations (sender_id, updated_on DESC)',
+  },
 ];
 
 export function createDB(tranx: SqlTransaction): void {
