@@ -154,6 +154,7 @@ export class AddressBookPanel {
     const text = this.make('div', 'simBookText');
     const name = this.make('span', 'simBookItemName', contact.name ?? '(no name)');
     name.dir = 'auto';
+    if (contact.name !== null) name.title = contact.name;
     if (contact.name === null) name.classList.add('simBookNone');
     text.append(name);
     if (contact.phones === null) text.append(this.make('span', 'simBookPhone simBookNone', '(no numbers)'));
