@@ -51,9 +51,15 @@ describe('vCard import', () => {
         'TEL;TYPE=WORK,VOICE:+919812345678',
         'PHOTO;ENCODING=b;TYPE=JPEG:/9j/4AAQSkZJRgABAQ==',
         'END:VCARD',
+        'BEGIN:VCARD',
+        'VERSION:3.0',
+        'FN:Rao\\; Sunita',
+        'TEL:9000000001',
+        'END:VCARD',
       ),
       want: [
         { name: 'Anil Kumar Rao, the elder', phones: ['+91 98 1234 5678', '09876543210', '+919812345678'] },
+        { name: 'Rao; Sunita', phones: ['9000000001'] },
       ],
     },
     {

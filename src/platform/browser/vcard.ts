@@ -105,7 +105,8 @@ function readCard(card: RawCard): PhoneContact {
 
 function cardName(properties: unknown[][]): string | null {
   const fn = properties.find((p) => p[0] === 'fn')?.[3];
-  if (typeof fn === 'string' && fn !== '') return fn;
+  // ical.js keeps "\;" as it stands outside compound values; vCard 3.0 escapes every ";" in text.
+  if (typeof fn === 'string' && fn !== '') return fn.replace(/\\;/g, ';');
   const n = properties.find((p) => p[0] === 'n')?.[3];
   if (n === undefined) return null;
   const parts = Array.isArray(n) ? n : [n];
