@@ -16,6 +16,15 @@ import { setAppHooks } from './app/hooks';
 import { showLinkDown, showLinkUp, showOfflineNotice, showServerAlert } from './app/linkstatus';
 import { registerModule, REGISTRATION_MODULE } from './app/modules';
 import { installDialogs } from './app/dialogs';
+import {
+  installConversations,
+  saveNewIncomingConversation,
+  setContactsPort,
+  setUserId,
+  syncDBContacts,
+  updateReceiverId,
+  updateUnsetUserId,
+} from './conversations';
 import { blockConversationMaskResponse, errorListener } from './conversations/blocking';
 import {
   gcmRegisteredIdUpdated,
@@ -44,7 +53,9 @@ function isDesktop(): boolean {
 
 async function start(): Promise<void> {
   const phone = new URLSearchParams(location.search).get('phone');
-  const host = isDesktop() ? startSimulatedPhone({ phone: phone || 'default' }) : startPlainBrowser();
+  const host = isDesktop()
+    ? startSimulatedPhone({ phone: phone || 'default' })
+    : startPlainBrowser({ phone });
   const settingsPort = createLocalSettings(phone);
   const credentials = createBrowserCredentials({ phone });
   setPlatform({
@@ -54,6 +65,7 @@ async function start(): Promise<void> {
     credentials,
   });
   registerLoadListeners(host.device);
+  setContactsPort(host.contacts);
   setNoticePorts(
     'screen' in host
       ? simulatedNotices(host.screen)
@@ -102,7 +114,7 @@ function wireApp(): void {
     showEnterPhoneScreen,
     showEnterPinScreen,
     showFriendsTab,
-    startContactSync: notYet,
+    startContactSync: syncDBContacts,
     requestPushRegistration,
     initSocket,
     onOffline: onOffiline,
@@ -111,19 +123,21 @@ function wireApp(): void {
   });
   installLink({
     handlers: {
-      update_user_id: notYet,
+      update_user_id: setUserId,
       new_message_listener: notYet,
       gcm_registered_id_updated: gcmRegisteredIdUpdated,
       block_conversation_mask_response: blockConversationMaskResponse,
       error_listener: errorListener,
-      new_conversation_response: notYet,
-      new_conversation: notYet,
+      new_conversation_response: (r) =>
+        updateReceiverId(r.receiver_ccode, r.receiver_phone, r.receiver_id, r.conversation_id),
+      new_conversation: (conversation, { acknowledge }) =>
+        saveNewIncomingConversation(conversation, acknowledge),
       message_state_listener: notYet,
       is_online: notYet,
       alert_listener: showServerAlert,
     },
     afterAuthentication: {
-      updateUnsetUserId: notYet,
+      updateUnsetUserId,
       sendPendingMessages: notYet,
       updateGCMRegiId,
     },
@@ -138,6 +152,7 @@ function wireApp(): void {
   });
   installDialogs();
   installHome();
+  installConversations();
 }
 
 /** Work of features still being integrated. */
