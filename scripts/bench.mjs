@@ -10,6 +10,8 @@ const BENCHES = [
   'bench/coldstart.ts',
   'bench/emoji-replace.ts',
   'bench/home-tab.ts',
+  'bench/contacts-sync.ts',
+  'bench/contacts-chooser.ts',
   'bench/server-relay.ts',
   'bench/server-connections.ts',
 ];

@@ -96,10 +96,11 @@ export function syncDBContacts(): void {
 }
 
 // The whole list is bound once as one JSON array: a statement per row costs about three times as
-// much in the wasm engine, and json_each walks the array in order, so the rows keep list order.
-const INSERT_ENTRIES =
+// much in the wasm engine. json_each walks the array from its start, so the rows are inserted in
+// list order without a sort.
+export const INSERT_CONTACT_ENTRIES =
   'INSERT INTO user_contacts (full_name, contact_number) ' +
-  "SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?) ORDER BY key";
+  "SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?)";
 
 export function saveContacts(list: readonly ContactEntry[]): void {
   const db = app.dbObj;
@@ -110,7 +111,7 @@ export function saveContacts(list: readonly ContactEntry[]): void {
       tx.executeSql('DELETE FROM user_contacts', [], null, globalDBError);
       if (list.length === 0) return;
       tx.executeSql(
-        INSERT_ENTRIES,
+        INSERT_CONTACT_ENTRIES,
         [json],
         (_tx, rs) => {
           if (rs.rowsAffected > 0) contactsStored();
