@@ -129,6 +129,14 @@ describe('friend chooser', () => {
     expect(($('#cont_phone') as HTMLInputElement).value).toBe('+91-9000000003');
   });
 
+  it('Enter on a focused friend acts as a tap', async () => {
+    const f = await conversationsFixture();
+    await storeContacts(f.db, [['Anil', '+91-9000000002']]);
+    await openChooser(f);
+    $('.friendItem')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(state(f)).toBe('choose_new_mask');
+  });
+
   it('the up button and the back key lead to My Masks', async () => {
     const f = await conversationsFixture();
     await storeContacts(f.db, [['Anil', '+91-9000000002']]);

@@ -24,6 +24,13 @@ import {
 } from './masks';
 import { CHOOSE_NEW_MASK, CONTACT_LIST_SPINNER, FRIENDS_LIST, UPDATE_CONTACT_DIALOG } from './states';
 
+/** Enter or Space on a focused item acts as a tap, for keyboards (the simulated phone on a desktop). */
+function onActivationKey(e: Event, act: () => void): void {
+  if (!(e instanceof KeyboardEvent) || (e.key !== 'Enter' && e.key !== ' ')) return;
+  e.preventDefault();
+  act();
+}
+
 export function installConversations(): void {
   bind('newConversation', 'click', () => newQuorvaneContacts());
   bind('friendsListUp', 'click', () => showFriendsTab());
@@ -42,6 +49,9 @@ export function installConversations(): void {
     if (e instanceof InputEvent && control instanceof HTMLInputElement) onMaskNameBeforeInput(e, control);
   });
   bind('sendNewConv', 'click', () => saveNewConversation());
+  bind('friendItem', 'keydown', (e, control) => onActivationKey(e, () => tapFriend(control)));
+  bind('updateContacts', 'keydown', (e) => onActivationKey(e, () => openSyncDialog()));
+  bind('maskDiv', 'keydown', (e, control) => onActivationKey(e, () => selectMask(control)));
 
   setBackAction(FRIENDS_LIST, () => showFriendsTab());
   setBackAction(CONTACT_LIST_SPINNER, () => backFromMenu());
