@@ -36,6 +36,7 @@ import {
 } from './home';
 import { initSocket, installLink, onOffiline } from './link/link';
 import { markPresenceOffline } from './messaging/presence-word';
+import { installChatWindows, isOnline } from './messaging/windows';
 import { showEnterPhoneScreen, showEnterPinScreen, walkthrough } from './registration/screens';
 import { BrowserNotifications } from './platform/browser/notifications';
 import { RelayPush } from './platform/browser/push';
@@ -133,7 +134,7 @@ function wireApp(): void {
       new_conversation: (conversation, { acknowledge }) =>
         saveNewIncomingConversation(conversation, acknowledge),
       message_state_listener: notYet,
-      is_online: notYet,
+      is_online: isOnline,
       alert_listener: showServerAlert,
     },
     afterAuthentication: {
@@ -153,6 +154,7 @@ function wireApp(): void {
   installDialogs();
   installHome();
   installConversations();
+  installChatWindows();
 }
 
 /** Work of features still being integrated. */

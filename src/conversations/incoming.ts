@@ -6,7 +6,8 @@
  *   lookupNumber(ccode, phone)                        the form contacts are stored in, when it can be
  *   updateReceiverInContact(receiverId)               is_contact 1 for every conversation of a sender
  */
-import type { Id, IncomingNewConversationPayload } from '../../protocol/events';
+import type { Id } from '../../protocol/events';
+import type { CheckedIncomingConversation } from '../link/catalogue';
 import { settings } from '../app/context';
 import { app } from '../app/state';
 import { replaceEmojiUTFtoImg } from '../emoji/replace';
@@ -56,12 +57,12 @@ const INSERT_CONVERSATION =
  * committed: a page closed in between gets the conversation again at the next authentication.
  */
 export function saveNewIncomingConversation(
-  event: IncomingNewConversationPayload,
+  event: CheckedIncomingConversation,
   acknowledge: () => void,
 ): void {
   const conversationId = event.conversation_id;
   const senderId = storedUserId(event.sender_id as unknown);
-  const sentOn = sentOnMillis(event.sent_on as unknown);
+  const sentOn = sentOnMillis(event.sent_on);
   const { message, mask_name: maskName, mask_id: maskImage } = event;
   if (
     typeof conversationId !== 'string' ||
@@ -86,7 +87,7 @@ export function saveNewIncomingConversation(
   // A mask picture name that is not a plain file name is stored as it came; it never becomes a
   // picture address (the lists and windows check it when they draw).
   const text = replaceEmojiUTFtoImg(message);
-  const lookup = lookupNumber(event.sender_ccode as unknown, event.sender_phone as unknown);
+  const lookup = lookupNumber(event.sender_ccode, event.sender_phone);
   let stored = false;
   db.transaction(
     (tx) => {
