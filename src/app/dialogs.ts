@@ -78,7 +78,9 @@ function layerOf(dialog: HTMLElement): HTMLElement | null {
 export function openDialog(dialog: HTMLElement): void {
   dialog.classList.add(OPEN_MARK);
   layerOf(dialog)?.classList.add(OPEN_MARK);
-  const body = document.body.getBoundingClientRect().width;
+  // The page's body is the page container: on a phone it fills the screen, in the simulated phone
+  // it is the phone's screen inside a wider desktop window.
+  const body = pageContainer().getBoundingClientRect().width;
   const width = dialog.getBoundingClientRect().width;
   dialog.style.left = `${(body - width) / 2}px`;
   dialog.style.top = `${DIALOG_TOP_PX}px`;
