@@ -1,8 +1,9 @@
+import { INTRO_MARKER } from '../../protocol/constants';
 import { replaceEmojiUTFtoImg } from '../emoji/replace';
 import { renderBody } from '../emoji/render';
 
 /** The opening message of every conversation; a conversation holding only this shows its intro panel. */
-export const INTRO_MARKER = '...';
+export { INTRO_MARKER };
 
 /** What a list shows for a last message that is empty or only white space. */
 export const EMPTY_PREVIEW = '---';
