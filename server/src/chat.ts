@@ -1,11 +1,15 @@
-import { coalesceWrites } from './coalesce';
+import { makeBacklog } from './chat/backlog';
 import { Connection, Counters } from './chat/connection';
 import { makeDelivery, userRoom } from './chat/delivery';
+import { UserBuckets } from './chat/flow';
 import { makeHandlers, type Handlers } from './chat/handlers';
 import type { ChatIo, ChatStats } from './chat/types';
+import { coalesceWrites } from './coalesce';
+import { defaultLimits, type Limits } from './limits';
 import type { Logger } from './log';
 import type { PushSender } from './senders';
 import type { Store } from './store';
+import { Tally } from './tally';
 
 export type { ChatIo, ChatSocket, ChatStats, SocketData } from './chat/types';
 
@@ -13,25 +17,56 @@ export interface ChatDeps {
   store: Store;
   push: PushSender;
   log: Logger;
+  limits?: Partial<Limits>;
+  tally?: Tally;
 }
 
 /** The chat server on a Socket.IO server: one handler per client event, run per connection in order. */
-export function attachChat(io: ChatIo, { store, push, log }: ChatDeps) {
-  const counters = new Counters(log);
+export function attachChat(io: ChatIo, { store, push, log, limits: given, tally = new Tally() }: ChatDeps) {
+  const limits: Limits = { ...defaultLimits(false), ...given };
+  const counters = new Counters(log, tally);
   const delivery = makeDelivery({ io, store, push, log });
-  const handlers: Handlers = makeHandlers({ io, store, log, delivery, counters });
+  const backlog = makeBacklog({ io, store, delivery, limits });
+  const users = new UserBuckets(limits);
+  const timers = new Map<Connection, NodeJS.Timeout>();
+  const handlers: Handlers = makeHandlers({
+    io,
+    store,
+    log,
+    delivery,
+    backlog,
+    counters,
+    tally,
+    limits,
+    authenticated: (conn) => {
+      clearTimeout(timers.get(conn));
+      timers.delete(conn);
+    },
+  });
   const names = Object.keys(handlers) as (keyof Handlers)[];
   const known = new Set<string>(names);
 
   io.on('connection', (socket) => {
     socket.data = {};
-    const conn = new Connection(socket, counters);
+    const conn = new Connection(socket, counters, limits, users);
     coalesceWrites(socket.conn);
+    // A connection that does not authenticate soon holds a socket for nothing.
+    timers.set(
+      conn,
+      setTimeout(() => {
+        timers.delete(conn);
+        if (socket.data.userId === undefined) conn.close('auth_timeout');
+      }, limits.authTimeoutMs),
+    );
+    socket.on('disconnect', () => {
+      clearTimeout(timers.get(conn));
+      timers.delete(conn);
+    });
     socket.emit('message', { message: 'Quorvane chat server' });
 
     socket.onAny((event: unknown) => {
       if (typeof event !== 'string' || !known.has(event))
-        counters.ignored('unknown_event', socket, typeof event === 'string' ? event.slice(0, 40) : '?');
+        counters.ignored('unknown_event', conn, typeof event === 'string' ? event.slice(0, 40) : '?');
     });
 
     for (const name of names) {
@@ -58,6 +93,10 @@ export function attachChat(io: ChatIo, { store, push, log }: ChatDeps) {
     /** A number registered again: connections holding the old secret are closed. */
     secretReplaced(userId: number) {
       io.in(userRoom(userId)).disconnectSockets(true);
+    },
+    close() {
+      for (const t of timers.values()) clearTimeout(t);
+      timers.clear();
     },
   };
 }

@@ -3,8 +3,14 @@ export type LogSink = (entry: LogEntry) => void;
 
 /** Default sink: one JSON object per line on stdout, with a timestamp in front. */
 export const jsonLinesSink: LogSink = (entry) => {
-  process.stdout.write(JSON.stringify({ t: new Date().toISOString(), ...entry }) + '\n');
+  const t = new Date().toISOString();
+  const line = { t, ...entry };
+  line.t = t;
+  process.stdout.write(JSON.stringify(line) + '\n');
 };
+
+/** Names the logger and the sink write themselves; a caller's field of the same name is renamed. */
+const OWN_FIELDS = new Set(['t', 'level', 'event']);
 
 export interface Logger {
   info(event: string, fields?: LogEntry): void;
@@ -19,7 +25,9 @@ export interface Logger {
 export function makeLogger(sink: LogSink): Logger {
   const emit = (level: string, event: string, fields?: LogEntry) => {
     try {
-      sink({ level, event, ...fields });
+      const entry: LogEntry = { level, event };
+      for (const [k, v] of Object.entries(fields ?? {})) entry[OWN_FIELDS.has(k) ? `field_${k}` : k] = v;
+      sink(entry);
     } catch {
       // a broken sink must not take a request down with it
     }

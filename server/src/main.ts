@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { isLoopbackHost } from './address';
 import { REPO_ROOT, startServer, type ServerOptions } from './index';
+import { limitsFromEnv } from './limits';
 
 const env = process.env;
 
@@ -31,6 +33,23 @@ if (env.PUBLIC_HOST) opts.publicHost = env.PUBLIC_HOST;
 if (env.PUSH_SENDER_ID) opts.pushSenderId = env.PUSH_SENDER_ID;
 if (env.SMS_WEBHOOK) opts.smsWebhook = env.SMS_WEBHOOK;
 if (env.PUSH_WEBHOOK) opts.pushWebhook = env.PUSH_WEBHOOK;
+const { limits, errors } = limitsFromEnv(env);
+if (errors.length > 0) {
+  for (const e of errors) console.error(e);
+  process.exit(2);
+}
+opts.limits = limits;
+if (env.TRUST_PROXY) {
+  const raw = env.TRUST_PROXY.trim().toLowerCase();
+  const hops = raw === 'true' || raw === 'yes' ? 1 : raw === 'false' || raw === 'no' ? 0 : Number(raw);
+  if (!Number.isInteger(hops) || hops < 0 || hops > 10) {
+    console.error(
+      `TRUST_PROXY must be the number of proxies in front (0-10) or true, not ${JSON.stringify(env.TRUST_PROXY)}`,
+    );
+    process.exit(2);
+  }
+  opts.trustProxy = hops;
+}
 if (env.SQLITE_SYNC) opts.sqliteSynchronous = env.SQLITE_SYNC.toLowerCase() === 'full' ? 'full' : 'normal';
 if (env.TLS_CERT || env.TLS_KEY) {
   if (!env.TLS_CERT || !env.TLS_KEY) {
@@ -45,6 +64,14 @@ try {
   console.log(
     `\nQuorvane is running. Open ${server.webUrl}/ in a browser (chat server ${server.chatUrl}).\n`,
   );
+  if (opts.dev && !isLoopbackHost(opts.host ?? '127.0.0.1')) {
+    const line = '!'.repeat(78);
+    console.error(
+      `\n${line}\n  DEVELOPMENT SERVER ON ${opts.host}: every PIN is printed to this console, and\n` +
+        `  GET /dev/sms hands PINs out to requests from this machine (loopback) only.\n` +
+        `  For a server other machines use: NODE_ENV=production and SMS_WEBHOOK.\n${line}\n`,
+    );
+  }
   let stopping = false;
   const stop = () => {
     if (stopping) return;

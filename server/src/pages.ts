@@ -1,10 +1,14 @@
+/** The pages' one style block; the web host allows exactly this text by its hash. */
+export const PAGE_STYLE =
+  'body{font-family:system-ui,sans-serif;max-width:40em;margin:2em auto;padding:0 1em;line-height:1.5;color:#222}h1{font-size:1.5em}';
+
 const page = (title: string, body: string) => `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title} · Quorvane</title>
-<style>body{font-family:system-ui,sans-serif;max-width:40em;margin:2em auto;padding:0 1em;line-height:1.5;color:#222}h1{font-size:1.5em}</style>
+<style>${PAGE_STYLE}</style>
 </head>
 <body>
 <h1>${title}</h1>

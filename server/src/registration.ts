@@ -1,12 +1,25 @@
 import { createHash, hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { COUNTRY_CODE, NATIONAL_NUMBER } from '../../protocol/constants';
+import { defaultLimits, type Limits } from './limits';
 import type { Logger } from './log';
 import { errorText } from './log';
 import type { SmsSender } from './senders';
-import type { Store } from './store';
+import type { SmsReservation, Store } from './store';
+import { Tally, WindowCounter } from './tally';
 
-export const PIN_LIFE_MS = 10 * 60_000;
-export const PIN_MAX_WRONG = 5;
-export const SMS_PER_HOUR = 3;
+export const PIN_LIFE_MS = defaultLimits(false).pinLifeMs;
+const DAY_MS = 86_400_000;
+
+export type RegistrationLimits = Pick<
+  Limits,
+  | 'smsPerNumberPerHour'
+  | 'smsPerAddressPerHour'
+  | 'smsPerMinute'
+  | 'smsPerHour'
+  | 'pinLifeMs'
+  | 'pinWrongPerPin'
+  | 'pinWrongPerDay'
+>;
 
 export interface RegisterReply {
   result: 'success' | 'error';
@@ -14,9 +27,6 @@ export interface RegisterReply {
   uid?: number;
   secret?: string;
 }
-
-/** A phone number of the service: country code 91 and ten digits beginning with 7, 8 or 9. */
-export const NATIONAL_NUMBER = /^[789]\d{9}$/;
 
 /** Checked on every event of a connection: the one-shot form saves building a Hash object each time. */
 export function hashSecret(secret: string): Buffer {
@@ -42,40 +52,82 @@ export interface RegistrationEvents {
   accountCreated?(userId: number, ccode: string, phone: string, waitingStarters: number[]): void;
 }
 
+const SMS_REFUSALS: Record<Exclude<SmsReservation, 'ok'>, string> = {
+  number: 'Too many PIN requests for this number. Please try again in an hour.',
+  minute: 'Too many PIN requests right now. Please try again in a few minutes.',
+  hour: 'Too many PIN requests right now. Please try again in an hour.',
+};
+
 export class Registration {
+  private readonly limits: RegistrationLimits;
+  private readonly perAddress: WindowCounter;
+
   constructor(
     private readonly store: Store,
     private readonly sms: SmsSender,
     private readonly log: Logger,
     private readonly now: () => number = Date.now,
     private readonly events: RegistrationEvents = {},
-  ) {}
+    limits: Partial<RegistrationLimits> = {},
+    private readonly tally: Tally = new Tally(),
+  ) {
+    this.limits = { ...defaultLimits(false), ...limits };
+    this.perAddress = new WindowCounter(3_600_000, now);
+  }
 
-  /** `fields` are the decoded form fields; anything missing or malformed is a refusal. */
-  async handle(fields: Record<string, string>): Promise<RegisterReply> {
+  /**
+   * `fields` are the decoded form fields; anything missing or malformed is a refusal. `address` is
+   * the key of the client's address for the per-address SMS ceiling (none: not counted).
+   */
+  async handle(fields: Record<string, string>, address?: string): Promise<RegisterReply> {
     const action = fields.action;
     const ccode = (fields.country_code ?? '').trim();
     const phone = (fields.phone_number ?? '').trim();
     if (action !== 'verify' && action !== 'register') return refuse('Unknown action.');
     if (!phone) return refuse('Please give your mobile number.');
-    if (ccode !== '91') return refuse('Only Indian mobile numbers (country code 91) can register.');
+    if (ccode !== COUNTRY_CODE) return refuse('Only Indian mobile numbers (country code 91) can register.');
     if (!NATIONAL_NUMBER.test(phone))
       return refuse('Invalid mobile number: ten digits beginning with 7, 8 or 9.');
     return action === 'verify'
-      ? this.verify(ccode, phone)
+      ? this.verify(ccode, phone, address)
       : this.register(ccode, phone, (fields.verification_code ?? '').trim());
   }
 
-  private async verify(ccode: string, phone: string): Promise<RegisterReply> {
+  private locked(ccode: string, phone: string, now: number) {
+    return this.store
+      .pinFailuresSince(ccode, phone, now - DAY_MS)
+      .then((n) => n >= this.limits.pinWrongPerDay);
+  }
+
+  private async verify(ccode: string, phone: string, address: string | undefined): Promise<RegisterReply> {
     const now = this.now();
-    const sent = await this.store.smsCountSince(ccode, phone, now - 3_600_000);
-    if (sent >= SMS_PER_HOUR) {
-      this.log.warn('sms_limit', { phone_tail: phone.slice(-3) });
-      return refuse('Too many PIN requests for this number. Please try again in an hour.');
+    // A number whose guesses are used up gets no new PIN either: it could not use one.
+    if (await this.locked(ccode, phone, now)) {
+      this.tally.bump('pin_number_locked');
+      return refuse('Too many wrong PINs for this number. Please try again in 24 hours.');
+    }
+    if (address !== undefined && !this.perAddress.take(address, this.limits.smsPerAddressPerHour)) {
+      this.tally.bump('sms_address_ceiling');
+      this.log.warn('sms_limit', { limit: 'address' });
+      return refuse('Too many PIN requests from your network. Please try again in an hour.');
     }
     const pin = String(randomInt(0, 10_000)).padStart(4, '0');
     const salt = randomBytes(16);
-    await this.store.putPin(ccode, phone, { pinHash: pinHash(pin, salt), salt, createdOn: now, attempts: 0 });
+    const reserved = await this.store.putPin(
+      ccode,
+      phone,
+      { pinHash: pinHash(pin, salt), salt, createdOn: now, attempts: 0 },
+      {
+        perNumberPerHour: this.limits.smsPerNumberPerHour,
+        perMinute: this.limits.smsPerMinute,
+        perHour: this.limits.smsPerHour,
+      },
+    );
+    if (reserved !== 'ok') {
+      this.tally.bump(reserved === 'number' ? 'sms_number_ceiling' : `sms_global_${reserved}_ceiling`);
+      this.log.warn('sms_limit', { limit: reserved, phone_tail: phone.slice(-3) });
+      return refuse(SMS_REFUSALS[reserved]);
+    }
     try {
       await this.sms.sendPin(ccode, phone, pin);
     } catch (err) {
@@ -93,7 +145,12 @@ export class Registration {
       ccode,
       phone,
       this.now(),
-      { lifeMs: PIN_LIFE_MS, maxAttempts: PIN_MAX_WRONG },
+      {
+        lifeMs: this.limits.pinLifeMs,
+        maxAttempts: this.limits.pinWrongPerPin,
+        maxWrongPerNumber: this.limits.pinWrongPerDay,
+        windowMs: DAY_MS,
+      },
       (stored) => {
         const h = pinHash(code, stored.salt);
         return h.length === stored.pinHash.length && timingSafeEqual(h, stored.pinHash);
@@ -101,6 +158,11 @@ export class Registration {
     );
     if (check === 'none') return refuse('No PIN is waiting for this number. Please request a new PIN.');
     if (check === 'dead') return refuse('This PIN has expired. Please request a new PIN.');
+    if (check === 'locked') {
+      this.tally.bump('pin_number_locked');
+      this.log.warn('pin_locked', { phone_tail: phone.slice(-3) });
+      return refuse('Too many wrong PINs for this number. Please try again in 24 hours.');
+    }
     if (check === 'wrong') {
       this.log.info('pin_wrong', { phone_tail: phone.slice(-3) });
       return refuse('Wrong PIN. Please check the SMS and try again.');

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { groupCommit } from './sqlite/group-commit';
-import { convOf, msgOf, routeOf, SCHEMA, userOf } from './sqlite/schema';
+import { convOf, migrate, msgOf, routeOf, userOf } from './sqlite/schema';
 import { prepareStatements, prepareUnits } from './sqlite/statements';
 import type { Store } from './store';
 
@@ -38,18 +38,28 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
   db.pragma('wal_autocheckpoint = 0');
   // After a checkpoint the WAL starts over at its beginning; what a burst made large is cut back to 64 MB.
   db.pragma('journal_size_limit = 67108864');
-  db.exec(SCHEMA);
+  migrate(db);
 
   const q = prepareStatements(db);
-  const u = prepareUnits(db, q);
-  const engine = groupCommit(db, { checkpointMs: CHECKPOINT_MS });
+  // Message ids grow with every insert and a batch commits whole, so every row of the open batch has
+  // a larger id than every committed one: reads that must not see uncommitted messages stop here.
+  let committedMax = q.msgMaxId.get()!.n;
+  let batchMax = 0;
+  const u = prepareUnits(db, q, (id) => (batchMax = Math.max(batchMax, id)));
+  const engine = groupCommit(db, {
+    checkpointMs: CHECKPOINT_MS,
+    onCommit: (_calls, ok) => {
+      if (ok) committedMax = Math.max(committedMax, batchMax);
+      batchMax = 0;
+    },
+  });
   const { read, write } = engine;
   let closed = false;
 
   const store: Store = {
-    smsCountSince: (ccode, phone, since) => read(() => q.smsCount.get(ccode, phone, since)!.n),
-    putPin: (ccode, phone, pin) => write(() => void u.putPin(ccode, phone, pin)),
+    putPin: (ccode, phone, pin, limits) => write(() => u.putPin(ccode, phone, pin, limits)),
     dropPin: (ccode, phone) => write(() => u.dropPin(ccode, phone)),
+    pinFailuresSince: (ccode, phone, since) => read(() => q.pinFailCount.get(ccode, phone, since)!.n),
     checkPin: (ccode, phone, now, limits, verify) =>
       write(() => u.checkPin(ccode, phone, now, limits, verify)),
     registerUser: (ccode, phone, secretHash, now) =>
@@ -63,15 +73,17 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
         return row ? convOf(row) : null;
       }),
     getRoute: (conversationId) => read(() => routeOf(q.convRoute.get(conversationId)), false),
-    createConversation: (c) => write(() => u.createConversation(c)),
+    createConversation: (c, maxPerStarter) => write(() => u.createConversation(c, maxPerStarter)),
     isPairAllBlocked: (ownerId, friendId) => read(() => q.pairBlocked.get(ownerId, friendId)!.n > 0),
+    arePartners: (a, b) => read(() => q.partners.get(a, b, b, a) !== undefined, false),
     ackConversation: (serverConvId, friendId) => write(() => u.ackConversation(serverConvId, friendId)),
-    unackedConversationsFor: (friendId) => read(() => q.convUnacked.all(friendId).map(convOf)),
+    unackedConversationsPage: (friendId, afterId, limit) =>
+      read(() => q.convUnackedPage.all(friendId, afterId, limit).map(convOf)),
     blockConversation: (conversationId, blockerId) =>
       write(() => u.blockConversation(conversationId, blockerId)),
     unreportedBlocksFor: (ownerId) => read(() => q.convUnreportedBlocks.all(ownerId).map(convOf)),
     markBlocksReported: (ids) => write(() => void u.markBlocksReported(ids)),
-    storeMessage: (m) => engine.deferredWrite(() => u.storeMessage(m)),
+    storeMessage: (m, maxPending) => engine.deferredWrite(() => u.storeMessage(m, maxPending)),
     getMessage: (senderId, serverConvId, senderMsgId) =>
       read(() => {
         const row = q.msgByKey.get(senderId, serverConvId, senderMsgId);
@@ -79,9 +91,17 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
       }),
     confirmMessage: (recipientId, ref, reportedTo = 0) =>
       write(() => u.confirmMessage(recipientId, ref, reportedTo)),
-    undeliveredMessagesFor: (userId) => read(() => q.msgUndelivered.all(userId).map(msgOf)),
-    unreportedStatesFor: (authorId) => read(() => q.msgUnreported.all(authorId).map(msgOf)),
+    undeliveredPage: (userId, afterId, limit, serverConvId) =>
+      read(() =>
+        (serverConvId === undefined
+          ? q.msgUndeliveredPage.all(userId, afterId, committedMax, limit)
+          : q.msgUndeliveredConvPage.all(userId, afterId, committedMax, serverConvId, limit)
+        ).map(msgOf),
+      ),
+    unreportedStatesPage: (authorId, afterId, limit) =>
+      read(() => q.msgUnreportedPage.all(authorId, afterId, limit).map(msgOf)),
     markStatesReported: (ids) => write(() => u.markStatesReported(ids)),
+    purgeMessages: (before, chunk) => write(() => u.purgeMessages(before, chunk)),
     sync: () => engine.sync(),
     close: async () => {
       if (closed) return;

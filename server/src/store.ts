@@ -19,7 +19,27 @@ export interface PinRecord {
   attempts: number;
 }
 
-export type PinCheck = 'ok' | 'wrong' | 'dead' | 'none';
+/** `locked`: the number has used up its wrong guesses for now, whatever the PIN. */
+export type PinCheck = 'ok' | 'wrong' | 'dead' | 'none' | 'locked';
+
+export interface PinLimits {
+  lifeMs: number;
+  /** Wrong guesses that kill one PIN. */
+  maxAttempts: number;
+  /** Wrong guesses of a number over all its PINs within `windowMs`, after which it has to wait. */
+  maxWrongPerNumber: number;
+  windowMs: number;
+}
+
+export interface SmsLimits {
+  perNumberPerHour: number;
+  /** The whole server's sends. */
+  perMinute: number;
+  perHour: number;
+}
+
+/** Whether a PIN was stored and its SMS may go out, or which ceiling stopped it. */
+export type SmsReservation = 'ok' | 'number' | 'minute' | 'hour';
 
 export interface ConversationRecord {
   /** The server's own id of the conversation (`server_conv_id`). */
@@ -61,8 +81,10 @@ export interface MessageRecord {
   senderMsgId: number;
   body: string;
   sentOn: number;
-  /** 1 stored with its delivery pending; 2 the partner's phone has confirmed it. */
+  /** 1 stored with its delivery pending; 2 the partner's phone has confirmed it (the body is gone then). */
   state: 1 | 2;
+  /** Bytes of the body as it arrived (UTF-8); they count against the author's ceiling until delivery. */
+  bytes: number;
   /** The last state was reported to the author. */
   stateReported: boolean;
   intro: boolean;
@@ -95,6 +117,9 @@ export interface NewMessage {
   sentOn: number;
 }
 
+/** A stored message (or the earlier copy of a re-sent one), or `refused`: the author's ceiling is reached. */
+export type StoreMessageResult = { message: MessageRecord; created: boolean } | { refused: true };
+
 export interface RegisterResult {
   userId: number;
   created: boolean;
@@ -113,11 +138,17 @@ export interface BlockResult {
 
 export interface AckResult {
   conversation: ConversationRecord;
-  intro: MessageRecord;
+  /** Null once retention has dropped it. */
+  intro: MessageRecord | null;
   /** This was the first acknowledgement. */
   firstAck: boolean;
   /** The intro message moved to state 2 now. */
   introChanged: boolean;
+  /**
+   * The highest message id at the moment of the acknowledgement. Messages of the conversation up to
+   * it were stored while it was not acknowledged, so none of them went out live; later ones may have.
+   */
+  heldBackUpTo: number;
 }
 
 export interface UserRecord {
@@ -130,19 +161,25 @@ export interface UserRecord {
 
 export interface Store {
   // registration
-  smsCountSince(ccode: string, phone: string, since: number): Promise<number>;
-  /** Replaces any earlier PIN of the number and records one SMS send. */
-  putPin(ccode: string, phone: string, pin: PinRecord): Promise<void>;
+  /**
+   * Unless a ceiling of `limits` is reached, replaces any earlier PIN of the number and records one
+   * SMS send, in one step, so that parallel requests cannot all pass the same count.
+   */
+  putPin(ccode: string, phone: string, pin: PinRecord, limits: SmsLimits): Promise<SmsReservation>;
   dropPin(ccode: string, phone: string): Promise<void>;
+  /** Wrong PIN guesses for the number since `since`, over all its PINs. */
+  pinFailuresSince(ccode: string, phone: string, since: number): Promise<number>;
   /**
    * Checks a PIN guess atomically: `verify` compares the guess with the stored record. A wrong guess
-   * counts; the PIN dies at `maxAttempts` wrong guesses or after `lifeMs`; a right one is used up.
+   * counts, for the PIN and for the number; the PIN dies at `maxAttempts` wrong guesses or after
+   * `lifeMs`; a right one is used up; a number with `maxWrongPerNumber` wrong guesses in `windowMs`
+   * is `locked` and its guesses are not even compared.
    */
   checkPin(
     ccode: string,
     phone: string,
     now: number,
-    limits: { lifeMs: number; maxAttempts: number },
+    limits: PinLimits,
     verify: (pin: PinRecord) => boolean,
   ): Promise<PinCheck>;
   /**
@@ -160,34 +197,59 @@ export interface Store {
   getConversation(conversationId: string): Promise<ConversationRecord | null>;
   /** Just what a relay needs, read on every message. */
   getRoute(conversationId: string): Promise<ConversationRoute | null>;
-  /** Stores a conversation and its intro message (state 1). */
-  createConversation(c: NewConversation): Promise<ConversationRecord>;
+  /**
+   * Stores a conversation and its intro message (state 1); `ceiling` when the starter already has
+   * `maxPerStarter` conversations.
+   */
+  createConversation(c: NewConversation, maxPerStarter: number): Promise<ConversationRecord | 'ceiling'>;
   isPairAllBlocked(ownerId: number, friendId: number): Promise<boolean>;
+  /** Whether the two users share a conversation, whoever started it. */
+  arePartners(a: number, b: number): Promise<boolean>;
   /** The friend's acknowledgement: marks it delivered and moves the intro message to state 2. */
   ackConversation(serverConvId: number, friendId: number): Promise<AckResult | null>;
-  unackedConversationsFor(friendId: number): Promise<ConversationRecord[]>;
+  /** Conversations the friend's phone has not acknowledged, from after `afterId`, in order. */
+  unackedConversationsPage(friendId: number, afterId: number, limit: number): Promise<ConversationRecord[]>;
   blockConversation(conversationId: string, blockerId: number): Promise<BlockResult | null>;
   unreportedBlocksFor(ownerId: number): Promise<ConversationRecord[]>;
   markBlocksReported(serverConvIds: number[]): Promise<void>;
 
   // messages
-  /** Stores a message unless the same (sender, conversation, sender_msg_id) exists; returns the stored one. */
-  storeMessage(m: NewMessage): Promise<{ message: MessageRecord; created: boolean }>;
+  /**
+   * Stores a message unless the same (sender, conversation, sender_msg_id) exists, and returns the
+   * stored one; refuses a new one that would take the author's undelivered bytes over `maxPending`.
+   */
+  storeMessage(m: NewMessage, maxPending: number): Promise<StoreMessageResult>;
   getMessage(senderId: number, serverConvId: number, senderMsgId: number): Promise<MessageRecord | null>;
   /**
-   * The partner's receipt: state 2. Only the message's recipient can confirm it. When `reportedTo` is
-   * the message's author (known to have a connection now), the new state counts as reported.
+   * The partner's receipt: state 2, and the body is deleted (the key stays for the dedupe of re-sends).
+   * Only the message's recipient can confirm it. When `reportedTo` is the message's author (known to
+   * have a connection now), the new state counts as reported.
    */
   confirmMessage(
     recipientId: number,
     ref: MessageRef,
     reportedTo?: number,
   ): Promise<{ message: MessageRecord; changed: boolean } | null>;
-  /** Messages for the user that the user's phone has not confirmed yet, in the order they were stored. */
-  undeliveredMessagesFor(userId: number): Promise<MessageRecord[]>;
-  /** The author's messages at state 2 whose state has not been reported. */
-  unreportedStatesFor(authorId: number): Promise<MessageRecord[]>;
+  /**
+   * Messages for the user that the user's phone has not confirmed yet, in the order they were stored,
+   * from after `afterId`, at most `limit`, optionally of one conversation only. Only messages whose
+   * commit has completed: one still in an open batch is not there yet, so that whoever delivers it
+   * live once it is committed cannot deliver it twice with this page.
+   */
+  undeliveredPage(
+    userId: number,
+    afterId: number,
+    limit: number,
+    serverConvId?: number,
+  ): Promise<MessageRecord[]>;
+  /** The author's messages at state 2 whose state has not been reported, from after `afterId`. */
+  unreportedStatesPage(authorId: number, afterId: number, limit: number): Promise<MessageRecord[]>;
   markStatesReported(serverMsgIds: number[]): Promise<void>;
+  /**
+   * Retention: deletes up to `chunk` messages sent before `before`, undelivered or not, and gives
+   * their bytes back to their authors' ceilings. Returns how many went; 0 when none is left.
+   */
+  purgeMessages(before: number, chunk: number): Promise<number>;
 
   /** Resolves once every write made so far is durable. */
   sync(): Promise<void>;

@@ -3,11 +3,17 @@
  * anything else is refused here, in one place.
  */
 
+import { COUNTRY_CODE, INTRO_MARKER } from '../../protocol/constants';
+
+export { MASK_FILE, NATIONAL_NUMBER } from '../../protocol/constants';
+
 export class Invalid extends Error {}
 
 export type Obj = Record<string, unknown>;
 
 export const MAX_BODY = 100_000;
+/** The intro is the marker as the app sends it; the rest is room to spare, not room for a message. */
+export const MAX_INTRO_BODY = Math.max(64, INTRO_MARKER.length);
 export const MAX_SECRET = 256;
 export const MAX_MASK_NAME = 100;
 export const MAX_PUSH_ID = 4096;
@@ -47,11 +53,14 @@ export function matching(o: Obj, k: string, re: RegExp): string {
   return v;
 }
 
+export function exactly(o: Obj, k: string, value: string): string {
+  const v = str(o, k, value.length, value.length);
+  if (v !== value) throw new Invalid(`${k}: not ${value}`);
+  return v;
+}
+
 export const CONVERSATION_ID = /^[0-9a-f]{32}$/;
-export const NATIONAL_NUMBER = /^[789]\d{9}$/;
-export const COUNTRY_CODE = /^91$/;
-/** A picture file of the masks folder; it becomes part of a path on the friend's phone. */
-export const MASK_FILE = /^[A-Za-z0-9_-]{1,64}\.png$/;
 
 export const secret = (o: Obj) => str(o, 'secret', MAX_SECRET, 1);
 export const conversationId = (o: Obj) => matching(o, 'conversation_id', CONVERSATION_ID);
+export const countryCode = (o: Obj, k: string) => exactly(o, k, COUNTRY_CODE);

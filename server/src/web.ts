@@ -1,12 +1,15 @@
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { addressKey, clientAddress, isForwarded, isLoopback } from './address';
 import type { Logger } from './log';
 import { errorText } from './log';
-import { PAGES } from './pages';
+import { PAGES, PAGE_STYLE } from './pages';
 import type { Registration } from './registration';
 import type { DevSmsSender } from './senders';
+import { Tally, WindowCounter } from './tally';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -43,7 +46,50 @@ export interface WebConfig {
   log: Logger;
   /** Requests to the registration endpoint per sending address per minute. */
   registerPerMinute: number;
+  /** Proxies in front whose X-Forwarded-For is believed (0: none; the peer is the client). */
+  trustProxy?: number;
+  /** Served over TLS: browsers are told to keep to https. */
+  tls?: boolean;
+  tally?: Tally;
 }
+
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+/**
+ * The policy of the built app: its own scripts, and WebAssembly compiled from its own file (the SQLite
+ * worker); the one origin beyond its own that it talks to is the chat server's, over HTTP polling and
+ * WebSocket. Nothing may frame it.
+ */
+export function appPolicy(chat: { chatHost: string; chatPort: number }): string {
+  const http = `${chat.chatHost}:${chat.chatPort}`;
+  const ws = http.replace(/^http/, 'ws');
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self' blob:",
+    `connect-src 'self' ${http} ${ws}`,
+    "img-src 'self' data: blob:",
+    "style-src 'self'",
+    "font-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The service's fixed pages: their one inline style block, nothing else. */
+const PAGE_POLICY = [
+  "default-src 'none'",
+  `style-src ${sha256(PAGE_STYLE)}`,
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Everything else (JSON, pictures, errors) is never a page to run or frame. */
+const RESOURCE_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
 function sendJson(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}) {
   const text = JSON.stringify(body);
@@ -120,20 +166,19 @@ function parseFields(body: string, contentType: string): Record<string, string> 
 
 export function makeWebHandler(cfg: WebConfig) {
   const distRoot = resolve(cfg.distDir);
-  const hits = new Map<string, { start: number; count: number }>();
+  const hits = new WindowCounter(60_000);
+  const tally = cfg.tally ?? new Tally();
+  const trustProxy = cfg.trustProxy ?? 0;
+  let appCsp = '';
 
-  function limited(ip: string): boolean {
-    const now = Date.now();
-    const h = hits.get(ip);
-    if (!h || now - h.start >= 60_000) {
-      if (hits.size > 10_000) {
-        for (const [k, v] of hits) if (now - v.start >= 60_000) hits.delete(k);
-      }
-      hits.set(ip, { start: now, count: 1 });
-      return false;
-    }
-    h.count += 1;
-    return h.count > cfg.registerPerMinute;
+  const addressOf = (req: IncomingMessage) => addressKey(clientAddress(req, trustProxy));
+
+  function secure(res: ServerResponse, policy: string) {
+    res.setHeader('content-security-policy', policy);
+    res.setHeader('x-frame-options', 'DENY');
+    res.setHeader('referrer-policy', 'no-referrer');
+    res.setHeader('x-content-type-options', 'nosniff');
+    if (cfg.tls) res.setHeader('strict-transport-security', 'max-age=31536000');
   }
 
   function corsHeaders(req: IncomingMessage): Record<string, string> | null {
@@ -171,7 +216,9 @@ export function makeWebHandler(cfg: WebConfig) {
       req.resume();
       return;
     }
-    if (limited(req.socket.remoteAddress ?? '')) {
+    const address = addressOf(req);
+    if (!hits.take(address, cfg.registerPerMinute)) {
+      tally.bump('register_address_ceiling');
       sendJson(res, 429, { result: 'error', message: 'Too many requests. Please wait a minute.' }, cors);
       req.resume();
       return;
@@ -198,7 +245,7 @@ export function makeWebHandler(cfg: WebConfig) {
     }
     // Refusals of a well-formed request travel with status 200: the app shows their message only when
     // the request itself succeeded.
-    const reply = await cfg.registration.handle(fields);
+    const reply = await cfg.registration.handle(fields, address);
     sendJson(res, 200, reply, cors);
   }
 
@@ -232,6 +279,7 @@ export function makeWebHandler(cfg: WebConfig) {
       return;
     }
     const type = MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    if (type.startsWith('text/html')) secure(res, (appCsp ||= appPolicy(cfg.chatUrl())));
     res.writeHead(200, {
       'content-type': type,
       'content-length': info.size,
@@ -254,6 +302,7 @@ export function makeWebHandler(cfg: WebConfig) {
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const url = new URL(req.url ?? '/', 'http://host.invalid');
     const path = url.pathname;
+    secure(res, RESOURCE_POLICY);
     if (path === '/register_chat.php') return register(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       req.resume();
@@ -267,11 +316,22 @@ export function makeWebHandler(cfg: WebConfig) {
     }
     const pageHtml = PAGES[path];
     if (pageHtml !== undefined) {
+      secure(res, PAGE_POLICY);
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'x-content-type-options': 'nosniff' });
       res.end(req.method === 'HEAD' ? undefined : pageHtml);
       return;
     }
     if (path === '/dev/sms' && cfg.devSms) {
+      // Whoever reads a PIN here can take the number's account: only this machine may, and not
+      // through a proxy on it that passes on requests from elsewhere.
+      if (!isLoopback(req.socket.remoteAddress) || isForwarded(req)) {
+        tally.bump('dev_sms_refused');
+        sendJson(res, 403, {
+          result: 'error',
+          message: 'The development SMS endpoint answers only this machine.',
+        });
+        return;
+      }
       const phone = url.searchParams.get('phone') ?? '';
       const sms = cfg.devSms.newest(phone);
       if (!sms) sendJson(res, 404, { result: 'error', message: 'No PIN has been sent to this number.' });

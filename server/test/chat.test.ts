@@ -167,9 +167,11 @@ describe('authentication', () => {
 });
 
 describe('presence, push ids and user ids', () => {
-  it('answers is_online by authenticated connections; ping and disconnect_socket move presence', async () => {
+  it('answers is_online about partners only; ping and disconnect_socket move presence', async () => {
     const { c: ca } = await user();
     const { account: b, c: cb } = await user();
+    const { account: stranger } = await user();
+    await openConversation(cb, ca);
     const ask = async (other: unknown) => {
       ca.emit('isonline', { action: 'is_online', ...ca.creds(), other_user_id: other });
       return ca.next('is_online');
@@ -180,6 +182,10 @@ describe('presence, push ids and user ids', () => {
       other_user_id: String(b.uid),
     });
     expect(await ask('0')).toMatchObject({ result: 'success', is_online: 'no', other_user_id: '0' });
+    // Online, but no partner of the asker: nothing to learn about them.
+    const before = s.stats().limits.presence_not_partner ?? 0;
+    expect(await ask(stranger.uid)).toMatchObject({ is_online: 'no', other_user_id: stranger.uid });
+    expect(s.stats().limits.presence_not_partner).toBe(before + 1);
     cb.emit('disconnect_socket', { sender_id: String(b.uid) });
     await settle(cb);
     expect((await ask(b.uid)).is_online).toBe('no');
@@ -191,31 +197,44 @@ describe('presence, push ids and user ids', () => {
     expect((await ask(b.uid)).is_online).toBe('no');
   });
 
-  it('looks up user ids by number', async () => {
-    const { c: ca } = await user();
+  it('looks up a user id only for the asker’s own conversation with that number', async () => {
+    const { account: a, c: ca } = await user();
     const b = await registerAccount(s.webUrl);
-    ca.emit('get_userid', {
-      conversation_id: convId(),
-      receiver_ccode: '91',
-      receiver_phone: b.phone,
-      ...ca.creds(),
-    });
+    const { c: cm } = await user();
+    const unknown = '7000000001';
+    const withB = newConv(ca, b);
+    const withUnknown = newConv(ca, { uid: 0, secret: '', phone: unknown });
+    await ca.next('new_conversation_response', (p) => p.conversation_id === withB.conversation_id);
+    await ca.next('new_conversation_response', (p) => p.conversation_id === withUnknown.conversation_id);
+    const ask = (c: TestClient, conversationId: string, phone: string) =>
+      c.emit('get_userid', {
+        conversation_id: conversationId,
+        receiver_ccode: '91',
+        receiver_phone: phone,
+        ...c.creds(),
+      });
+    ask(ca, withB.conversation_id, b.phone);
     expect(await ca.next('update_user_id')).toEqual({
       receiver_id: b.uid,
       receiver_ccode: '91',
       receiver_phone: b.phone,
     });
-    ca.emit('get_userid', {
-      conversation_id: convId(),
-      receiver_ccode: '91',
-      receiver_phone: '7000000001',
-      ...ca.creds(),
-    });
+    ask(ca, withUnknown.conversation_id, unknown);
     expect(await ca.next('update_user_id')).toEqual({
       receiver_id: 0,
       receiver_ccode: '91',
-      receiver_phone: '7000000001',
+      receiver_phone: unknown,
     });
+    // Another number than the conversation's, someone else's conversation, no conversation at all.
+    const before = s.stats().ignored.not_own_conversation ?? 0;
+    ask(ca, withUnknown.conversation_id, b.phone);
+    ask(cm, withB.conversation_id, b.phone);
+    ask(cm, convId(), a.phone);
+    await settle(ca);
+    await settle(cm);
+    expect(ca.all('update_user_id')).toEqual([]);
+    expect(cm.all('update_user_id')).toEqual([]);
+    expect(s.stats().ignored.not_own_conversation).toBe(before + 3);
   });
 
   it('stores the push id and pushes when something waits for a user without a connection', async () => {

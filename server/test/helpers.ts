@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -96,20 +97,35 @@ export class TestClient {
   readonly socket: Socket;
   readonly events: { name: string; payload: Payload }[] = [];
   private waiters: { name: string; pred: (p: Payload) => boolean; resolve: (p: Payload) => void }[] = [];
+  private watchers: { name: string; pred: (p: Payload) => boolean; resolve: () => void }[] = [];
 
   constructor(
     chatUrl: string,
     public account: Account | null,
-    opts: { autoAuth?: boolean; extraHeaders?: Record<string, string>; transports?: string[] } = {},
+    opts: {
+      autoAuth?: boolean;
+      extraHeaders?: Record<string, string>;
+      transports?: string[];
+      /** The address to connect from (another 127.x address counts as another client). */
+      localAddress?: string;
+    } = {},
   ) {
     this.socket = connect(chatUrl, {
       forceNew: true,
       reconnection: false,
       transports: opts.transports ?? ['websocket'],
       extraHeaders: opts.extraHeaders,
+      ...(opts.localAddress ? { localAddress: opts.localAddress } : {}),
     });
     this.socket.onAny((name: string, payload: Payload) => {
       this.events.push({ name, payload });
+      this.watchers = this.watchers.filter((w) => {
+        if (w.name === name && w.pred(payload)) {
+          w.resolve();
+          return false;
+        }
+        return true;
+      });
       this.waiters = this.waiters.filter((w) => {
         if (w.name === name && w.pred(payload)) {
           w.resolve(payload);
@@ -153,6 +169,22 @@ export class TestClient {
     });
   }
 
+  /** Waits until an event of that name matching `pred` has arrived, and leaves it among the events. */
+  seen(name: string, pred: (p: Payload) => boolean = () => true, timeoutMs = 3000): Promise<void> {
+    if (this.events.some((e) => e.name === name && pred(e.payload))) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${name} within ${timeoutMs} ms`)), timeoutMs);
+      this.watchers.push({
+        name,
+        pred,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      });
+    });
+  }
+
   /** Received events of that name, without consuming them. */
   all(name: string): Payload[] {
     return this.events.filter((e) => e.name === name).map((e) => e.payload);
@@ -165,6 +197,18 @@ export class TestClient {
 
   creds() {
     return { sender_id: String(this.account!.uid), secret: this.account!.secret };
+  }
+
+  /** The TCP socket under the WebSocket: a phone that stops reading is one whose socket is paused. */
+  private tcp(): { pause(): void; resume(): void } {
+    const engine = this.socket.io.engine as unknown as { transport: { ws?: { _socket?: unknown } } };
+    const tcp = engine.transport.ws?._socket as { pause(): void; resume(): void } | undefined;
+    if (!tcp) throw new Error('no WebSocket transport');
+    return tcp;
+  }
+
+  stopReading() {
+    this.tcp().pause();
   }
 
   close() {
@@ -182,9 +226,68 @@ export async function settle(c: TestClient) {
   await c.next('is_online', (p) => p.other_user_id === tag);
 }
 
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 export async function connectUser(chatUrl: string, account: Account): Promise<TestClient> {
   const c = new TestClient(chatUrl, account);
   const r = await c.authed();
   if (r.result !== 'success') throw new Error('auth refused');
   return c;
+}
+
+export const convId = () => randomBytes(16).toString('hex');
+
+/** Sends `new_conversation` from `c` towards the friend's number; returns the payload sent. */
+export function startConversation(
+  c: TestClient,
+  friendPhone: string,
+  overrides: Record<string, unknown> = {},
+) {
+  const payload = {
+    ...c.creds(),
+    conversation_id: convId(),
+    mask_id: 'mask_f3.png',
+    mask_name: 'Zed',
+    receiver_ccode: '91',
+    receiver_phone: friendPhone,
+    message: '...',
+    sender_msg_id: 1,
+    ...overrides,
+  };
+  c.emit('new_conversation', payload);
+  return payload;
+}
+
+/** A conversation from `a` to `b`, acknowledged by b's phone. */
+export async function openConversation(a: TestClient, b: TestClient): Promise<string> {
+  // The intro is row 0 of the starter's phone, so that messages can count from 1.
+  const sent = startConversation(a, b.account!.phone, { sender_msg_id: 0 });
+  const incoming = await b.next('new_conversation', (p) => p.conversation_id === sent.conversation_id);
+  b.emit('new_conversation_received', {
+    server_conv_id: incoming.server_conv_id,
+    receiver_id: incoming.receiver_id,
+  });
+  await a.next('message_state_listener', (p) => p.conversation_id === sent.conversation_id && p.status === 2);
+  return sent.conversation_id;
+}
+
+export function relay(c: TestClient, conversationId: string, senderMsgId: number, msg: string) {
+  c.emit('relay', {
+    receiver_id: '0',
+    ...c.creds(),
+    msg,
+    conversation_id: conversationId,
+    sender_msg_id: senderMsgId,
+  });
+}
+
+/** The receipt the app sends for a received message. */
+export function receipt(c: TestClient, m: Record<string, unknown>) {
+  c.emit('message_state_relay', {
+    sender_id: m.sender_id,
+    receiver_id: c.account!.uid,
+    conversation_id: m.conversation_id,
+    sender_msg_id: m.sender_msg_id,
+    server_msg_id: m.server_msg_id,
+  });
 }

@@ -99,6 +99,31 @@ describe('registration', () => {
     expect((await t.verify('9876543210')).result).toBe('success');
   });
 
+  it('counts wrong guesses for the number over all its PINs: 10 in 24 hours, then the number waits', async () => {
+    const t = setup();
+    const phone = '9876543210';
+    // Three PINs an hour with five guesses each were 15 guesses an hour; now 10 a day, however many PINs.
+    let wrongs = 0;
+    for (let pin = 0; pin < 3; pin++) {
+      expect((await t.verify(phone)).result).toBe('success');
+      for (let i = 0; i < 4 && wrongs < 10; i++, wrongs++) {
+        expect((await t.register(phone, t.wrong())).message).toMatch(/Wrong PIN/);
+      }
+      t.tick(61 * 60_000);
+    }
+    expect(wrongs).toBe(10);
+    // The right PIN of the newest SMS, still alive, no longer helps, and no new SMS goes out.
+    expect((await t.verify(phone)).message).toMatch(/24 hours/);
+    expect(t.sent).toHaveLength(3);
+    const locked = await t.register(phone, t.lastPin());
+    expect(locked).toMatchObject({ result: 'error', message: expect.stringMatching(/24 hours/) });
+    // Another number is not affected; a day after the first wrong guesses the number may try again.
+    expect((await t.verify('7000000000')).result).toBe('success');
+    t.tick(24 * 3_600_000);
+    expect((await t.verify(phone)).result).toBe('success');
+    expect((await t.register(phone, t.lastPin())).result).toBe('success');
+  });
+
   it('only the newest PIN of a number counts', async () => {
     const t = setup();
     await t.verify('9876543210');

@@ -52,8 +52,10 @@ describe.skipIf(!hasOpenssl)('TLS', () => {
 
   it('serves https and wss, and says so in config.json', async () => {
     expect(s.webUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    let hsts: string | undefined;
     const body = await new Promise<string>((resolve, reject) => {
       request(`${s.webUrl}/config.json`, { ca: cert }, (res) => {
+        hsts = res.headers['strict-transport-security'];
         let text = '';
         res.on('data', (c: Buffer) => (text += c.toString()));
         res.on('end', () => resolve(text));
@@ -61,6 +63,7 @@ describe.skipIf(!hasOpenssl)('TLS', () => {
         .on('error', reject)
         .end();
     });
+    expect(hsts).toMatch(/^max-age=\d{7,}/);
     expect(JSON.parse(body)).toMatchObject({
       webHost: s.webUrl,
       chatHost: 'https://127.0.0.1',

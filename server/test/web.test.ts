@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nextPhone, postForm, startTestServer, type TestServer } from './helpers';
 
@@ -247,5 +249,167 @@ describe('web host in production mode', () => {
 
   it('refuses to start without an SMS gateway', async () => {
     await expect(startTestServer({ dev: false })).rejects.toThrow(/SMS_WEBHOOK/);
+  });
+});
+
+/** A GET from a given local address of this machine, to a server on loopback. */
+function getFrom(url: string, localAddress: string, headers: Record<string, string> = {}) {
+  return new Promise<number>((resolve, reject) => {
+    const u = new URL(url);
+    const req = request(
+      { host: u.hostname, port: u.port, path: u.pathname + u.search, localAddress, headers },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode!);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const outward = Object.values(networkInterfaces())
+  .flat()
+  .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
+
+describe('web host hardening', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer();
+  });
+  afterAll(() => s.stop());
+
+  it('sends a content security policy that lets the app run and nothing frame it', async () => {
+    const res = await fetch(`${s.webUrl}/`);
+    const csp = res.headers.get('content-security-policy')!;
+    const directives = new Map(
+      csp.split(';').map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name!, values];
+      }),
+    );
+    expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(directives.get('connect-src')).toEqual([
+      "'self'",
+      `http://127.0.0.1:${s.chatPort}`,
+      `ws://127.0.0.1:${s.chatPort}`,
+    ]);
+    expect(directives.get('object-src')).toEqual(["'none'"]);
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    // Plain http: no HSTS (the TLS test checks it is there with TLS).
+    expect(res.headers.get('strict-transport-security')).toBeNull();
+    for (const path of ['/config.json', '/assets/index-AbC123xy.js', '/missing']) {
+      const r = await fetch(`${s.webUrl}${path}`);
+      expect([path, r.headers.get('content-security-policy')]).toEqual([
+        path,
+        "default-src 'none'; frame-ancestors 'none'",
+      ]);
+    }
+    // The fixed pages allow their own style block, by its hash, and nothing else.
+    const page = await fetch(`${s.webUrl}/privacy_policy`);
+    const style = /<style>([^<]*)<\/style>/.exec(await page.text())![1]!;
+    const hash = createHash('sha256').update(style).digest('base64');
+    expect(page.headers.get('content-security-policy')).toContain(`style-src 'sha256-${hash}'`);
+    expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
+  });
+
+  it('hands PINs out only to requests from this machine, and not through a proxy', async () => {
+    const phone = nextPhone();
+    await postForm(s.webUrl, {
+      phone_number: phone,
+      country_code: '91',
+      action: 'verify',
+      imei_number: '1234',
+    });
+    const url = `${s.webUrl}/dev/sms?phone=${phone}`;
+    expect(await getFrom(url, '127.0.0.1')).toBe(200);
+    expect(await getFrom(url, '127.0.0.1', { 'x-forwarded-for': '203.0.113.9' })).toBe(403);
+    expect(await getFrom(url, '127.0.0.1', { forwarded: 'for=203.0.113.9' })).toBe(403);
+    if (outward) expect(await getFrom(url, outward)).toBe(403);
+    expect(s.stats().limits.dev_sms_refused).toBe(outward ? 3 : 2);
+  });
+
+  it('says loudly when a development server listens beyond loopback', async () => {
+    expect(s.logs.filter((l) => l.event === 'development_server_not_loopback')).toEqual([]);
+    const open = await startTestServer({ host: '0.0.0.0' });
+    try {
+      const warning = open.logs.find((l) => l.event === 'development_server_not_loopback');
+      expect(warning).toMatchObject({ level: 'warn', host: '0.0.0.0' });
+      expect(String(warning!.message)).toMatch(/loopback/);
+    } finally {
+      await open.stop();
+    }
+  });
+});
+
+describe('per-address limits', () => {
+  const verify = (webUrl: string, headers: Record<string, string> = {}) =>
+    postForm(
+      webUrl,
+      { phone_number: nextPhone(), country_code: '91', action: 'verify', imei_number: '1234' },
+      headers,
+    );
+
+  it('count an IPv6 /64 as one address, behind a trusted proxy by the address it saw', async () => {
+    const s = await startTestServer({ trustProxy: 1, limits: { registerPerMinute: 2 } });
+    try {
+      const from = (ip: string) => ({ 'x-forwarded-for': `198.51.100.7, ${ip}` });
+      expect((await verify(s.webUrl, from('2001:db8:1:2::1'))).status).toBe(200);
+      expect((await verify(s.webUrl, from('2001:db8:1:2:ffff::9'))).status).toBe(200);
+      expect((await verify(s.webUrl, from('2001:db8:1:2:abcd::'))).status).toBe(429);
+      // Another /64, and another IPv4 address: buckets of their own. The client's own entry (left) is not believed.
+      expect((await verify(s.webUrl, from('2001:db8:1:3::1'))).status).toBe(200);
+      expect((await verify(s.webUrl, from('192.0.2.50'))).status).toBe(200);
+      expect(s.stats().limits.register_address_ceiling).toBe(1);
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it('ignore X-Forwarded-For without a trusted proxy', async () => {
+    const s = await startTestServer({ limits: { registerPerMinute: 2 } });
+    try {
+      const statuses = [];
+      for (const ip of ['192.0.2.1', '192.0.2.2', '192.0.2.3'])
+        statuses.push((await verify(s.webUrl, { 'x-forwarded-for': ip })).status);
+      expect(statuses).toEqual([200, 200, 429]);
+    } finally {
+      await s.stop();
+    }
+  });
+});
+
+describe('SMS ceilings', () => {
+  it('stop PIN requests to distinct numbers per address and for the whole server', async () => {
+    const cases: [string, Parameters<typeof startTestServer>[0], string, string][] = [
+      ['address', { limits: { smsPerAddressPerHour: 3 } }, 'sms_address_ceiling', 'your network'],
+      ['server, per minute', { limits: { smsPerMinute: 3 } }, 'sms_global_minute_ceiling', 'few minutes'],
+      ['server, per hour', { limits: { smsPerHour: 3 } }, 'sms_global_hour_ceiling', 'an hour'],
+    ];
+    for (const [name, opts, counter, text] of cases) {
+      const s = await startTestServer(opts);
+      try {
+        const replies = [];
+        for (let i = 0; i < 4; i++) {
+          const r = await postForm(s.webUrl, {
+            phone_number: nextPhone(),
+            country_code: '91',
+            action: 'verify',
+            imei_number: '1234',
+          });
+          replies.push(r.body);
+        }
+        expect([name, replies.map((r) => r.result)]).toEqual([
+          name,
+          ['success', 'success', 'success', 'error'],
+        ]);
+        expect(String(replies[3]!.message)).toContain(text);
+        expect([name, s.stats().limits[counter]]).toEqual([name, 1]);
+      } finally {
+        await s.stop();
+      }
+    }
   });
 });

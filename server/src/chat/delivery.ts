@@ -2,8 +2,8 @@ import type { Logger } from '../log';
 import { errorText } from '../log';
 import type { PushSender } from '../senders';
 import type { ConversationRecord, MessageRecord, Store } from '../store';
-import { messageEvent, newConversationEvent, ownerBlockEvent, stateEvent } from './payloads';
-import type { ChatIo, ChatSocket } from './types';
+import { newConversationEvent, ownerBlockEvent, stateEvent } from './payloads';
+import type { ChatIo } from './types';
 import type { IncomingNewConversationPayload } from '../../../protocol/events';
 
 export const userRoom = (id: number) => `user:${id}`;
@@ -61,34 +61,7 @@ export function makeDelivery({ io, store, push, log }: DeliveryDeps) {
     if (await hasConnection(userRoom(c.starterId))) await store.markBlocksReported([c.serverConvId]);
   }
 
-  /** Everything that waited for this user, sent to the connection that has just authenticated. */
-  async function deliverBacklog(socket: ChatSocket, userId: number) {
-    // What is still in the open batch goes out only once it is on disk.
-    await store.sync();
-    for (const c of await store.unackedConversationsFor(userId)) {
-      const ev = await conversationEventFor(c);
-      if (ev) socket.emit('new_conversation', ev);
-    }
-    const blocks = await store.unreportedBlocksFor(userId);
-    for (const c of blocks) socket.emit('block_conversation_mask_response', ownerBlockEvent(c));
-    if (blocks.length > 0) await store.markBlocksReported(blocks.map((c) => c.serverConvId));
-
-    // A status 2 for a message also moves every earlier message of that conversation to 2 on the
-    // phone, so the newest one per conversation says it all.
-    const states = await store.unreportedStatesFor(userId);
-    const newest = new Map<number, MessageRecord>();
-    for (const m of states) {
-      const seen = newest.get(m.serverConvId);
-      if (!seen || m.senderMsgId > seen.senderMsgId) newest.set(m.serverConvId, m);
-    }
-    for (const m of newest.values()) socket.emit('message_state_listener', stateEvent(m));
-    if (states.length > 0) await store.markStatesReported(states.map((m) => m.serverMsgId));
-
-    for (const m of await store.undeliveredMessagesFor(userId))
-      socket.emit('new_message_listener', messageEvent(m));
-  }
-
-  return { hasConnection, wake, conversationEventFor, reportDelivered, reportBlockToOwner, deliverBacklog };
+  return { hasConnection, wake, conversationEventFor, reportDelivered, reportBlockToOwner };
 }
 
 export type Delivery = ReturnType<typeof makeDelivery>;

@@ -3,10 +3,14 @@ import {
   ERROR_ONE_MASK_BLOCKED,
   type ClientToServerEvents,
 } from '../../../protocol/events';
+import type { Limits } from '../limits';
 import type { Logger } from '../log';
 import { secretMatches } from '../registration';
 import type { ConversationRecord, Store } from '../store';
+import type { Tally } from '../tally';
+import { WindowCounter } from '../tally';
 import * as v from '../validate';
+import { CATCHING_UP, type Backlog } from './backlog';
 import { ignore, type Connection, type Counters } from './connection';
 import { presentRoom, userRoom, type Delivery } from './delivery';
 import {
@@ -24,13 +28,30 @@ export type Handler = (conn: Connection, p: v.Obj) => Promise<void>;
 /** One handler for every event the app sends: a missing one is a type error. */
 export type Handlers = { [K in keyof ClientToServerEvents]: Handler };
 
+export type HandlerLimits = Pick<
+  Limits,
+  'conversationsPerUser' | 'undeliveredBytesPerUser' | 'unknownLookupsPerHour' | 'unknownConversationsPerHour'
+>;
+
 export interface HandlerDeps {
   io: ChatIo;
   store: Store;
   log: Logger;
   delivery: Delivery;
+  backlog: Backlog;
   counters: Counters;
+  tally: Tally;
+  limits: HandlerLimits;
+  /** Called when a connection has authenticated. */
+  authenticated(conn: Connection): void;
 }
+
+export const CONVERSATION_CEILING_TEXT =
+  'You have reached the number of masked conversations this service allows. No new mask can be started.';
+export const UNKNOWN_NUMBERS_TEXT =
+  'Too many new masks for numbers that are not on Quorvane yet. Please try again in an hour.';
+export const UNDELIVERED_CEILING_TEXT =
+  'Your earlier messages have not reached your friends yet. New messages wait on your phone and go out once those have arrived.';
 
 function userOf(conn: Connection): number {
   return conn.socket.data.userId ?? ignore('not_authenticated');
@@ -54,13 +75,18 @@ function authorised(conn: Connection, p: v.Obj): number {
   return userId;
 }
 
-export function makeHandlers({ io, store, log, delivery, counters }: HandlerDeps): Handlers {
-  const { hasConnection, wake, conversationEventFor, reportDelivered, reportBlockToOwner, deliverBacklog } =
-    delivery;
+export function makeHandlers(deps: HandlerDeps): Handlers {
+  const { io, store, log, delivery, backlog, counters, tally, limits } = deps;
+  const { hasConnection, wake, conversationEventFor, reportDelivered, reportBlockToOwner } = delivery;
+  // Numbers without an account are the ones a look-up or a new mask could be fishing for.
+  const unknownLookups = new WindowCounter(3_600_000);
+  const unknownConversations = new WindowCounter(3_600_000);
 
   return {
     async auth(conn, p) {
       const { socket } = conn;
+      // One authentication per connection: its backlog goes out once.
+      if (socket.data.userId !== undefined) ignore('auth_repeated');
       const refuse = (message: string) => {
         socket.emit('connection_result', { result: 'error', message });
         counters.bump('auth_refused');
@@ -70,14 +96,16 @@ export function makeHandlers({ io, store, log, delivery, counters }: HandlerDeps
       const { senderId, secret } = creds;
       const user = senderId > 0 ? await store.getUser(senderId) : null;
       if (!user || !secretMatches(secret, user.secretHash)) return refuse('Authentication failed.');
-      if (socket.data.userId !== undefined && socket.data.userId !== user.id)
-        return refuse('This connection belongs to another user.');
+      if (conn.closed) return;
       socket.data.userId = user.id;
       socket.data.secretHash = user.secretHash;
-      await socket.join([userRoom(user.id), presentRoom(user.id)]);
+      // Joined before anything is read for the backlog, and skipped by live messages until it is
+      // through (see CATCHING_UP): every message reaches this connection once, one way or the other.
+      await socket.join([userRoom(user.id), presentRoom(user.id), CATCHING_UP]);
       socket.emit('connection_result', { result: 'success' });
+      deps.authenticated(conn);
       log.info('auth', { user_id: user.id, socket: socket.id });
-      await deliverBacklog(socket, user.id);
+      conn.later('auth', () => backlog.deliver(conn, user.id));
     },
 
     async isonline(conn, p) {
@@ -89,7 +117,12 @@ export function makeHandlers({ io, store, log, delivery, counters }: HandlerDeps
       }
       if (action !== 'is_online') ignore('invalid_payload');
       const other = v.id(p, 'other_user_id');
-      const online = other > 0 && (await hasConnection(presentRoom(other)));
+      // Presence is told only about partners; anyone else is simply offline to the asker.
+      let online = false;
+      if (other > 0) {
+        if (await store.arePartners(userId, other)) online = await hasConnection(presentRoom(other));
+        else tally.bump('presence_not_partner');
+      }
       conn.socket.emit('is_online', {
         result: 'success',
         is_online: online ? 'yes' : 'no',
@@ -111,14 +144,22 @@ export function makeHandlers({ io, store, log, delivery, counters }: HandlerDeps
     },
 
     async get_userid(conn, p) {
-      authorised(conn, p);
-      const ccode = v.matching(p, 'receiver_ccode', v.COUNTRY_CODE);
+      const userId = authorised(conn, p);
+      const conversationId = v.conversationId(p);
+      const ccode = v.countryCode(p, 'receiver_ccode');
       const phone = v.matching(p, 'receiver_phone', v.NATIONAL_NUMBER);
-      const friendId = await store.findUserIdByPhone(ccode, phone);
+      // Only about the friend of one's own conversation: no way to learn who has an account.
+      const conv = await store.getConversation(conversationId);
+      if (!conv || conv.starterId !== userId || conv.receiverCcode !== ccode || conv.receiverPhone !== phone)
+        ignore('not_own_conversation');
+      if (conv!.friendId === 0 && !unknownLookups.take(userId, limits.unknownLookupsPerHour)) {
+        tally.bump('unknown_lookups_ceiling');
+        ignore('unknown_lookups_ceiling');
+      }
       // A registration still in the open batch is not an account yet.
       await store.sync();
       conn.socket.emit('update_user_id', {
-        receiver_id: friendId,
+        receiver_id: conv!.friendId,
         receiver_ccode: ccode,
         receiver_phone: phone,
       });
@@ -130,9 +171,9 @@ export function makeHandlers({ io, store, log, delivery, counters }: HandlerDeps
       const conversationId = v.conversationId(p);
       const maskId = v.matching(p, 'mask_id', v.MASK_FILE);
       const maskName = v.str(p, 'mask_name', v.MAX_MASK_NAME, 1).trim();
-      const ccode = v.matching(p, 'receiver_ccode', v.COUNTRY_CODE);
+      const ccode = v.countryCode(p, 'receiver_ccode');
       const phone = v.matching(p, 'receiver_phone', v.NATIONAL_NUMBER);
-      const introBody = v.str(p, 'message', v.MAX_BODY, 1);
+      const introBody = v.str(p, 'message', v.MAX_INTRO_BODY, 1);
       const introSenderMsgId = v.id(p, 'sender_msg_id');
       if (maskName === '') ignore('invalid_payload');
 
@@ -152,20 +193,28 @@ export function makeHandlers({ io, store, log, delivery, counters }: HandlerDeps
         socket.emit('error_listener', { error: ERROR_ALL_MASK_BLOCKED, message: ALL_MASK_BLOCKED_TEXT });
         return;
       }
-      let conv: ConversationRecord;
+      if (friendId === 0 && !unknownConversations.take(userId, limits.unknownConversationsPerHour)) {
+        tally.bump('unknown_conversations_ceiling');
+        conn.alertOnce('unknown_conversations', UNKNOWN_NUMBERS_TEXT);
+        return;
+      }
+      let created: ConversationRecord | 'ceiling';
       try {
-        conv = await store.createConversation({
-          conversationId,
-          starterId: userId,
-          receiverCcode: ccode,
-          receiverPhone: phone,
-          friendId,
-          maskId,
-          maskName,
-          createdOn: Date.now(),
-          introBody,
-          introSenderMsgId,
-        });
+        created = await store.createConversation(
+          {
+            conversationId,
+            starterId: userId,
+            receiverCcode: ccode,
+            receiverPhone: phone,
+            friendId,
+            maskId,
+            maskName,
+            createdOn: Date.now(),
+            introBody,
+            introSenderMsgId,
+          },
+          limits.conversationsPerUser,
+        );
       } catch (err) {
         // Two connections raced with the same new id: the loser is a repeat of the winner.
         const raced = await store.getConversation(conversationId);
@@ -174,6 +223,12 @@ export function makeHandlers({ io, store, log, delivery, counters }: HandlerDeps
         answer(raced);
         return;
       }
+      if (created === 'ceiling') {
+        tally.bump('conversations_ceiling');
+        conn.alertOnce('conversations', CONVERSATION_CEILING_TEXT);
+        return;
+      }
+      const conv = created;
       answer(conv);
       io.to(userRoom(userId)).emit('message_state_listener', {
         conversation_id: conversationId,
@@ -193,13 +248,12 @@ export function makeHandlers({ io, store, log, delivery, counters }: HandlerDeps
       if (v.id(p, 'receiver_id') !== userId) ignore('not_recipient');
       const acked = await store.ackConversation(serverConvId, userId);
       if (!acked) return ignore('not_recipient');
-      if (acked.introChanged) await reportDelivered(acked.intro);
-      if (acked.firstAck) {
-        // Messages the starter wrote before this phone knew the conversation were held back until now.
-        for (const m of await store.undeliveredMessagesFor(userId)) {
-          if (m.serverConvId === serverConvId) conn.socket.emit('new_message_listener', messageEvent(m));
-        }
-      }
+      if (acked.introChanged && acked.intro) await reportDelivered(acked.intro);
+      // Messages the starter wrote before this phone knew the conversation were held back until now.
+      if (acked.firstAck)
+        conn.later('new_conversation_received', () =>
+          backlog.heldBack(conn, userId, serverConvId, acked.heldBackUpTo),
+        );
     },
 
     async relay(conn, p) {
@@ -224,19 +278,30 @@ export function makeHandlers({ io, store, log, delivery, counters }: HandlerDeps
       }
       const recipientId = isStarter ? conv.friendId : conv.starterId;
       // A re-send finds the stored message: the partner gets nothing new, the author its state again.
-      const stored = store.storeMessage({
-        serverConvId: conv.serverConvId,
-        conversationId,
-        senderId: userId,
-        recipientId,
-        senderMsgId,
-        body,
-        sentOn: Date.now(),
-      });
+      const stored = store.storeMessage(
+        {
+          serverConvId: conv.serverConvId,
+          conversationId,
+          senderId: userId,
+          recipientId,
+          senderMsgId,
+          body,
+          sentOn: Date.now(),
+        },
+        limits.undeliveredBytesPerUser,
+      );
       // The next event of this connection need not wait for the commit (the store keeps the order of
       // writes), so a burst of relays shares one commit.
       conn.later('relay', async () => {
-        const { message, created } = await stored;
+        const result = await stored;
+        if ('refused' in result) {
+          // No state 1: the message stays pending on the phone, which sends it again after its next
+          // authentication, by when the partner may have taken the earlier ones.
+          tally.bump('undelivered_ceiling');
+          conn.alertOnce('undelivered', UNDELIVERED_CEILING_TEXT);
+          return;
+        }
+        const { message, created } = result;
         // Only now, with the message and its pending delivery on disk, may the author hear state 1.
         socket.emit('message_state_listener', stateEvent(message));
         if (!created) {
@@ -247,7 +312,9 @@ export function makeHandlers({ io, store, log, delivery, counters }: HandlerDeps
         if (recipientId === 0) return;
         // The friend's phone gets messages only once it has acknowledged the conversation itself.
         if (!isStarter || conv.acked) {
-          io.to(userRoom(recipientId)).emit('new_message_listener', messageEvent(message));
+          io.to(userRoom(recipientId))
+            .except(CATCHING_UP)
+            .emit('new_message_listener', messageEvent(message));
           wake(recipientId, 'message');
         }
       });

@@ -34,8 +34,8 @@ export interface GroupCommitOptions {
    * engine's own checkpoints off.
    */
   checkpointMs?: number;
-  /** Called after every commit, with the number of calls it settled. */
-  onCommit?: (calls: number) => void;
+  /** Called after every commit, with the number of calls it settled and whether it succeeded. */
+  onCommit?: (calls: number, ok: boolean) => void;
 }
 
 interface Waiter {
@@ -85,7 +85,7 @@ export function groupCommit(db: Database, opts: GroupCommitOptions = {}): GroupC
       if (db.inTransaction) db.exec('ROLLBACK');
     }
     for (const w of waiting) w.settle(failure);
-    opts.onCommit?.(waiting.length);
+    opts.onCommit?.(waiting.length, failure === null);
     if (checkpointMs <= 0) return;
     if (checkpointWanted) checkpoint();
     else if (!checkpointTimer) checkpointTimer = setTimeout(checkpointSoon, checkpointMs).unref();

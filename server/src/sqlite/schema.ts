@@ -1,3 +1,4 @@
+import type { Database } from 'better-sqlite3';
 import type { ConversationRecord, MessageRecord, UserRecord } from '../store';
 
 export const SCHEMA = `
@@ -68,6 +69,37 @@ CREATE INDEX IF NOT EXISTS messages_undelivered ON messages (recipient_id, id) W
 CREATE INDEX IF NOT EXISTS messages_unreported ON messages (sender_id, id) WHERE state = 2 AND state_reported = 0;
 `;
 
+/**
+ * Numbered steps from the first schema on, each run once in its own transaction; PRAGMA user_version
+ * holds the number of steps a database has had.
+ */
+const MIGRATIONS: string[] = [
+  // 1: ceilings and retention. What a user's undelivered messages weigh, kept as they are stored and
+  // delivered; a wrong guess of a PIN counts for its number beyond the PIN; bodies of delivered
+  // messages are gone; global SMS counts by time.
+  `ALTER TABLE users ADD COLUMN pending_bytes INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE messages ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+   UPDATE messages SET bytes = length(CAST(body AS BLOB)) WHERE state = 1 AND intro = 0;
+   UPDATE users SET pending_bytes = COALESCE(
+     (SELECT SUM(bytes) FROM messages WHERE sender_id = users.id AND state = 1 AND intro = 0), 0);
+   UPDATE messages SET body = '' WHERE state = 2;
+   CREATE TABLE pin_failures (ccode TEXT NOT NULL, phone TEXT NOT NULL, failed_on INTEGER NOT NULL);
+   CREATE INDEX pin_failures_number ON pin_failures (ccode, phone, failed_on);
+   CREATE INDEX pin_failures_time ON pin_failures (failed_on);
+   CREATE INDEX sms_sends_time ON sms_sends (sent_on);`,
+];
+
+export function migrate(db: Database) {
+  db.exec(SCHEMA);
+  const done = db.pragma('user_version', { simple: true }) as number;
+  for (let i = done; i < MIGRATIONS.length; i++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[i]!);
+      db.pragma(`user_version = ${i + 1}`);
+    })();
+  }
+}
+
 export interface ConvRow {
   id: number;
   conversation_id: string;
@@ -97,6 +129,7 @@ export interface MsgRow {
   state: number;
   state_reported: number;
   intro: number;
+  bytes: number;
 }
 
 export interface UserRow {
@@ -112,10 +145,10 @@ export type RouteRow = [number, number, number, number, number];
 
 /** The columns of a message row, as RETURNING gives them. */
 export const RETURNED =
-  'id, conv_id, conversation_id, sender_id, recipient_id, sender_msg_id, body, sent_on, state, state_reported, intro';
+  'id, conv_id, conversation_id, sender_id, recipient_id, sender_msg_id, body, sent_on, state, state_reported, intro, bytes';
 /** The same columns, read through the join with the conversation. */
 export const MSG_COLUMNS = `m.id, m.conv_id, c.conversation_id, m.sender_id, m.recipient_id, m.sender_msg_id, m.body,
-  m.sent_on, m.state, m.state_reported, m.intro`;
+  m.sent_on, m.state, m.state_reported, m.intro, m.bytes`;
 
 export const convOf = (r: ConvRow): ConversationRecord => ({
   serverConvId: r.id,
@@ -146,6 +179,7 @@ export const msgOf = (r: MsgRow): MessageRecord => ({
   state: r.state === 2 ? 2 : 1,
   stateReported: r.state_reported === 1,
   intro: r.intro === 1,
+  bytes: r.bytes,
 });
 
 export const userOf = (r: UserRow | undefined): UserRecord | null =>

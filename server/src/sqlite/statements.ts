@@ -8,8 +8,12 @@ import type {
   NewConversation,
   NewMessage,
   PinCheck,
+  PinLimits,
   PinRecord,
   RegisterResult,
+  SmsLimits,
+  SmsReservation,
+  StoreMessageResult,
 } from '../store';
 import {
   convOf,
@@ -27,6 +31,7 @@ export function prepareStatements(db: Database) {
     smsCount: db.prepare<[string, string, number], { n: number }>(
       'SELECT COUNT(*) AS n FROM sms_sends WHERE ccode = ? AND phone = ? AND sent_on > ?',
     ),
+    smsCountAll: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM sms_sends WHERE sent_on > ?'),
     smsAdd: db.prepare('INSERT INTO sms_sends (ccode, phone, sent_on) VALUES (?, ?, ?)'),
     smsPrune: db.prepare('DELETE FROM sms_sends WHERE sent_on < ?'),
     pinPut: db.prepare(
@@ -40,6 +45,11 @@ export function prepareStatements(db: Database) {
     >('SELECT pin_hash, salt, created_on, attempts FROM pins WHERE ccode = ? AND phone = ?'),
     pinBump: db.prepare('UPDATE pins SET attempts = attempts + 1 WHERE ccode = ? AND phone = ?'),
     pinDrop: db.prepare('DELETE FROM pins WHERE ccode = ? AND phone = ?'),
+    pinFailCount: db.prepare<[string, string, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM pin_failures WHERE ccode = ? AND phone = ? AND failed_on > ?',
+    ),
+    pinFailAdd: db.prepare('INSERT INTO pin_failures (ccode, phone, failed_on) VALUES (?, ?, ?)'),
+    pinFailPrune: db.prepare('DELETE FROM pin_failures WHERE failed_on <= ?'),
     userByPhone: db.prepare<[string, string], { id: number }>(
       'SELECT id FROM users WHERE ccode = ? AND phone = ?',
     ),
@@ -49,6 +59,12 @@ export function prepareStatements(db: Database) {
     userInsert: db.prepare('INSERT INTO users (ccode, phone, secret_hash, created_on) VALUES (?, ?, ?, ?)'),
     userSecret: db.prepare('UPDATE users SET secret_hash = ? WHERE id = ?'),
     userPush: db.prepare('UPDATE users SET push_id = ? WHERE id = ?'),
+    userPendingTake: db.prepare<[number, number, number, number]>(
+      'UPDATE users SET pending_bytes = pending_bytes + ? WHERE id = ? AND pending_bytes + ? <= ?',
+    ),
+    userPendingGive: db.prepare<[number, number]>(
+      'UPDATE users SET pending_bytes = MAX(0, pending_bytes - ?) WHERE id = ?',
+    ),
     convResolve: db.prepare<[number, string, string], { id: number; starter_id: number }>(
       'UPDATE conversations SET friend_id = ? WHERE receiver_ccode = ? AND receiver_phone = ? AND friend_id = 0 RETURNING id, starter_id',
     ),
@@ -64,6 +80,15 @@ export function prepareStatements(db: Database) {
       )
       .raw(),
     convGetById: db.prepare<[number], ConvRow>('SELECT * FROM conversations WHERE id = ?'),
+    convCountByStarter: db.prepare<[number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM conversations WHERE starter_id = ?',
+    ),
+    partners: db
+      .prepare<[number, number, number, number], [number]>(
+        `SELECT 1 FROM conversations WHERE starter_id = ? AND friend_id = ?
+         UNION ALL SELECT 1 FROM conversations WHERE starter_id = ? AND friend_id = ? LIMIT 1`,
+      )
+      .raw(),
     convInsert: db.prepare(
       `INSERT INTO conversations (conversation_id, starter_id, receiver_ccode, receiver_phone, friend_id, mask_id,
        mask_name, created_on, intro_body, intro_sender_msg_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -73,8 +98,8 @@ export function prepareStatements(db: Database) {
     ),
     pairBlock: db.prepare('INSERT OR IGNORE INTO blocked_pairs (owner_id, friend_id) VALUES (?, ?)'),
     convAck: db.prepare('UPDATE conversations SET acked = 1 WHERE id = ?'),
-    convUnacked: db.prepare<[number], ConvRow>(
-      'SELECT * FROM conversations WHERE friend_id = ? AND acked = 0 ORDER BY id',
+    convUnackedPage: db.prepare<[number, number, number], ConvRow>(
+      'SELECT * FROM conversations WHERE friend_id = ? AND acked = 0 AND id > ? ORDER BY id LIMIT ?',
     ),
     convBlock: db.prepare('UPDATE conversations SET blocked = 1 WHERE id = ?'),
     convBlockByRequest: db.prepare(
@@ -91,8 +116,8 @@ export function prepareStatements(db: Database) {
     ),
     convMarkReported: db.prepare('UPDATE conversations SET block_reported = 1 WHERE id = ?'),
     msgInsert: db.prepare(
-      `INSERT INTO messages (conv_id, conversation_id, sender_id, recipient_id, sender_msg_id, body, sent_on, state, intro)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (sender_id, conv_id, sender_msg_id) DO NOTHING`,
+      `INSERT INTO messages (conv_id, conversation_id, sender_id, recipient_id, sender_msg_id, body, sent_on, state,
+       intro, bytes) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (sender_id, conv_id, sender_msg_id) DO NOTHING`,
     ),
     msgByKey: db.prepare<[number, number, number], MsgRow>(
       `SELECT ${MSG_COLUMNS} FROM messages m JOIN conversations c ON c.id = m.conv_id
@@ -105,26 +130,45 @@ export function prepareStatements(db: Database) {
       `SELECT ${MSG_COLUMNS} FROM messages m JOIN conversations c ON c.id = m.conv_id
        WHERE m.sender_id = ? AND c.conversation_id = ? AND m.sender_msg_id = ?`,
     ),
-    msgConfirm: db.prepare('UPDATE messages SET state = 2, state_reported = 0 WHERE id = ? AND state = 1'),
-    // One statement per receipt: the state, whether it counts as reported, and the row for the report.
+    msgConfirm: db.prepare(
+      `UPDATE messages SET state = 2, state_reported = 0, body = '' WHERE id = ? AND state = 1`,
+    ),
+    // One statement per receipt: the state, whether it counts as reported, the body gone (the key stays
+    // for the dedupe of re-sends), and the row for the report.
     msgConfirmById: db.prepare<[number, number, number, number], MsgRow>(
-      `UPDATE messages SET state = 2, state_reported = (sender_id = ?) * ?
+      `UPDATE messages SET state = 2, state_reported = (sender_id = ?) * ?, body = ''
        WHERE id = ? AND recipient_id = ? AND state = 1 RETURNING ${RETURNED}`,
     ),
     msgConfirmByRef: db.prepare<[number, number, number, string, number, number], MsgRow>(
-      `UPDATE messages SET state = 2, state_reported = (sender_id = ?) * ?
+      `UPDATE messages SET state = 2, state_reported = (sender_id = ?) * ?, body = ''
        WHERE sender_id = ? AND conv_id = (SELECT id FROM conversations WHERE conversation_id = ?) AND sender_msg_id = ?
        AND recipient_id = ? AND state = 1 RETURNING ${RETURNED}`,
     ),
-    msgUndelivered: db.prepare<[number], MsgRow>(
+    msgUndeliveredPage: db.prepare<[number, number, number, number], MsgRow>(
       `SELECT ${MSG_COLUMNS} FROM messages m JOIN conversations c ON c.id = m.conv_id
-       WHERE m.recipient_id = ? AND m.state = 1 AND m.intro = 0 AND (c.acked = 1 OR c.starter_id = m.recipient_id)
-       ORDER BY m.id`,
+       WHERE m.recipient_id = ? AND m.state = 1 AND m.intro = 0 AND m.id > ? AND m.id <= ?
+       AND (c.acked = 1 OR c.starter_id = m.recipient_id)
+       ORDER BY m.id LIMIT ?`,
     ),
-    msgUnreported: db.prepare<[number], MsgRow>(
+    msgUndeliveredConvPage: db.prepare<[number, number, number, number, number], MsgRow>(
       `SELECT ${MSG_COLUMNS} FROM messages m JOIN conversations c ON c.id = m.conv_id
-       WHERE m.sender_id = ? AND m.state = 2 AND m.state_reported = 0 ORDER BY m.id`,
+       WHERE m.recipient_id = ? AND m.state = 1 AND m.intro = 0 AND m.id > ? AND m.id <= ? AND m.conv_id = ?
+       ORDER BY m.id LIMIT ?`,
     ),
+    msgUnreportedPage: db.prepare<[number, number, number], MsgRow>(
+      `SELECT ${MSG_COLUMNS} FROM messages m JOIN conversations c ON c.id = m.conv_id
+       WHERE m.sender_id = ? AND m.state = 2 AND m.state_reported = 0 AND m.id > ? ORDER BY m.id LIMIT ?`,
+    ),
+    msgMaxId: db.prepare<[], { n: number }>('SELECT COALESCE(MAX(id), 0) AS n FROM messages'),
+    msgMinId: db.prepare<[], { n: number | null }>('SELECT MIN(id) AS n FROM messages'),
+    msgFirstFrom: db.prepare<[number], { id: number; sent_on: number }>(
+      'SELECT id, sent_on FROM messages WHERE id >= ? ORDER BY id LIMIT 1',
+    ),
+    msgPendingInRange: db.prepare<[number, number], { sender_id: number; n: number }>(
+      `SELECT sender_id, SUM(bytes) AS n FROM messages WHERE id >= ? AND id <= ? AND state = 1 AND intro = 0
+       GROUP BY sender_id`,
+    ),
+    msgDeleteRange: db.prepare<[number, number]>('DELETE FROM messages WHERE id >= ? AND id <= ?'),
     msgMarkReported: db.prepare('UPDATE messages SET state_reported = 1 WHERE id = ? AND state = 2'),
   };
 }
@@ -133,9 +177,10 @@ export type Statements = ReturnType<typeof prepareStatements>;
 
 /**
  * The store's atomic units: each is one SQLite transaction (a savepoint inside the open batch), so
- * that rules needing a read and a write together hold however calls interleave.
+ * that rules needing a read and a write together hold however calls interleave. `inserted` hears of
+ * every message row as it is inserted, still uncommitted.
  */
-export function prepareUnits(db: Database, q: Statements) {
+export function prepareUnits(db: Database, q: Statements, inserted: (serverMsgId: number) => void) {
   const registerUser = db.transaction(
     (ccode: string, phone: string, secretHash: Buffer, now: number): RegisterResult => {
       const existing = q.userByPhone.get(ccode, phone);
@@ -154,23 +199,33 @@ export function prepareUnits(db: Database, q: Statements) {
     },
   );
 
-  const putPin = db.transaction((ccode: string, phone: string, pin: PinRecord) => {
-    q.pinPut.run(ccode, phone, pin.pinHash, pin.salt, pin.createdOn);
-    q.smsAdd.run(ccode, phone, pin.createdOn);
-    // Sends older than a day count for no limit any more.
-    q.smsPrune.run(pin.createdOn - 86_400_000);
-  });
+  const putPin = db.transaction(
+    (ccode: string, phone: string, pin: PinRecord, limits: SmsLimits): SmsReservation => {
+      const now = pin.createdOn;
+      if (q.smsCount.get(ccode, phone, now - 3_600_000)!.n >= limits.perNumberPerHour) return 'number';
+      if (q.smsCountAll.get(now - 60_000)!.n >= limits.perMinute) return 'minute';
+      if (q.smsCountAll.get(now - 3_600_000)!.n >= limits.perHour) return 'hour';
+      q.pinPut.run(ccode, phone, pin.pinHash, pin.salt, pin.createdOn);
+      q.smsAdd.run(ccode, phone, now);
+      // Sends older than a day count for no limit any more.
+      q.smsPrune.run(now - 86_400_000);
+      return 'ok';
+    },
+  );
 
   const checkPin = db.transaction(
     (
       ccode: string,
       phone: string,
       now: number,
-      limits: { lifeMs: number; maxAttempts: number },
+      limits: PinLimits,
       verify: (pin: PinRecord) => boolean,
     ): PinCheck => {
       const row = q.pinGet.get(ccode, phone);
       if (!row) return 'none';
+      // A new PIN is no new budget: the wrong guesses count for the number.
+      if (q.pinFailCount.get(ccode, phone, now - limits.windowMs)!.n >= limits.maxWrongPerNumber)
+        return 'locked';
       if (now - row.created_on > limits.lifeMs || row.attempts >= limits.maxAttempts) {
         q.pinDrop.run(ccode, phone);
         return 'dead';
@@ -183,51 +238,59 @@ export function prepareUnits(db: Database, q: Statements) {
       }
       if (row.attempts + 1 >= limits.maxAttempts) q.pinDrop.run(ccode, phone);
       else q.pinBump.run(ccode, phone);
+      q.pinFailPrune.run(now - limits.windowMs);
+      q.pinFailAdd.run(ccode, phone, now);
       return 'wrong';
     },
   );
 
-  const createConversation = db.transaction((c: NewConversation): ConversationRecord => {
-    const id = Number(
-      q.convInsert.run(
+  const createConversation = db.transaction(
+    (c: NewConversation, maxPerStarter: number): ConversationRecord | 'ceiling' => {
+      if (q.convCountByStarter.get(c.starterId)!.n >= maxPerStarter) return 'ceiling';
+      const id = Number(
+        q.convInsert.run(
+          c.conversationId,
+          c.starterId,
+          c.receiverCcode,
+          c.receiverPhone,
+          c.friendId,
+          c.maskId,
+          c.maskName,
+          c.createdOn,
+          c.introBody,
+          c.introSenderMsgId,
+        ).lastInsertRowid,
+      );
+      const intro = q.msgInsert.run(
+        id,
         c.conversationId,
         c.starterId,
-        c.receiverCcode,
-        c.receiverPhone,
         c.friendId,
-        c.maskId,
-        c.maskName,
-        c.createdOn,
-        c.introBody,
         c.introSenderMsgId,
-      ).lastInsertRowid,
-    );
-    q.msgInsert.run(
-      id,
-      c.conversationId,
-      c.starterId,
-      c.friendId,
-      c.introSenderMsgId,
-      c.introBody,
-      c.createdOn,
-      1,
-      1,
-    );
-    return convOf(q.convGetById.get(id)!);
-  });
+        c.introBody,
+        c.createdOn,
+        1,
+        1,
+        0,
+      );
+      inserted(Number(intro.lastInsertRowid));
+      return convOf(q.convGetById.get(id)!);
+    },
+  );
 
   const ackConversation = db.transaction((serverConvId: number, friendId: number): AckResult | null => {
     const row = q.convGetById.get(serverConvId);
     if (!row || row.friend_id !== friendId || friendId === 0) return null;
     q.convAck.run(row.id);
+    // Retention may have dropped an old intro; the acknowledgement still counts.
     const intro = q.msgByKey.get(row.starter_id, row.id, row.intro_sender_msg_id);
-    if (!intro) return null;
-    const introChanged = q.msgConfirm.run(intro.id).changes === 1;
+    const introChanged = intro ? q.msgConfirm.run(intro.id).changes === 1 : false;
     return {
       conversation: convOf(q.convGetById.get(row.id)!),
-      intro: msgOf(q.msgById.get(intro.id)!),
+      intro: intro ? msgOf(q.msgById.get(intro.id)!) : null,
       firstAck: row.acked === 0,
       introChanged,
+      heldBackUpTo: q.msgMaxId.get()!.n,
     };
   });
 
@@ -258,8 +321,17 @@ export function prepareUnits(db: Database, q: Statements) {
     },
   );
 
-  // The three below are single statements plus reads: atomic without a savepoint of their own.
-  const storeMessage = (m: NewMessage): { message: MessageRecord; created: boolean } => {
+  const earlierCopy = (m: NewMessage) => {
+    const row = q.msgByKey.get(m.senderId, m.serverConvId, m.senderMsgId);
+    return row ? { message: msgOf(row), created: false } : null;
+  };
+
+  const storeMessage = db.transaction((m: NewMessage, maxPending: number): StoreMessageResult => {
+    const bytes = Buffer.byteLength(m.body, 'utf8');
+    // The ceiling is checked and the bytes are taken in one statement; a re-send of a stored message
+    // stays a re-send, over the ceiling or not.
+    if (q.userPendingTake.run(bytes, m.senderId, bytes, maxPending).changes === 0)
+      return earlierCopy(m) ?? { refused: true };
     const info = q.msgInsert.run(
       m.serverConvId,
       m.conversationId,
@@ -270,21 +342,19 @@ export function prepareUnits(db: Database, q: Statements) {
       m.sentOn,
       1,
       0,
+      bytes,
     );
-    if (info.changes === 1) {
-      const message: MessageRecord = {
-        ...m,
-        serverMsgId: Number(info.lastInsertRowid),
-        state: 1,
-        stateReported: false,
-        intro: false,
-      };
-      return { message, created: true };
+    if (info.changes === 0) {
+      q.userPendingGive.run(bytes, m.senderId);
+      return earlierCopy(m)!;
     }
-    return { message: msgOf(q.msgByKey.get(m.senderId, m.serverConvId, m.senderMsgId)!), created: false };
-  };
+    const serverMsgId = Number(info.lastInsertRowid);
+    inserted(serverMsgId);
+    const message: MessageRecord = { ...m, serverMsgId, state: 1, stateReported: false, intro: false, bytes };
+    return { message, created: true };
+  });
 
-  const confirmMessage = (recipientId: number, ref: MessageRef, reportedTo: number) => {
+  const confirmMessage = db.transaction((recipientId: number, ref: MessageRef, reportedTo: number) => {
     if (recipientId === 0) return null;
     const flag = reportedTo > 0 ? 1 : 0;
     const updated =
@@ -298,7 +368,11 @@ export function prepareUnits(db: Database, q: Statements) {
             ref.senderMsgId,
             recipientId,
           );
-    if (updated) return { message: msgOf(updated), changed: true };
+    if (updated) {
+      // Delivered: its bytes no longer count against the author.
+      if (updated.intro === 0) q.userPendingGive.run(updated.bytes, updated.sender_id);
+      return { message: msgOf(updated), changed: true };
+    }
     // Nothing changed: already confirmed, or not this user's message at all.
     const row =
       'serverMsgId' in ref
@@ -306,7 +380,7 @@ export function prepareUnits(db: Database, q: Statements) {
         : q.msgByRef.get(ref.senderId, ref.conversationId, ref.senderMsgId);
     if (!row || row.recipient_id !== recipientId) return null;
     return { message: msgOf(row), changed: false };
-  };
+  });
 
   const markStatesReported = (ids: number[]) => {
     for (const id of ids) q.msgMarkReported.run(id);
@@ -315,6 +389,31 @@ export function prepareUnits(db: Database, q: Statements) {
   const markBlocksReported = db.transaction((ids: number[]) => {
     for (const id of ids) q.convMarkReported.run(id);
   });
+
+  /**
+   * The id of the first message sent at or after `before`: ids grow with the time of sending, so a
+   * search over the ids finds it without an index on the time.
+   */
+  const firstIdFrom = (before: number): number => {
+    let lo = q.msgMinId.get()!.n ?? 0;
+    let hi = q.msgMaxId.get()!.n + 1;
+    while (lo < hi) {
+      const row = q.msgFirstFrom.get(Math.floor((lo + hi) / 2));
+      if (!row || row.sent_on >= before) hi = Math.floor((lo + hi) / 2);
+      else lo = row.id + 1;
+    }
+    return lo;
+  };
+
+  const purgeMessages = db.transaction((before: number, chunk: number): number => {
+    const lo = q.msgMinId.get()!.n;
+    if (lo === null) return 0;
+    const hi = Math.min(firstIdFrom(before) - 1, lo + chunk - 1);
+    if (hi < lo) return 0;
+    for (const r of q.msgPendingInRange.all(lo, hi)) q.userPendingGive.run(r.n, r.sender_id);
+    return q.msgDeleteRange.run(lo, hi).changes;
+  });
+
   const dropPin = db.transaction((ccode: string, phone: string) => void q.pinDrop.run(ccode, phone));
   const setPushId = db.transaction((pushId: string, userId: number) => void q.userPush.run(pushId, userId));
 
@@ -329,6 +428,7 @@ export function prepareUnits(db: Database, q: Statements) {
     confirmMessage,
     markStatesReported,
     markBlocksReported,
+    purgeMessages,
     dropPin,
     setPushId,
   };

@@ -1,0 +1,138 @@
+import type { Limits } from '../limits';
+import type { MessageRecord, Store } from '../store';
+import type { Connection } from './connection';
+import type { Delivery } from './delivery';
+import { messageEvent, ownerBlockEvent, stateEvent } from './payloads';
+import type { ChatIo } from './types';
+
+/**
+ * Sockets whose backlog is still going out. Live messages skip them: each such message is committed
+ * before it goes out live, so the backlog's next page has it, and it must not come twice.
+ */
+export const CATCHING_UP = 'catching-up';
+
+const PAGE_ROWS = 500;
+
+export type BacklogLimits = Pick<Limits, 'backlogPageBytes' | 'slowReaderMs'>;
+
+export interface BacklogDeps {
+  io: ChatIo;
+  store: Store;
+  delivery: Delivery;
+  limits: BacklogLimits;
+}
+
+/** Cuts a page at about `maxBytes` of message text, never below one message. */
+function fit(page: MessageRecord[], maxBytes: number): MessageRecord[] {
+  let bytes = 0;
+  for (let i = 0; i < page.length; i++) {
+    bytes += page[i]!.bytes;
+    if (bytes > maxBytes && i > 0) return page.slice(0, i);
+  }
+  return page;
+}
+
+export function makeBacklog({ store, delivery, limits }: BacklogDeps) {
+  /** Waits until the phone has taken what it was sent; a phone that does not is closed. */
+  async function taken(conn: Connection): Promise<boolean> {
+    if (await conn.drained(limits.backlogPageBytes, limits.slowReaderMs)) return true;
+    conn.close('slow_reader');
+    return false;
+  }
+
+  async function sendPage(conn: Connection, page: MessageRecord[]) {
+    for (const m of page) conn.socket.emit('new_message_listener', messageEvent(m));
+    conn.tally.bump('backlog_pages');
+    conn.tally.bump('backlog_messages', page.length);
+  }
+
+  /**
+   * Everything that waited for this user, sent to the connection that has just authenticated, a page
+   * at a time: each page only once the phone has taken the one before. It runs beside the
+   * connection's events, so that the phone's receipts and messages are handled meanwhile.
+   */
+  async function deliver(conn: Connection, userId: number) {
+    const { socket } = conn;
+    // What is still in the open batch goes out only once it is on disk.
+    await store.sync();
+
+    for (let after = 0; !conn.closed;) {
+      const page = await store.unackedConversationsPage(userId, after, PAGE_ROWS);
+      for (const c of page) {
+        const ev = await delivery.conversationEventFor(c);
+        if (ev) socket.emit('new_conversation', ev);
+      }
+      if (page.length < PAGE_ROWS || !(await taken(conn))) break;
+      after = page[page.length - 1]!.serverConvId;
+    }
+    if (conn.closed) return;
+
+    const blocks = await store.unreportedBlocksFor(userId);
+    for (const c of blocks) socket.emit('block_conversation_mask_response', ownerBlockEvent(c));
+    if (blocks.length > 0) await store.markBlocksReported(blocks.map((c) => c.serverConvId));
+
+    // A status 2 for a message also moves every earlier message of that conversation to 2 on the
+    // phone, so the newest one per conversation says it all.
+    const newest = new Map<number, MessageRecord>();
+    for (let after = 0; ;) {
+      const states = await store.unreportedStatesPage(userId, after, PAGE_ROWS);
+      for (const m of states) {
+        const seen = newest.get(m.serverConvId);
+        if (!seen || m.senderMsgId > seen.senderMsgId) newest.set(m.serverConvId, m);
+      }
+      if (states.length > 0) await store.markStatesReported(states.map((m) => m.serverMsgId));
+      if (states.length < PAGE_ROWS) break;
+      after = states[states.length - 1]!.serverMsgId;
+    }
+    for (const m of newest.values()) socket.emit('message_state_listener', stateEvent(m));
+
+    while (!conn.closed) {
+      const more = await conn.deliveryStep(async () => {
+        const page = fit(
+          await store.undeliveredPage(userId, conn.backlogCursor, PAGE_ROWS),
+          limits.backlogPageBytes,
+        );
+        if (page.length === 0) {
+          // Nothing committed is left, and whatever commits from now on goes out live: in the same
+          // step as the empty read, so that no message falls between the two.
+          conn.backlogCursor = Infinity;
+          void socket.leave(CATCHING_UP);
+          return false;
+        }
+        await sendPage(conn, page);
+        conn.backlogCursor = page[page.length - 1]!.serverMsgId;
+        return true;
+      });
+      if (!more || !(await taken(conn))) return;
+    }
+  }
+
+  /**
+   * Messages that the starter wrote before this phone acknowledged the conversation, held back until
+   * now. Those up to `upTo` never went out live; of those, the ones beyond where the backlog has got
+   * to go out with the backlog (the conversation counts as acknowledged now).
+   */
+  async function heldBack(conn: Connection, userId: number, serverConvId: number, upTo: number) {
+    let bound = -1;
+    for (let after = 0; !conn.closed;) {
+      const more = await conn.deliveryStep(async () => {
+        if (bound < 0) bound = Math.min(upTo, conn.backlogCursor);
+        const page = fit(
+          (await store.undeliveredPage(userId, after, PAGE_ROWS, serverConvId)).filter(
+            (m) => m.serverMsgId <= bound,
+          ),
+          limits.backlogPageBytes,
+        );
+        if (page.length === 0) return false;
+        await sendPage(conn, page);
+        after = page[page.length - 1]!.serverMsgId;
+        return after < bound;
+      });
+      if (!more || !(await taken(conn))) return;
+    }
+  }
+
+  return { deliver, heldBack };
+}
+
+export type Backlog = ReturnType<typeof makeBacklog>;

@@ -1,0 +1,122 @@
+/**
+ * Every limit of the server, with its environment variable and its default. The defaults are sized
+ * for a small public service: a real phone never meets them, while one client or one account cannot
+ * take the server, its storage or its SMS budget for itself. Where development differs (many test
+ * phones behind one address, PINs that are never really sent) both defaults are given.
+ */
+export interface Limits {
+  /** A connection that has not authenticated by then is closed (ms). */
+  authTimeoutMs: number;
+  /** Open TCP connections per client address (an IPv6 /64 counts as one address), each port. */
+  connectionsPerAddress: number;
+  /** Events one connection may send at once, and how many it gets back per second. */
+  connectionEventBurst: number;
+  connectionEventsPerSecond: number;
+  /** The same for all connections of one user together, in events and in payload bytes. */
+  userEventBurst: number;
+  userEventsPerSecond: number;
+  userByteBurst: number;
+  userBytesPerSecond: number;
+  /**
+   * Events of one connection waiting their turn before its socket stops being read; forty times as
+   * many (or `outputBuffer` bytes of them) close it.
+   */
+  eventQueue: number;
+  /** Output a connection has not taken yet (bytes) before it is closed as a slow reader. */
+  outputBuffer: number;
+  /** A backlog goes out in pages of about this size (bytes of message text)... */
+  backlogPageBytes: number;
+  /** ...and a page that the phone has not taken within this time closes the connection (ms). */
+  slowReaderMs: number;
+  /** Conversations one user may have started, in all. */
+  conversationsPerUser: number;
+  /** Bytes of message text of one user's messages that still wait for delivery. */
+  undeliveredBytesPerUser: number;
+  /** Undelivered messages are dropped, and delivered ones forgotten, after this many days. */
+  retentionDays: number;
+  /** Log lines about ignored events, per connection per minute; the rest are only counted. */
+  ignoredLogPerMinute: number;
+  /** Per user per hour: look-ups answered for numbers without an account... */
+  unknownLookupsPerHour: number;
+  /** ...and new conversations started towards such numbers. */
+  unknownConversationsPerHour: number;
+  /** Registration requests per client address per minute. */
+  registerPerMinute: number;
+  /** SMS per number per hour. */
+  smsPerNumberPerHour: number;
+  /** SMS per client address per hour. */
+  smsPerAddressPerHour: number;
+  /** SMS of the whole server per minute and per hour. */
+  smsPerMinute: number;
+  smsPerHour: number;
+  /** A PIN lives this long (ms)... */
+  pinLifeMs: number;
+  /** ...and dies after this many wrong guesses; */
+  pinWrongPerPin: number;
+  /** a number's wrong guesses over all its PINs in 24 hours, before it has to wait. */
+  pinWrongPerDay: number;
+}
+
+interface Setting {
+  env: string;
+  production: number;
+  development: number;
+}
+
+const same = (env: string, value: number): Setting => ({ env, production: value, development: value });
+
+export const SETTINGS: { [K in keyof Limits]: Setting } = {
+  authTimeoutMs: same('AUTH_TIMEOUT_MS', 10_000),
+  connectionsPerAddress: same('CONNECTIONS_PER_ADDRESS', 256),
+  connectionEventBurst: same('CONNECTION_EVENT_BURST', 2_000),
+  connectionEventsPerSecond: same('CONNECTION_EVENTS_PER_SECOND', 200),
+  userEventBurst: same('USER_EVENT_BURST', 4_000),
+  userEventsPerSecond: same('USER_EVENTS_PER_SECOND', 400),
+  userByteBurst: same('USER_BYTE_BURST', 8_000_000),
+  userBytesPerSecond: same('USER_BYTES_PER_SECOND', 1_000_000),
+  eventQueue: same('EVENT_QUEUE', 500),
+  outputBuffer: same('OUTPUT_BUFFER_BYTES', 16_000_000),
+  backlogPageBytes: same('BACKLOG_PAGE_BYTES', 1_000_000),
+  slowReaderMs: same('SLOW_READER_MS', 30_000),
+  conversationsPerUser: same('CONVERSATIONS_PER_USER', 1_000),
+  undeliveredBytesPerUser: same('UNDELIVERED_BYTES_PER_USER', 20_000_000),
+  retentionDays: same('RETENTION_DAYS', 30),
+  ignoredLogPerMinute: same('IGNORED_LOG_PER_MINUTE', 20),
+  unknownLookupsPerHour: same('UNKNOWN_LOOKUPS_PER_HOUR', 120),
+  unknownConversationsPerHour: same('UNKNOWN_CONVERSATIONS_PER_HOUR', 20),
+  registerPerMinute: { env: 'REGISTER_PER_MINUTE', production: 60, development: 600 },
+  smsPerNumberPerHour: same('SMS_PER_NUMBER_PER_HOUR', 3),
+  smsPerAddressPerHour: { env: 'SMS_PER_ADDRESS_PER_HOUR', production: 10, development: 10_000 },
+  smsPerMinute: { env: 'SMS_PER_MINUTE', production: 20, development: 1_000 },
+  smsPerHour: { env: 'SMS_PER_HOUR', production: 200, development: 50_000 },
+  pinLifeMs: same('PIN_LIFE_MS', 10 * 60_000),
+  pinWrongPerPin: same('PIN_WRONG_PER_PIN', 5),
+  pinWrongPerDay: same('PIN_WRONG_PER_DAY', 10),
+};
+
+export function defaultLimits(dev: boolean): Limits {
+  const out = {} as Limits;
+  for (const key of Object.keys(SETTINGS) as (keyof Limits)[]) {
+    out[key] = dev ? SETTINGS[key].development : SETTINGS[key].production;
+  }
+  return out;
+}
+
+/**
+ * The limits that the environment sets. A value that is not a whole number of at least 1 is a
+ * mistake worth stopping for: a typo must not quietly remove a limit.
+ */
+export function limitsFromEnv(env: NodeJS.ProcessEnv): { limits: Partial<Limits>; errors: string[] } {
+  const limits: Partial<Limits> = {};
+  const errors: string[] = [];
+  for (const key of Object.keys(SETTINGS) as (keyof Limits)[]) {
+    const name = SETTINGS[key].env;
+    const raw = env[name];
+    if (raw === undefined || raw.trim() === '') continue;
+    const n = Number(raw.replace(/_/g, ''));
+    if (!Number.isSafeInteger(n) || n < 1)
+      errors.push(`${name} must be a whole number of at least 1, not ${JSON.stringify(raw)}`);
+    else limits[key] = n;
+  }
+  return { limits, errors };
+}

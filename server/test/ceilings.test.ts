@@ -1,0 +1,236 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { retentionSweep } from '../src/index';
+import { openSqliteStore } from '../src/sqlite-store';
+import type { NewMessage, Store } from '../src/store';
+import {
+  connectUser,
+  convId,
+  openConversation,
+  receipt,
+  registerAccount,
+  relay,
+  settle,
+  startConversation,
+  startTestServer,
+  type TestClient,
+  type TestServer,
+} from './helpers';
+
+let s: TestServer;
+const clients: TestClient[] = [];
+beforeAll(async () => {
+  s = await startTestServer({
+    limits: {
+      conversationsPerUser: 3,
+      undeliveredBytesPerUser: 10_000,
+      unknownConversationsPerHour: 2,
+      unknownLookupsPerHour: 2,
+    },
+  });
+});
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await s.stop();
+});
+
+async function user() {
+  const c = await connectUser(s.chatUrl, await registerAccount(s.webUrl));
+  clients.push(c);
+  return c;
+}
+
+const unknownNumber = (() => {
+  let n = 0;
+  return () => `8${String(Date.now() % 1e8).padStart(8, '0')}${(n++ % 10).toString()}`;
+})();
+
+describe('per-user ceilings', () => {
+  it('refuses a conversation beyond the ceiling, with an alert, and stores nothing of it', async () => {
+    const ca = await user();
+    const cb = await user();
+    for (let i = 0; i < 3; i++) {
+      const sent = startConversation(ca, cb.account!.phone);
+      await ca.next('new_conversation_response', (p) => p.conversation_id === sent.conversation_id);
+    }
+    const over = startConversation(ca, cb.account!.phone);
+    expect((await ca.next('alert_listener')).message).toMatch(/masked conversations/);
+    await settle(ca);
+    expect(ca.all('new_conversation_response')).toEqual([]);
+    expect(s.stats().limits.conversations_ceiling).toBe(1);
+    // Nothing of it was stored: the id is still free for anyone.
+    const other = await user();
+    startConversation(other, cb.account!.phone, { conversation_id: over.conversation_id });
+    expect((await other.next('new_conversation_response')).conversation_id).toBe(over.conversation_id);
+  });
+
+  it('refuses new messages beyond the undelivered bytes until the partner has taken earlier ones', async () => {
+    const ca = await user();
+    const cb = await user();
+    const conversationId = await openConversation(ca, cb);
+    cb.stopReading();
+    const text = (i: number) => `${i}`.padEnd(4_000, '-');
+    for (const i of [1, 2, 3]) relay(ca, conversationId, i, text(i));
+    await ca.next('message_state_listener', (p) => p.sender_msg_id === 2 && p.status === 1);
+    expect((await ca.next('alert_listener')).message).toMatch(/not reached/);
+    await settle(ca);
+    expect(ca.all('message_state_listener').filter((p) => p.sender_msg_id === 3)).toEqual([]);
+    expect(s.stats().limits.undelivered_ceiling).toBe(1);
+    // A re-send of a stored message is still answered; and once the first is confirmed, the third fits.
+    relay(ca, conversationId, 1, text(1));
+    expect((await ca.next('message_state_listener', (p) => p.sender_msg_id === 1)).status).toBe(1);
+    const fresh = await connectUser(s.chatUrl, cb.account!);
+    clients.push(fresh);
+    receipt(fresh, await fresh.next('new_message_listener', (p) => p.sender_msg_id === 1));
+    await ca.next('message_state_listener', (p) => p.sender_msg_id === 1 && p.status === 2);
+    relay(ca, conversationId, 3, text(3));
+    expect((await ca.next('message_state_listener', (p) => p.sender_msg_id === 3)).status).toBe(1);
+  });
+
+  it('takes the intro marker with room to spare, and no message in its place', async () => {
+    const ca = await user();
+    const cb = await user();
+    const before = s.stats().ignored.invalid_payload ?? 0;
+    const fits = startConversation(ca, cb.account!.phone, { message: '.'.repeat(64) });
+    await ca.next('new_conversation_response', (p) => p.conversation_id === fits.conversation_id);
+    startConversation(ca, cb.account!.phone, { message: 'x'.repeat(65) });
+    await settle(ca);
+    expect(ca.all('new_conversation_response')).toEqual([]);
+    expect(s.stats().ignored.invalid_payload).toBe(before + 1);
+  });
+});
+
+describe('numbers without an account', () => {
+  it('limits new conversations towards them per user per hour; numbers with one stay open', async () => {
+    const ca = await user();
+    const cb = await user();
+    for (let i = 0; i < 2; i++) {
+      const sent = startConversation(ca, unknownNumber());
+      expect(
+        (await ca.next('new_conversation_response', (p) => p.conversation_id === sent.conversation_id))
+          .receiver_id,
+      ).toBe(0);
+    }
+    startConversation(ca, unknownNumber());
+    expect((await ca.next('alert_listener')).message).toMatch(/not on Quorvane/);
+    await settle(ca);
+    expect(ca.all('new_conversation_response')).toEqual([]);
+    expect(s.stats().limits.unknown_conversations_ceiling).toBe(1);
+    const known = startConversation(ca, cb.account!.phone);
+    expect((await ca.next('new_conversation_response')).conversation_id).toBe(known.conversation_id);
+  });
+
+  it('limits look-ups of them per user per hour; look-ups of accounts are not limited', async () => {
+    const ca = await user();
+    const b = await registerAccount(s.webUrl);
+    const phone = unknownNumber();
+    const unresolved = startConversation(ca, phone);
+    const resolved = startConversation(ca, b.phone);
+    await ca.next('new_conversation_response', (p) => p.conversation_id === unresolved.conversation_id);
+    await ca.next('new_conversation_response', (p) => p.conversation_id === resolved.conversation_id);
+    const ask = (conversationId: string, number: string) =>
+      ca.emit('get_userid', {
+        conversation_id: conversationId,
+        receiver_ccode: '91',
+        receiver_phone: number,
+        ...ca.creds(),
+      });
+    for (let i = 0; i < 3; i++) {
+      ask(unresolved.conversation_id, phone);
+      ask(resolved.conversation_id, b.phone);
+    }
+    await settle(ca);
+    const answers = ca.all('update_user_id');
+    expect(answers.filter((p) => p.receiver_phone === phone)).toHaveLength(2);
+    expect(answers.filter((p) => p.receiver_phone === b.phone)).toHaveLength(3);
+    expect(s.stats().ignored.unknown_lookups_ceiling).toBe(1);
+  });
+});
+
+describe('retention', () => {
+  let store: Store;
+  beforeAll(() => {
+    store = openSqliteStore({ dataDir: ':memory:' });
+  });
+  afterAll(() => store.close());
+
+  async function conversation() {
+    const a = await store.registerUser(
+      '91',
+      `9${Math.floor(Math.random() * 1e9)}`.padEnd(10, '0'),
+      Buffer.alloc(32),
+      1,
+    );
+    const b = await store.registerUser(
+      '91',
+      `8${Math.floor(Math.random() * 1e9)}`.padEnd(10, '0'),
+      Buffer.alloc(32),
+      1,
+    );
+    const conv = await store.createConversation(
+      {
+        conversationId: convId(),
+        starterId: a.userId,
+        receiverCcode: '91',
+        receiverPhone: '9000000000',
+        friendId: b.userId,
+        maskId: 'mask_f1.png',
+        maskName: 'M',
+        createdOn: 1,
+        introBody: '...',
+        introSenderMsgId: 0,
+      },
+      10,
+    );
+    if (conv === 'ceiling') throw new Error('ceiling');
+    await store.ackConversation(conv.serverConvId, b.userId);
+    const message = (senderMsgId: number, body: string, sentOn: number): NewMessage => ({
+      serverConvId: conv.serverConvId,
+      conversationId: conv.conversationId,
+      senderId: a.userId,
+      recipientId: b.userId,
+      senderMsgId,
+      body,
+      sentOn,
+    });
+    return { a: a.userId, b: b.userId, conv, message };
+  }
+
+  it('deletes a body once its receipt is back and keeps the key for the dedupe', async () => {
+    const { a, b, conv, message } = await conversation();
+    const stored = await store.storeMessage(message(1, 'secret words', Date.now()), 1e6);
+    if (!('created' in stored)) throw new Error('refused');
+    await store.confirmMessage(b, { serverMsgId: stored.message.serverMsgId });
+    expect(await store.getMessage(a, conv.serverConvId, 1)).toMatchObject({ body: '', state: 2 });
+    const again = await store.storeMessage(message(1, 'secret words', Date.now()), 1e6);
+    expect(again).toMatchObject({
+      created: false,
+      message: { state: 2, serverMsgId: stored.message.serverMsgId },
+    });
+  });
+
+  it('drops what was sent before the retention time, delivered or not, and gives its bytes back', async () => {
+    const { a, b, conv, message } = await conversation();
+    const day = 86_400_000;
+    const now = Date.now();
+    const old = now - 31 * day;
+    await store.storeMessage(message(1, 'x'.repeat(600), old), 1_000);
+    const delivered = await store.storeMessage(message(2, 'y'.repeat(300), old + 1), 1_000);
+    if (!('created' in delivered)) throw new Error('refused');
+    await store.confirmMessage(b, { serverMsgId: delivered.message.serverMsgId });
+    await store.storeMessage(message(3, 'z'.repeat(100), now - day), 1_000);
+    // 700 bytes wait: 600 more do not fit.
+    expect(await store.storeMessage(message(4, 'w'.repeat(600), now), 1_000)).toEqual({ refused: true });
+
+    // Every message of every test so far counts: the retention sweep is not about one conversation.
+    const gone = await retentionSweep(store, 30, now);
+    expect(gone).toBeGreaterThanOrEqual(2);
+    expect(await store.getMessage(a, conv.serverConvId, 1)).toBeNull();
+    expect(await store.getMessage(a, conv.serverConvId, 2)).toBeNull();
+    expect(await store.getMessage(a, conv.serverConvId, 3)).toMatchObject({ state: 1 });
+    expect(await store.undeliveredPage(b, 0, 10)).toEqual([expect.objectContaining({ senderMsgId: 3 })]);
+    expect(await store.storeMessage(message(4, 'w'.repeat(600), now), 1_000)).toMatchObject({
+      created: true,
+    });
+    expect(await retentionSweep(store, 30, now)).toBe(0);
+  });
+});
