@@ -279,7 +279,9 @@ export function makeWebHandler(cfg: WebConfig) {
       return;
     }
     const type = MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
-    if (type.startsWith('text/html')) secure(res, (appCsp ||= appPolicy(cfg.chatUrl())));
+    // The SQLite worker runs under the policy that comes with its own script, not the page's: every
+    // file of the build gets the app's.
+    secure(res, (appCsp ||= appPolicy(cfg.chatUrl())));
     res.writeHead(200, {
       'content-type': type,
       'content-length': info.size,

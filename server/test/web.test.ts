@@ -300,7 +300,9 @@ describe('web host hardening', () => {
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
     // Plain http: no HSTS (the TLS test checks it is there with TLS).
     expect(res.headers.get('strict-transport-security')).toBeNull();
-    for (const path of ['/config.json', '/assets/index-AbC123xy.js', '/missing']) {
+    // A worker runs under the policy of its own script.
+    expect((await fetch(`${s.webUrl}/assets/worker.mjs`)).headers.get('content-security-policy')).toBe(csp);
+    for (const path of ['/config.json', '/missing', '/register_chat.php']) {
       const r = await fetch(`${s.webUrl}${path}`);
       expect([path, r.headers.get('content-security-policy')]).toEqual([
         path,
