@@ -10,6 +10,7 @@ const BENCHES = [
   'bench/coldstart.ts',
   'bench/emoji-replace.ts',
   'bench/home-tab.ts',
+  'bench/chat-window.ts',
   'bench/contacts-sync.ts',
   'bench/contacts-chooser.ts',
   'bench/server-relay.ts',

@@ -17,12 +17,12 @@ describe('the emoji keyboard keys', () => {
     expect([sparkles.getAttribute('code1'), sparkles.getAttribute('code2')]).toEqual(['2728', '2700']);
   });
 
-  it('come as a fresh set each time, so two windows never share (or steal) a key', () => {
-    const a = getEmojiKeyboardElem();
-    const b = getEmojiKeyboardElem();
-    expect(a).not.toBe(b);
-    expect(a.firstElementChild).not.toBe(b.firstElementChild);
-    a.firstElementChild!.remove();
-    expect(getEmojiKeyboardElem().children).toHaveLength(82);
+  it('are built once: every call hands out the same keys, which placing moves into the new panel', () => {
+    const first = document.createElement('div');
+    const second = document.createElement('div');
+    first.append(getEmojiKeyboardElem());
+    second.append(getEmojiKeyboardElem());
+    expect(first.children).toHaveLength(0);
+    expect(second.querySelectorAll('img.emoji')).toHaveLength(82);
   });
 });

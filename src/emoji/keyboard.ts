@@ -4,8 +4,10 @@
  */
 import { EMOJI_TABLE, emojiSrc } from './table';
 
-// Every chat window with an input bar carries the 82 keys; they are built once per document and
-// cloned, which is several times cheaper than building 82 pictures each time a window opens.
+// One set of keys per document, built at the first call and handed out again at every later one:
+// each chat window that is drawn takes the keys into its panel, out of the window it replaces. Only
+// one window is ever on screen, and building (and tearing down) 82 pictures at every open would cost
+// a chat window a good part of its drawing time.
 const built = new WeakMap<Document, HTMLElement>();
 
 function buildKeys(doc: Document): HTMLElement {
@@ -14,23 +16,27 @@ function buildKeys(doc: Document): HTMLElement {
   for (const entry of EMOJI_TABLE) {
     const key = doc.createElement('img');
     key.className = 'emoji';
+    // Before the address: a picture whose address comes first starts loading at once. The panel is
+    // out of the layout until it opens, and a lazy picture there waits for that.
+    key.setAttribute('loading', 'lazy');
+    key.setAttribute('decoding', 'async');
     key.setAttribute('src', emojiSrc(entry));
     key.setAttribute('code1', entry.code1);
     key.setAttribute('code2', entry.code2);
     key.setAttribute('alt', String.fromCodePoint(parseInt(entry.name, 16)));
     key.setAttribute('role', 'button');
-    // The panel sits out of view until it is opened: no picture is fetched before then.
-    key.setAttribute('loading', 'lazy');
-    key.setAttribute('decoding', 'async');
     key.draggable = false;
     keys.append(key);
   }
   return keys;
 }
 
-/** The 82 keys in a fresh container, ready to go into a chat window's emoji panel. */
+/**
+ * The 82 keys, ready to go into the emoji panel of the window being drawn. The same element comes
+ * back every time, so placing it moves it out of the previous window.
+ */
 export function getEmojiKeyboardElem(doc: Document = document): HTMLElement {
   let keys = built.get(doc);
   if (!keys) built.set(doc, (keys = buildKeys(doc)));
-  return keys.cloneNode(true) as HTMLElement;
+  return keys;
 }

@@ -3,7 +3,8 @@
  * in as text; a body reaches the page only through the one body renderer.
  *
  *   buildChatWindow(kind, model, context) → HTMLElement    the whole screen, dialogs included
- *   buildBubble(item, maskImgName) · buildDaySeparator(text) · blockedBanner(status)
+ *   buildBubble(item) · setBubbleMask(section, maskImgName) · buildDaySeparator(text)
+ *   blockedBanner(status)
  *   scrollChatToEnd(section)
  */
 import './chat.css';
@@ -16,6 +17,7 @@ import {
   isOwnKind,
   windowStateOf,
   type BubbleItem,
+  type BubbleKind,
   type ChatContext,
   type ChatKind,
   type ChatModel,
@@ -48,9 +50,7 @@ function maskPicture(name: string, className: string, size: number): HTMLImageEl
     className,
     attrs: { alt: '', width: String(size), height: String(size), decoding: 'async' },
   });
-  const src = maskPictureSrc(name);
-  if (src === null) img.classList.add('noPicture');
-  else img.setAttribute('src', src);
+  setMaskPicture(img, name);
   return img;
 }
 
@@ -62,27 +62,27 @@ function bold(text: string): HTMLElement {
   return el('b', { text });
 }
 
-function velkinHeader(context: ChatContext, model: ChatModel): HTMLElement[] {
+function velkinHeader(): HTMLElement[] {
   return [
     el('button', {
       id: 'velkinChatBack',
       className: 'backArrow chatBack',
       attrs: { type: 'button', 'aria-label': 'Back to Velkins' },
     }),
-    maskPicture(context.maskImgName, 'chatHeaderMask', 36),
+    el('img', {
+      className: 'chatHeaderMask',
+      attrs: { alt: '', width: '36', height: '36', decoding: 'async' },
+    }),
     el('div', { className: 'chatTitleBlock' }, [
-      el('div', { className: 'chatTitle', text: context.maskName }),
-      el('div', {
-        className: 'chatSubtitle',
-        text: model.inContacts ? '(Present in contacts)' : '(Not present in contacts)',
-      }),
+      el('div', { className: 'chatTitle' }),
+      el('div', { className: 'chatSubtitle' }),
     ]),
   ];
 }
 
-function friendsHeader(context: ChatContext): HTMLElement[] {
+function friendsHeader(): HTMLElement[] {
   const onlineHead = el('div', { id: 'onlineHead', className: 'chatTitleBlock' }, [
-    el('div', { className: 'chatTitle', text: context.friendName }),
+    el('div', { className: 'chatTitle' }),
     el('div', { id: PRESENCE_SUBTITLE_ID, className: 'chatSubtitle', text: ONLINE_WORD }),
   ]);
   onlineHead.hidden = true;
@@ -92,20 +92,18 @@ function friendsHeader(context: ChatContext): HTMLElement[] {
       className: 'backArrow chatBack',
       attrs: { type: 'button', 'aria-label': 'Back to My Masks' },
     }),
-    el('div', { id: 'offlineHead', className: 'chatTitleBlock' }, [
-      el('div', { className: 'chatTitle', text: context.friendName }),
-    ]),
+    el('div', { id: 'offlineHead', className: 'chatTitleBlock' }, [el('div', { className: 'chatTitle' })]),
     onlineHead,
   ];
 }
 
-function chatMenu(model: ChatModel): HTMLElement[] {
+function chatMenu(blockEntry: boolean): HTMLElement[] {
   const entry = (id: string, text: string): HTMLElement =>
     el('li', { attrs: { role: 'none' } }, [
       el('button', { id, className: 'chatMenuItem', text, attrs: { type: 'button', role: 'menuitem' } }),
     ]);
   const list = el('ul', { id: 'velkinspinnerlist', className: 'chatMenu', attrs: { role: 'menu' } }, [
-    ...(model.blockEntry ? [entry('blockMask', 'Block Mask')] : []),
+    ...(blockEntry ? [entry('blockMask', 'Block Mask')] : []),
     entry('clearMessages', 'Clear Messages'),
   ]);
   list.hidden = true;
@@ -125,11 +123,6 @@ function chatMenu(model: ChatModel): HTMLElement[] {
     [moreIcon()],
   );
   return [icon, list];
-}
-
-function header(kind: ChatKind, context: ChatContext, model: ChatModel): HTMLElement {
-  const left = kind === 'velkin' ? velkinHeader(context, model) : friendsHeader(context);
-  return el('header', { className: 'appHeader chatHeader' }, [...left, ...chatMenu(model)]);
 }
 
 function velkinIntro(context: ChatContext): HTMLElement {
@@ -159,34 +152,68 @@ function friendsIntro(context: ChatContext): HTMLElement {
   ]);
 }
 
+const separatorTemplate = el('div', { className: 'daySeparator' }, [el('span')]);
+
 export function buildDaySeparator(text: string): HTMLElement {
-  return el('div', { className: 'daySeparator' }, [el('span', { text })]);
+  const separator = separatorTemplate.cloneNode(true) as HTMLElement;
+  (separator.firstElementChild as HTMLElement).textContent = text;
+  return separator;
 }
 
+const stateIconTemplate = el('img', {
+  className: 'msgState',
+  attrs: { alt: '', width: String(STATE_ICON_SIZE), height: String(STATE_ICON_SIZE) },
+});
+
 export function buildStateIcon(rowId: string, state: MessageState): HTMLImageElement {
-  return el('img', {
-    id: `msgid_${rowId}`,
-    className: 'msgState',
-    attrs: {
-      src: stateIconSrc(state),
-      alt: '',
-      width: String(STATE_ICON_SIZE),
-      height: String(STATE_ICON_SIZE),
-    },
-  });
+  const icon = stateIconTemplate.cloneNode() as HTMLImageElement;
+  icon.id = `msgid_${rowId}`;
+  icon.setAttribute('src', stateIconSrc(state));
+  return icon;
+}
+
+// A window draws up to 50 bubbles at each open: each is cloned from a small template of its kind,
+// which costs a fraction of building its nodes one by one.
+const bubbleTemplates = new Map<BubbleKind, HTMLElement>();
+
+function bubbleTemplate(kind: BubbleKind): HTMLElement {
+  let template = bubbleTemplates.get(kind);
+  if (template) return template;
+  const bubble = el('div', { className: 'bubble' }, [
+    el('span', { className: 'msgBody' }),
+    el('span', { className: 'msgMeta' }, [el('span', { className: 'msgTime' })]),
+  ]);
+  template = el('div', { className: `msgRow ${kind}` }, [bubble]);
+  // The mask beside a bubble is the chat section's one picture (`--maskPicture`), drawn as the
+  // ground of a box: up to 50 picture elements of the same picture would each load, decode and be
+  // torn down on their own.
+  const mask = el('div', { className: 'bubbleMask', attrs: { 'aria-hidden': 'true' } });
+  if (kind === 'ownMasked') template.append(mask);
+  if (kind === 'partnerMasked') template.prepend(mask);
+  bubbleTemplates.set(kind, template);
+  return template;
 }
 
 /** One bubble of the given kind; the mask picture stands outside it on the masked side. */
-export function buildBubble(item: BubbleItem, maskImgName: string): HTMLElement {
-  const meta = el('span', { className: 'msgMeta' }, [el('span', { className: 'msgTime', text: item.time })]);
-  if (isOwnKind(item.kind) && item.state !== null) meta.append(buildStateIcon(item.rowId, item.state));
-  const body = el('span', { className: 'msgBody' });
+export function buildBubble(item: BubbleItem): HTMLElement {
+  const row = bubbleTemplate(item.kind).cloneNode(true) as HTMLElement;
+  const bubble = row.querySelector('.bubble') as HTMLElement;
+  const body = bubble.firstElementChild as HTMLElement;
+  const meta = bubble.lastElementChild as HTMLElement;
   body.append(renderBody(item.body, document));
-  const bubble = el('div', { className: 'bubble' }, [body, meta]);
-  const row = el('div', { className: `msgRow ${item.kind}` }, [bubble]);
-  if (item.kind === 'ownMasked') row.append(maskPicture(maskImgName, 'bubbleMask', BUBBLE_MASK_SIZE));
-  if (item.kind === 'partnerMasked') row.prepend(maskPicture(maskImgName, 'bubbleMask', BUBBLE_MASK_SIZE));
+  (meta.firstElementChild as HTMLElement).textContent = item.time;
+  if (isOwnKind(item.kind) && item.state !== null) meta.append(buildStateIcon(item.rowId, item.state));
   return row;
+}
+
+/**
+ * Gives a chat section the mask picture its masked bubbles show. Only a plain file name of the mask
+ * folder becomes an address, and such a name holds no character that could leave the quoted url().
+ */
+export function setBubbleMask(section: HTMLElement, maskImgName: string): void {
+  const src = maskPictureSrc(maskImgName);
+  if (src === null) section.classList.add('noMaskPicture');
+  else section.style.setProperty('--maskPicture', `url("${src}")`);
 }
 
 export function blockedBanner(status: 1 | 2): HTMLElement {
@@ -204,21 +231,18 @@ export function blockedBanner(status: 1 | 2): HTMLElement {
   return el('div', { className: 'blockedBanner', attrs: { role: 'status' } }, lines);
 }
 
-function chatSection(kind: ChatKind, context: ChatContext, model: ChatModel): HTMLElement {
-  const section = el('div', { id: 'chatSection', className: 'chatSection' });
+function fillChatSection(section: HTMLElement, kind: ChatKind, context: ChatContext, model: ChatModel): void {
+  setBubbleMask(section, context.maskImgName);
   if (model.introOnly) section.append(kind === 'velkin' ? velkinIntro(context) : friendsIntro(context));
   else {
     for (const item of model.items) {
-      section.append(
-        item.type === 'separator' ? buildDaySeparator(item.text) : buildBubble(item, context.maskImgName),
-      );
+      section.append(item.type === 'separator' ? buildDaySeparator(item.text) : buildBubble(item));
     }
   }
   if (model.banner !== null) section.append(blockedBanner(model.banner));
-  return section;
 }
 
-function inputBar(kind: ChatKind, context: ChatContext): HTMLElement {
+function inputBar(kind: ChatKind): HTMLElement {
   const keypad = el(
     'button',
     { id: 'keypad', className: 'chatIcon', attrs: { type: 'button', 'aria-label': 'Keyboard' } },
@@ -254,11 +278,9 @@ function inputBar(kind: ChatKind, context: ChatContext): HTMLElement {
         ),
       ]),
     ]),
-    el('div', { id: 'emojiPanel', className: 'emojiPanel' }, [getEmojiKeyboardElem()]),
+    el('div', { id: 'emojiPanel', className: 'emojiPanel' }),
   ]);
-  if (kind === 'friends') {
-    bar.prepend(el('div', { id: 'maskNameDiv', className: 'maskNameDiv', text: context.maskName }));
-  }
+  if (kind === 'friends') bar.prepend(el('div', { id: 'maskNameDiv', className: 'maskNameDiv' }));
   return bar;
 }
 
@@ -279,21 +301,59 @@ function dialogs(kind: ChatKind): HTMLElement {
   return dialogLayer(block, clear);
 }
 
+// Everything of a window but its names, pictures and messages, built once for each of its few forms
+// and cloned at every open.
+const frames = new Map<string, HTMLElement>();
+
+function windowFrame(kind: ChatKind, model: ChatModel): HTMLElement {
+  const key = `${kind} ${model.blockEntry} ${model.inputBar}`;
+  let frame = frames.get(key);
+  if (!frame) {
+    frame = el(
+      'div',
+      {
+        className: `screen chatWindow ${kind === 'velkin' ? 'velkinChatWindow' : 'friendsChatWindow'}`,
+        attrs: { 'data-window': windowStateOf(kind) },
+      },
+      [
+        el('header', { className: 'appHeader chatHeader' }, [
+          ...(kind === 'velkin' ? velkinHeader() : friendsHeader()),
+          ...chatMenu(model.blockEntry),
+        ]),
+        el('div', { id: 'chatSection', className: 'chatSection' }),
+        ...(model.inputBar ? [inputBar(kind)] : []),
+        dialogs(kind),
+      ],
+    );
+    if (!model.inputBar) frame.classList.add('noInputBar');
+    frames.set(key, frame);
+  }
+  return frame.cloneNode(true) as HTMLElement;
+}
+
+function setMaskPicture(img: HTMLImageElement, name: string): void {
+  const src = maskPictureSrc(name);
+  if (src === null) img.classList.add('noPicture');
+  else img.setAttribute('src', src);
+}
+
 /** The whole window; it remembers its own state so that leaving a menu or dialog returns to it. */
 export function buildChatWindow(kind: ChatKind, model: ChatModel, context: ChatContext): HTMLElement {
-  return el(
-    'div',
-    {
-      className: `screen chatWindow ${kind === 'velkin' ? 'velkinChatWindow' : 'friendsChatWindow'}`,
-      attrs: { 'data-window': windowStateOf(kind) },
-    },
-    [
-      header(kind, context, model),
-      chatSection(kind, context, model),
-      ...(model.inputBar ? [inputBar(kind, context)] : []),
-      dialogs(kind),
-    ],
-  );
+  const win = windowFrame(kind, model);
+  const titles = win.querySelectorAll<HTMLElement>('.chatHeader .chatTitle');
+  if (kind === 'velkin') {
+    titles.forEach((title) => (title.textContent = context.maskName));
+    const subtitle = win.querySelector('.chatSubtitle') as HTMLElement;
+    subtitle.textContent = model.inContacts ? '(Present in contacts)' : '(Not present in contacts)';
+    setMaskPicture(win.querySelector('.chatHeaderMask') as HTMLImageElement, context.maskImgName);
+  } else {
+    titles.forEach((title) => (title.textContent = context.friendName));
+  }
+  fillChatSection(win.querySelector('#chatSection') as HTMLElement, kind, context, model);
+  const maskTag = win.querySelector('#maskNameDiv');
+  if (maskTag) maskTag.textContent = context.maskName;
+  win.querySelector('#emojiPanel')?.append(getEmojiKeyboardElem());
+  return win;
 }
 
 /** Scrolls the chat section to its end over one second (a new bubble lands while it runs: it follows). */
@@ -302,11 +362,16 @@ export function scrollChatToEnd(section: HTMLElement, duration = SCROLL_MS): voi
     section.scrollTop = section.scrollHeight;
     return;
   }
-  const from = section.scrollTop;
+  // Read in the first frame, not here: reading a scroll position now would lay out the whole new
+  // window at once, ahead of the frame that lays it out anyway.
+  let from = 0;
   let start: number | null = null;
   const step = (now: number): void => {
     if (!section.isConnected) return;
-    start ??= now;
+    if (start === null) {
+      start = now;
+      from = section.scrollTop;
+    }
     const t = Math.min(1, (now - start) / duration);
     const eased = t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
     const target = section.scrollHeight - section.clientHeight;

@@ -106,8 +106,11 @@ describe('drawing a chat window', () => {
     ]);
     expect($$('.msgState')).toHaveLength(1);
     // The own mask stands right of the own bubble; the partner's bubble has none.
+    expect($('#chatSection')?.style.getPropertyValue('--maskPicture')).toBe(
+      'url("assets/images/masks/mask_m2.png")',
+    );
     const [own, partner] = $$('.msgRow');
-    expect(own!.lastElementChild?.getAttribute('src')).toBe('assets/images/masks/mask_m2.png');
+    expect(own!.lastElementChild?.className).toBe('bubbleMask');
     expect(partner!.querySelector('.bubbleMask')).toBeNull();
 
     await openChat(f, 'velkin');
@@ -119,7 +122,7 @@ describe('drawing a chat window', () => {
     const [ownPlain, partnerMasked] = $$('.msgRow');
     expect(ownPlain!.querySelector('.bubbleMask')).toBeNull();
     expect(ownPlain!.querySelector('.msgState')?.getAttribute('src')).toBe('assets/images/state_2.png');
-    expect(partnerMasked!.firstElementChild?.getAttribute('src')).toBe('assets/images/masks/mask_m2.png');
+    expect(partnerMasked!.firstElementChild?.className).toBe('bubbleMask');
     expect(partnerMasked!.querySelector('.msgState')).toBeNull();
   });
 
@@ -329,6 +332,8 @@ describe('hostile names', () => {
         // No picture address is made of the hostile picture name; the emoji keys are the only e/ pictures.
         const srcs = Array.from(page.querySelectorAll('img')).map((i) => i.getAttribute('src') ?? '');
         expect(srcs.filter((s) => s.includes('evil') || s.includes('..'))).toEqual([]);
+        expect($('#chatSection')?.style.getPropertyValue('--maskPicture')).toBe('');
+        expect($('#chatSection')?.classList.contains('noMaskPicture')).toBe(true);
         expect(srcs.filter((s) => s.startsWith('e/'))).toHaveLength(82);
       }
       expect(text('#maskNameDiv')).toBe(name);

@@ -83,7 +83,8 @@ function drawChatWindow(kind: ChatKind, context: ChatContext, newestFirst: reado
   if (kind === 'friends') startOnlineCheck(screen);
   const section = screen.querySelector<HTMLElement>('#chatSection');
   if (section) scrollChatToEnd(section);
-  screen.querySelector<HTMLInputElement>('#messageInput')?.focus();
+  // The bar is always in view: focusing must not scroll the page to it.
+  screen.querySelector<HTMLInputElement>('#messageInput')?.focus({ preventScroll: true });
   if (s.get('socket_status') !== 'connected') showConnectingToast();
 }
 

@@ -1,0 +1,49 @@
+// Opening a chat window on a database of 1,000,000 messages in 1,000 conversations, in Chromium on
+// the worker engine, against the floor measured in the same run: the same indexed query of the newest
+// 50 rows plus 50 plain bubbles, style and layout included on both sides (paint on neither: each run
+// starts once the previous one's frames are painted).
+// Run: npx tsx bench/chat-window.ts   (CONVERSATIONS, PER_CONVERSATION and ROUNDS may be set)
+import { openBenchPage } from '../e2e/harness';
+import type { ChatBenchResult } from './chat-page';
+
+const LIMIT = 2;
+const CONVERSATIONS = Number(process.env.CONVERSATIONS ?? 1000);
+const PER_CONVERSATION = Number(process.env.PER_CONVERSATION ?? 1000);
+const ROUNDS = Number(process.env.ROUNDS ?? 21);
+
+const { page, close } = await openBenchPage('bench/chat-page.html');
+try {
+  // The phone's screen: layout and paint grow with the page's size.
+  await page.setViewportSize({ width: 360, height: 740 });
+  await page.waitForFunction(() => 'runChatBench' in window, undefined, { timeout: 60000 });
+  const t0 = Date.now();
+  const r = await page.evaluate(
+    ([c, p, rounds]) =>
+      (
+        window as unknown as {
+          runChatBench(c: number, p: number, rounds: number): Promise<ChatBenchResult>;
+        }
+      ).runChatBench(c, p, rounds),
+    [CONVERSATIONS, PER_CONVERSATION, ROUNDS] as const,
+  );
+  if (r.bubbles !== 50) throw new Error(`the window drew ${r.bubbles} bubbles, not 50`);
+  const messages = CONVERSATIONS * PER_CONVERSATION;
+  console.log(
+    `chat window, ${messages} messages in ${CONVERSATIONS} conversations (set-up and runs ${((Date.now() - t0) / 1000).toFixed(1)} s), median of ${ROUNDS}:`,
+  );
+  const rows: [string, number][] = [
+    ['open, unread reset writes', r.unread],
+    ['open, nothing unread', r.read],
+  ];
+  console.log(`  window of ${r.bubbles} bubbles and ${r.separators} day separators`);
+  console.log(`  floor (indexed query + 50 plain bubbles) ${r.floor.toFixed(2)} ms`);
+  let ok = true;
+  for (const [name, ms] of rows) {
+    const ratio = ms / r.floor;
+    ok &&= ratio <= LIMIT;
+    console.log(`  ${name}: ${ms.toFixed(2)} ms, ratio ${ratio.toFixed(2)} (limit ${LIMIT})`);
+  }
+  process.exitCode = ok ? 0 : 1;
+} finally {
+  await close();
+}
