@@ -33,11 +33,17 @@ function fit(page: MessageRecord[], maxBytes: number): MessageRecord[] {
 }
 
 export function makeBacklog({ store, delivery, limits }: BacklogDeps) {
-  /** Waits until the phone has taken what it was sent; a phone that does not is closed. */
+  /**
+   * Waits until the phone has taken what it was sent (a phone that does not is closed), then lets
+   * the other connections' events in before the next page: a large backlog must not hold them up.
+   */
   async function taken(conn: Connection): Promise<boolean> {
-    if (await conn.drained(limits.backlogPageBytes, limits.slowReaderMs)) return true;
-    conn.close('slow_reader');
-    return false;
+    if (!(await conn.drained(limits.backlogPageBytes, limits.slowReaderMs))) {
+      conn.close('slow_reader');
+      return false;
+    }
+    await new Promise((r) => setImmediate(r));
+    return !conn.closed;
   }
 
   async function sendPage(conn: Connection, page: MessageRecord[]) {

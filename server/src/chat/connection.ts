@@ -156,8 +156,19 @@ export class Connection {
   async drained(bytes: number, ms: number): Promise<boolean> {
     const until = Date.now() + ms;
     while (!this.closed && this.unsentBytes() > bytes) {
-      if (Date.now() >= until) return false;
-      await sleep(20);
+      const left = until - Date.now();
+      if (left <= 0) return false;
+      // The transport says when a write has gone out; the timer covers polling, which says nothing.
+      await new Promise<void>((resolve) => {
+        const transport = this.socket.conn.transport;
+        const done = () => {
+          clearTimeout(timer);
+          transport.off('drain', done);
+          resolve();
+        };
+        const timer = setTimeout(done, Math.min(left, 50));
+        transport.on('drain', done);
+      });
     }
     return !this.closed;
   }
