@@ -1,10 +1,11 @@
-// Browser side of bench/home-tab.ts: the My Masks tab over N conversations on the worker engine,
-// against the floor of the same query plus as many plain list items, measured in the same page.
+// Browser side of bench/home-tab.ts: the My Masks and Velkins tabs over N conversations each on the
+// worker engine, against the floor of the same query plus as many plain list items, measured in the
+// same page.
 import '../src/styles.css';
 import { setConfig, setPlatform } from '../src/app/context';
 import { app } from '../src/app/state';
-import { showFriendsTab } from '../src/home/tabs';
-import { FRIENDS_QUERY } from '../src/home/rows';
+import { showFriendsTab, showVelkinsTab } from '../src/home/tabs';
+import { FRIENDS_QUERY, VELKINS_QUERY } from '../src/home/rows';
 import { openBrowserEngine } from '../src/platform/browser/sql';
 import { createMemoryCredentials } from '../src/testing/credentials-memory';
 import { createMemorySettings } from '../src/testing/settings-memory';
@@ -46,16 +47,20 @@ async function setUp(n: number): Promise<Database> {
   setConfig({ webHost: 'http://127.0.0.1', chatHost: 'http://127.0.0.1', chatPort: 1802, pushSenderId: '1' });
   const storage = createStorage({ engine, settings: store });
   const db = storage.openDatabase('quorvanedb', '1.0', 'Quorvane DB', 52428800);
-  db.transaction(storage.createDB);
+  // As a first start makes it: the tables, then their indexes.
+  db.transaction(storage.createDB, null, () => storage.createDBSuccess());
   db.transaction((tx) => {
-    for (let i = 0; i < n; i++) {
+    // N conversations the user started, and N that others started with the user.
+    for (let i = 0; i < 2 * n; i++) {
+      const own = i % 2 === 0;
       tx.executeSql(
         'INSERT INTO conversations (conversation_id, sender_id, receiver_id, receiver_country_code, receiver_phone, ' +
           'receiver_name, mask_image_name, mask_name, unread_count, last_message, conv_status, is_contact, ' +
-          'created_on, updated_on) VALUES (?, 57, ?, ?, ?, ?, ?, ?, ?, ?, NULL, 0, ?, ?)',
+          'created_on, updated_on) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
         [
           i.toString(16).padStart(32, '0'),
-          i % 9 === 0 ? 0 : 100 + i,
+          own ? 57 : 100 + i,
+          own ? (i % 9 === 0 ? 0 : 100 + i) : 57,
           '91',
           '9876543210',
           NAMES[i % NAMES.length]! + ` ${i}`,
@@ -63,6 +68,8 @@ async function setUp(n: number): Promise<Database> {
           `mask ${i % 97}`,
           i % 5,
           MESSAGES[i % MESSAGES.length]!,
+          own ? null : 0,
+          own ? 0 : i % 3 === 0 ? 1 : 0,
           i,
           1_700_000_000_000 + i * 1000,
         ],
@@ -74,22 +81,25 @@ async function setUp(n: number): Promise<Database> {
   return db;
 }
 
-async function appBuild(db: Database): Promise<number> {
+export type Tab = 'friends' | 'velkins';
+
+async function appBuild(db: Database, tab: Tab): Promise<number> {
   const t0 = performance.now();
-  showFriendsTab();
+  if (tab === 'friends') showFriendsTab();
+  else showVelkinsTab();
   await settled(db);
   return performance.now() - t0;
 }
 
 // The floor: the same query with the same parameter, and one plain text item per row.
-async function floorBuild(db: Database): Promise<number> {
+async function floorBuild(db: Database, tab: Tab): Promise<number> {
   const t0 = performance.now();
   db.transaction((tx) =>
-    tx.executeSql(FRIENDS_QUERY, [57], (_tx, rs) => {
+    tx.executeSql(tab === 'friends' ? FRIENDS_QUERY : VELKINS_QUERY, [57], (_tx, rs) => {
       const list = document.createElement('ul');
       for (let i = 0; i < rs.rows.length; i++) {
         const li = document.createElement('li');
-        li.textContent = String(rs.rows.item(i).receiver_name);
+        li.textContent = String(rs.rows.item(i).mask_name);
         list.append(li);
       }
       document.getElementById('page')!.replaceChildren(list);
@@ -101,24 +111,31 @@ async function floorBuild(db: Database): Promise<number> {
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-async function runHomeBench(
-  n: number,
-  rounds: number,
-): Promise<{ app: number; floor: number; items: number }> {
-  const db = await setUp(n);
+export interface HomeBenchResult {
+  tab: Tab;
+  app: number;
+  floor: number;
+  items: number;
+}
+
+let current: { n: number; db: Database } | null = null;
+
+async function runHomeBench(n: number, rounds: number, tab: Tab): Promise<HomeBenchResult> {
+  if (current?.n !== n) current = { n, db: await setUp(n) };
+  const db = current.db;
   for (let i = 0; i < 3; i++) {
-    await appBuild(db);
-    await floorBuild(db);
+    await appBuild(db, tab);
+    await floorBuild(db, tab);
   }
   const apps: number[] = [];
   const floors: number[] = [];
   // Interleaved, so that a slow stretch of the machine weighs on both sides alike.
   for (let i = 0; i < rounds; i++) {
-    floors.push(await floorBuild(db));
-    apps.push(await appBuild(db));
+    floors.push(await floorBuild(db, tab));
+    apps.push(await appBuild(db, tab));
   }
-  const items = document.querySelectorAll('.friendsTabItem').length;
-  return { app: median(apps), floor: median(floors), items };
+  const items = document.querySelectorAll(tab === 'friends' ? '.friendsTabItem' : '.velkinitem').length;
+  return { tab, app: median(apps), floor: median(floors), items };
 }
 
 (window as unknown as { runHomeBench: typeof runHomeBench }).runHomeBench = runHomeBench;
