@@ -209,11 +209,13 @@ export function buildBubble(item: BubbleItem): HTMLElement {
 /**
  * Gives a chat section the mask picture its masked bubbles show. Only a plain file name of the mask
  * folder becomes an address, and such a name holds no character that could leave the quoted url().
+ * The address is made absolute against the page: a url() inside a custom property is resolved
+ * against the style sheet that uses it, which lives elsewhere once built.
  */
 export function setBubbleMask(section: HTMLElement, maskImgName: string): void {
   const src = maskPictureSrc(maskImgName);
   if (src === null) section.classList.add('noMaskPicture');
-  else section.style.setProperty('--maskPicture', `url("${src}")`);
+  else section.style.setProperty('--maskPicture', `url("${new URL(src, document.baseURI).href}")`);
 }
 
 export function blockedBanner(status: 1 | 2): HTMLElement {

@@ -107,7 +107,7 @@ describe('drawing a chat window', () => {
     expect($$('.msgState')).toHaveLength(1);
     // The own mask stands right of the own bubble; the partner's bubble has none.
     expect($('#chatSection')?.style.getPropertyValue('--maskPicture')).toBe(
-      'url("assets/images/masks/mask_m2.png")',
+      `url("${new URL('assets/images/masks/mask_m2.png', document.baseURI).href}")`,
     );
     const [own, partner] = $$('.msgRow');
     expect(own!.lastElementChild?.className).toBe('bubbleMask');
