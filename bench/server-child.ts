@@ -42,6 +42,18 @@ async function full(): Promise<{ chatUrl: string; webUrl: string }> {
     distDir: join(root, 'dist'),
     dev: true,
     registerPerMinute: 1e9,
+    // The benchmark measures what a message costs, not the limits: the buckets are sized out of its
+    // way (their checks still run on every event).
+    limits: {
+      connectionEventBurst: 1e9,
+      connectionEventsPerSecond: 1e9,
+      userEventBurst: 1e9,
+      userEventsPerSecond: 1e9,
+      userByteBurst: 1e12,
+      userBytesPerSecond: 1e12,
+      undeliveredBytesPerUser: 1e12,
+      eventQueue: 1e6,
+    },
     log: () => {},
   });
   return { chatUrl: s.chatUrl, webUrl: s.webUrl };

@@ -326,12 +326,11 @@ export function prepareUnits(db: Database, q: Statements, inserted: (serverMsgId
     return row ? { message: msgOf(row), created: false } : null;
   };
 
-  const storeMessage = db.transaction((m: NewMessage, maxPending: number): StoreMessageResult => {
+  // The two below run for every message and every receipt: plain statements, no savepoint of their
+  // own (two more statements each). A failure between their two statements leaves the author's count
+  // of undelivered bytes off by that one message.
+  const storeMessage = (m: NewMessage, maxPending: number): StoreMessageResult => {
     const bytes = Buffer.byteLength(m.body, 'utf8');
-    // The ceiling is checked and the bytes are taken in one statement; a re-send of a stored message
-    // stays a re-send, over the ceiling or not.
-    if (q.userPendingTake.run(bytes, m.senderId, bytes, maxPending).changes === 0)
-      return earlierCopy(m) ?? { refused: true };
     const info = q.msgInsert.run(
       m.serverConvId,
       m.conversationId,
@@ -344,17 +343,20 @@ export function prepareUnits(db: Database, q: Statements, inserted: (serverMsgId
       0,
       bytes,
     );
-    if (info.changes === 0) {
-      q.userPendingGive.run(bytes, m.senderId);
-      return earlierCopy(m)!;
-    }
+    // A re-send of a stored message stays a re-send, over the ceiling or not.
+    if (info.changes === 0) return earlierCopy(m)!;
     const serverMsgId = Number(info.lastInsertRowid);
+    // The ceiling is checked and the bytes are taken in one statement; over it, the row goes again.
+    if (q.userPendingTake.run(bytes, m.senderId, bytes, maxPending).changes === 0) {
+      q.msgDeleteRange.run(serverMsgId, serverMsgId);
+      return { refused: true };
+    }
     inserted(serverMsgId);
     const message: MessageRecord = { ...m, serverMsgId, state: 1, stateReported: false, intro: false, bytes };
     return { message, created: true };
-  });
+  };
 
-  const confirmMessage = db.transaction((recipientId: number, ref: MessageRef, reportedTo: number) => {
+  const confirmMessage = (recipientId: number, ref: MessageRef, reportedTo: number) => {
     if (recipientId === 0) return null;
     const flag = reportedTo > 0 ? 1 : 0;
     const updated =
@@ -380,7 +382,7 @@ export function prepareUnits(db: Database, q: Statements, inserted: (serverMsgId
         : q.msgByRef.get(ref.senderId, ref.conversationId, ref.senderMsgId);
     if (!row || row.recipient_id !== recipientId) return null;
     return { message: msgOf(row), changed: false };
-  });
+  };
 
   const markStatesReported = (ids: number[]) => {
     for (const id of ids) q.msgMarkReported.run(id);
