@@ -27,7 +27,6 @@ import { keypadIcon, moreIcon, sendIcon, smileIcon } from './icons';
 import { PRESENCE_SUBTITLE_ID } from './presence-word';
 
 export const STATE_ICON_SIZE = 15;
-export const BUBBLE_MASK_SIZE = 46;
 export const INTRO_MASK_SIZE = 40;
 export const SCROLL_MS = 1000;
 
@@ -152,28 +151,29 @@ function friendsIntro(context: ChatContext): HTMLElement {
   ]);
 }
 
-const separatorTemplate = el('div', { className: 'daySeparator' }, [el('span')]);
+// Separators, state icons and bubbles are cloned from small templates: a window draws up to 50
+// bubbles at each open, and cloning costs a fraction of building their nodes one by one.
+let separatorTemplate: HTMLElement | null = null;
+let stateIconTemplate: HTMLImageElement | null = null;
 
 export function buildDaySeparator(text: string): HTMLElement {
+  separatorTemplate ??= el('div', { className: 'daySeparator' }, [el('span')]);
   const separator = separatorTemplate.cloneNode(true) as HTMLElement;
   (separator.firstElementChild as HTMLElement).textContent = text;
   return separator;
 }
 
-const stateIconTemplate = el('img', {
-  className: 'msgState',
-  attrs: { alt: '', width: String(STATE_ICON_SIZE), height: String(STATE_ICON_SIZE) },
-});
-
 export function buildStateIcon(rowId: string, state: MessageState): HTMLImageElement {
+  stateIconTemplate ??= el('img', {
+    className: 'msgState',
+    attrs: { alt: '', width: String(STATE_ICON_SIZE), height: String(STATE_ICON_SIZE) },
+  });
   const icon = stateIconTemplate.cloneNode() as HTMLImageElement;
   icon.id = `msgid_${rowId}`;
   icon.setAttribute('src', stateIconSrc(state));
   return icon;
 }
 
-// A window draws up to 50 bubbles at each open: each is cloned from a small template of its kind,
-// which costs a fraction of building its nodes one by one.
 const bubbleTemplates = new Map<BubbleKind, HTMLElement>();
 
 function bubbleTemplate(kind: BubbleKind): HTMLElement {
