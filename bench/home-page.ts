@@ -83,7 +83,19 @@ async function setUp(n: number): Promise<Database> {
 
 export type Tab = 'friends' | 'velkins';
 
+const frame = (): Promise<void> =>
+  new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+// Untimed, on both sides: the previous run's screen goes and its frames are painted before the next
+// run starts, so that no run pays for tearing down or painting what another one drew.
+async function quiet(): Promise<void> {
+  document.getElementById('page')!.replaceChildren();
+  await frame();
+  await frame();
+}
+
 async function appBuild(db: Database, tab: Tab): Promise<number> {
+  await quiet();
   const t0 = performance.now();
   if (tab === 'friends') showFriendsTab();
   else showVelkinsTab();
@@ -93,6 +105,7 @@ async function appBuild(db: Database, tab: Tab): Promise<number> {
 
 // The floor: the same query with the same parameter, and one plain text item per row.
 async function floorBuild(db: Database, tab: Tab): Promise<number> {
+  await quiet();
   const t0 = performance.now();
   db.transaction((tx) =>
     tx.executeSql(tab === 'friends' ? FRIENDS_QUERY : VELKINS_QUERY, [57], (_tx, rs) => {
@@ -139,4 +152,6 @@ async function runHomeBench(n: number, rounds: number, tab: Tab): Promise<HomeBe
 }
 
 (window as unknown as { runHomeBench: typeof runHomeBench }).runHomeBench = runHomeBench;
+// For looking closer (a profile of single builds): the pieces of the run.
+(window as unknown as { homeBench: object }).homeBench = { setUp, appBuild, floorBuild };
 document.title = 'ready';
