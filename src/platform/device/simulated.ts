@@ -17,20 +17,26 @@
  *   failContacts(message)
  *                        from now on every contacts read fails: the reader's error callback gets
  *                        `new Error(message)`, until the next setContacts
+ *   keyboardShown(), keyboardHidden()
+ *                        the soft keyboard's notices, as a phone gives them when its keyboard comes
+ *                        up or goes down. The computer's keyboard stands in for the soft keyboard: a
+ *                        request to show it is answered by the shown notice on its own
  *
  * The address book is the phone's, not the app's: it lives in localStorage apart from the app's
  * settings and outlives a reload, and so does a failure set by failContacts. Its panel beside the
  * phone edits the same book (add, remove, import a .vcf file).
  *
- * Later subsystems add their own controls (push, notifications, soft keyboard) with `extendDevice`.
+ * Later subsystems add their own controls (push, notifications) with `extendDevice`.
  */
 import type { ContactsPort, PhoneContact } from '../ports/contacts';
+import type { SoftKeyboardPort } from '../ports/keyboard';
 import type { PageHostPort } from '../ports/pagehost';
 import { bookContacts, StoredAddressBook } from '../browser/addressbook';
 import { AlertBox } from '../browser/alertbox';
 import { showClosedOverlay } from '../browser/closed';
 import { BrowserDevice } from '../browser/device';
 import { AddressBookPanel } from './addressbook';
+import { simulatedKeyboard } from './keyboard';
 
 export interface QuorvaneDevice {
   back(): void;
@@ -44,6 +50,8 @@ export interface QuorvaneDevice {
   exited(): boolean;
   setContacts(contacts: readonly PhoneContact[]): void;
   failContacts(message: string): void;
+  keyboardShown(): void;
+  keyboardHidden(): void;
   [more: string]: unknown;
 }
 
@@ -64,6 +72,8 @@ export interface SimulatedPhone {
   /** The address book itself, and its panel beside the phone. */
   book: StoredAddressBook;
   panel: AddressBookPanel;
+  /** The phone's soft keyboard, as the app asks for it. */
+  keyboard: SoftKeyboardPort;
 }
 
 function button(text: string, className: string, onPress: () => void): HTMLButtonElement {
@@ -157,6 +167,7 @@ export function startSimulatedPhone(options: {
     },
   };
 
+  const keyboard = simulatedKeyboard(device);
   const controls: QuorvaneDevice = {
     back: () => device.fire('backbutton'),
     menu: () => device.fire('menubutton'),
@@ -169,9 +180,20 @@ export function startSimulatedPhone(options: {
     exited: () => ended,
     setContacts: (contacts) => book.replace(contacts),
     failContacts: (message) => book.fail(String(message)),
+    keyboardShown: keyboard.keyboardShown,
+    keyboardHidden: keyboard.keyboardHidden,
   };
   window.quorvaneDevice = controls;
-  return { device, pageHost, controls, screen, contacts: bookContacts(book), book, panel };
+  return {
+    device,
+    pageHost,
+    controls,
+    screen,
+    contacts: bookContacts(book),
+    book,
+    panel,
+    keyboard: keyboard.port,
+  };
 }
 
 /** Adds a subsystem's own controls to `window.quorvaneDevice`. */
