@@ -1,7 +1,26 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { homeFixture, insertConversations, settled, type HomeFixture } from '../testing/home-fixture';
+import { ClientEvent } from '../../protocol/events';
+import { isOpen } from '../app/dialogs';
+import { showVelkinsTab } from '../home/tabs';
 import type { CheckedBlockAnswer } from '../link/catalogue';
-import { BLOCKED_NOW_TEXT, updateConvStatus } from './blocking';
+import { sendPendingMessages } from '../messaging/send';
+import { CONV, insertMessages, openChat as drawChat, OWN_ID, PARTNER_ID } from '../testing/chat-fixture';
+import { homeFixture, insertConversations, settled, type HomeFixture } from '../testing/home-fixture';
+import {
+  messagingFixture,
+  typeAndSend,
+  VELKIN_CONV,
+  withConversations,
+  type MessagingFixture,
+} from '../testing/messaging-fixture';
+import { BLOCKED_NOW_TEXT, blockConversationMaskResponse, updateConvStatus } from './blocking';
+
+const $ = (selector: string) => document.querySelector<HTMLElement>(selector);
+const click = (node: HTMLElement | null) => {
+  if (!node) throw new Error('nothing to click');
+  node.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+};
+const toastTexts = () => Array.from(document.querySelectorAll('#toastDiv')).map((t) => t.textContent);
 
 const A = 'a'.repeat(32);
 const B = 'b'.repeat(32);
@@ -64,4 +83,139 @@ describe('applying a block', () => {
     expect(section.querySelector('.blockedBanner')?.textContent).toBe(BLOCKED_NOW_TEXT);
     expect(bar.hidden).toBe(true);
   });
+});
+
+describe('the block dialog', () => {
+  async function velkinChat(): Promise<MessagingFixture> {
+    const f = await messagingFixture();
+    await withConversations(f, [VELKIN_CONV]);
+    await drawChat(f, 'velkin');
+    click($('#blockMask'));
+    return f;
+  }
+
+  it('Confirm hands the request to the link in any state and leaves the dialog open; twice is two', async () => {
+    const f = await velkinChat();
+    f.link.up = false;
+    click($('#blockMaskConfirmAction'));
+    click($('#blockMaskConfirmAction'));
+    const request = {
+      sender_id: '57',
+      secret: 's3cret',
+      block_user_id: String(PARTNER_ID),
+      conversation_id: CONV,
+    };
+    expect(f.link.sent).toEqual([
+      { event: ClientEvent.blockConversationMask, payload: request, guarded: false },
+      { event: ClientEvent.blockConversationMask, payload: request, guarded: false },
+    ]);
+    expect(Object.keys(f.link.sent[0]!.payload)).toEqual([
+      'sender_id',
+      'secret',
+      'block_user_id',
+      'conversation_id',
+    ]);
+    expect(isOpen($('#blockMaskDialog'))).toBe(true);
+  });
+
+  it('the answer closes the dialog, toasts and blocks the open chat; reopened it shows its status', async () => {
+    const f = await velkinChat();
+    click($('#blockMaskConfirmAction'));
+    blockConversationMaskResponse({
+      result: 'success',
+      message: 'This mask has been blocked.',
+      block_user_id: PARTNER_ID,
+      conversation_id: CONV,
+      state: 1,
+    });
+    expect(isOpen($('#blockMaskDialog'))).toBe(false);
+    expect(toastTexts()).toEqual(['success :This mask has been blocked.']);
+    await settled(f.db);
+    expect($('#chatSection .blockedBanner:last-child')?.textContent).toBe(BLOCKED_NOW_TEXT);
+    expect($('#chatBottomBox')?.hidden).toBe(true);
+
+    showVelkinsTab();
+    await settled(f.db);
+    click($('.velkinitem'));
+    await settled(f.db);
+    expect($('#chatSection .blockedBanner')?.textContent).toBe('You have blocked this Mask');
+    expect($('#blockMask')).toBeNull();
+    expect($('#chatBottomBox')).toBeNull();
+  });
+
+  it('a refusal closes the dialog with the server text and changes nothing', async () => {
+    const f = await velkinChat();
+    blockConversationMaskResponse({
+      result: 'error',
+      message: 'Only the receiver can block it.',
+      conversation_id: CONV,
+    });
+    await settled(f.db);
+    expect(isOpen($('#blockMaskDialog'))).toBe(false);
+    expect(toastTexts()).toEqual(['ERROR :Only the receiver can block it.']);
+    expect(await f.query('SELECT conv_status FROM conversations')).toEqual([{ conv_status: 0 }]);
+    expect($('.blockedBanner')).toBeNull();
+  });
+});
+
+describe('clearing a conversation', () => {
+  async function chatWithMessages(): Promise<{ f: MessagingFixture; ids: number[] }> {
+    const f = await messagingFixture();
+    await withConversations(f, [{ ...VELKIN_CONV, last_message: 'last words', unread_count: 3 }]);
+    const ids = await insertMessages(f.db, [
+      { message: '...' },
+      { message: 'pending', sender_id: OWN_ID, receiver_id: PARTNER_ID },
+      { message: 'read', sender_id: OWN_ID, state: 2 },
+      { conversation_id: 'other', message: 'elsewhere', sender_id: OWN_ID },
+    ]);
+    await drawChat(f, 'velkin');
+    click($('#clearMessages'));
+    return { f, ids };
+  }
+
+  it('deletes this phone’s messages of the conversation only, and empties the chat', async () => {
+    const { f, ids } = await chatWithMessages();
+    expect(isOpen($('#clearMessageDialog'))).toBe(true);
+    click($('#clearConvAction'));
+    expect(isOpen($('#clearMessageDialog'))).toBe(false);
+    await settled(f.db);
+    expect(await f.query('SELECT message FROM messages')).toEqual([{ message: 'elsewhere' }]);
+    expect($('#chatSection')?.childElementCount).toBe(0);
+    // The conversation keeps what the list shows; nothing goes to the server.
+    expect(await f.query('SELECT last_message, unread_count FROM conversations')).toEqual([
+      { last_message: 'last words', unread_count: 0 },
+    ]);
+    expect(f.link.sent).toEqual([]);
+
+    // The cleared pending message is never sent again; the next message gets a fresh id.
+    sendPendingMessages();
+    await settled(f.db);
+    expect(f.link.of(ClientEvent.relay).map((r) => r.msg)).toEqual(['elsewhere']);
+    typeAndSend('after the clear');
+    await settled(f.db);
+    const [next] = await f.query("SELECT id FROM messages WHERE message = 'after the clear'");
+    expect(next!.id).toBeGreaterThan(Math.max(...ids));
+
+    // Reopened: neither the old messages nor the introduction panel.
+    await f.query("DELETE FROM messages WHERE message = 'after the clear'");
+    await drawChat(f, 'velkin');
+    expect($('#chatSection')?.childElementCount).toBe(0);
+  });
+
+  it.each([0, 1])(
+    'a clear that fails (at statement %i) leaves the messages and the chat as they were',
+    async (position) => {
+      const { f } = await chatWithMessages();
+      const section = $('#chatSection')!;
+      const bubbles = Array.from(section.querySelectorAll('.msgBody')).map((b) => b.textContent);
+      expect(bubbles.length).toBeGreaterThan(0);
+      f.faults.failAt(position);
+      click($('#clearConvAction'));
+      await settled(f.db);
+      expect(f.faults.ran[position]).toMatch(position === 0 ? /^DELETE FROM messages/ : /^COMMIT$/);
+      expect(await f.query('SELECT COUNT(*) AS n FROM messages')).toEqual([{ n: 4 }]);
+      expect(Array.from(section.querySelectorAll('.msgBody')).map((b) => b.textContent)).toEqual(bubbles);
+      expect(section.isConnected).toBe(true);
+    },
+  );
 });

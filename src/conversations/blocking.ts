@@ -1,23 +1,29 @@
 /**
- * The chat server's answers about blocked masks: the answer to the user's own block request, and the
- * errors that say a friend has blocked the user's masks.
+ * Blocking a mask and clearing a conversation's messages: the user's block request and the chat
+ * server's answers about blocked masks, and the local clear of the open conversation.
  *
+ *   blockMaskAction()                       the block request for the open conversation
  *   blockConversationMaskResponse(answer)   closes the dialogs, toasts, applies a success
  *   updateConvStatus(answer)                stores the new status; the open chat shows it at once
  *   errorListener(error)                    the two blocked-mask toasts
+ *   clearCurrentConvMessages()              deletes the open conversation's messages on this phone
+ *   installBlocking()                       the two dialogs' Confirm buttons
  */
 import {
+  ClientEvent,
   ERROR_ALL_MASK_BLOCKED,
   ERROR_ONE_MASK_BLOCKED,
   RESULT_SUCCESS,
   type ErrorListenerPayload,
 } from '../../protocol/events';
+import { bind } from '../app/bindings';
 import { settings } from '../app/context';
-import { closeAllDialogs } from '../app/dialogs';
+import { closeAllDialogs, closeDialog } from '../app/dialogs';
 import { el } from '../app/page';
 import { app } from '../app/state';
 import { showToast } from '../app/toast';
-import type { CheckedBlockAnswer } from '../link/catalogue';
+import { linkApi } from '../link/api';
+import { buildBlockConversationMask, type CheckedBlockAnswer } from '../link/catalogue';
 import { globalDBError, globalDBSuccess } from '../storage/schema';
 import { sameValue } from '../storage/settings';
 
@@ -78,4 +84,43 @@ function showBlockedNow(conversationId: string): void {
 export function errorListener(error: ErrorListenerPayload): void {
   if (error.error === ERROR_ONE_MASK_BLOCKED) showToast(error.message);
   else if (error.error === ERROR_ALL_MASK_BLOCKED) showToast(ALL_MASKS_BLOCKED_TEXT);
+}
+
+/**
+ * Handed to the link in whatever state it is, without the link-up test. The dialog stays open until
+ * the server answers (or the user leaves it); a second Confirm sends a second request.
+ */
+export function blockMaskAction(): void {
+  linkApi().emit(ClientEvent.blockConversationMask, buildBlockConversationMask());
+}
+
+export const CLEAR_MESSAGES = 'DELETE FROM messages WHERE conversation_id = ?';
+
+/**
+ * This phone's copy only: the partner keeps theirs, and the conversation keeps its last message and
+ * counts. Pending own messages go too and are never sent. What was received stays remembered, so a
+ * late repeat of a cleared message is not stored again.
+ */
+export function clearCurrentConvMessages(): void {
+  const db = app.dbObj;
+  const conversationId = settings().get('chat_conversation_id');
+  if (!db || conversationId === null || conversationId === '') return;
+  db.transaction(
+    (tx) => tx.executeSql(CLEAR_MESSAGES, [conversationId], null, globalDBError),
+    globalDBError,
+    () => {
+      // Emptied only once the delete has committed: a failed clear leaves the chat as it was.
+      if (settings().get('chat_conversation_id') !== conversationId) return;
+      document.getElementById('chatSection')?.replaceChildren();
+    },
+  );
+}
+
+export function installBlocking(): void {
+  bind('blockMaskConfirmAction', 'click', () => blockMaskAction());
+  bind('clearConvAction', 'click', () => {
+    const dialog = document.getElementById('clearMessageDialog');
+    if (dialog) closeDialog(dialog);
+    clearCurrentConvMessages();
+  });
 }

@@ -57,6 +57,19 @@ const INDEXES: readonly { table: string; sql: string }[] = [
     table: 'conversations',
     sql: 'CREATE INDEX IF NOT EXISTS conversations_sender_updated ON conversations (sender_id, updated_on DESC)',
   },
+  // Not an index but made the same way, so that databases of earlier versions get it too: what has
+  // been received, by the message's identity. The server delivers at least once (a receipt lost with
+  // the link brings the message again), and a repeat must be stored once. `via` says what names the
+  // message: 'sender' (its author and the author's row id) or 'server' (the server's id, for a
+  // message that lacks the former). Kept when a conversation is cleared: a late repeat of a cleared
+  // message must not bring it back.
+  {
+    table: 'messages',
+    sql:
+      'CREATE TABLE IF NOT EXISTS received_messages (conversation_id text NOT NULL, via text NOT NULL, ' +
+      'sender_ref text NOT NULL, msg_ref text NOT NULL, message_id integer, ' +
+      'PRIMARY KEY (conversation_id, via, sender_ref, msg_ref)) WITHOUT ROWID',
+  },
 ];
 
 export function createDB(tranx: SqlTransaction): void {

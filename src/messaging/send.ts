@@ -1,0 +1,212 @@
+/**
+ * Sending: an own message is stored first, drawn with its pending icon and relayed; every own message
+ * still pending is relayed again after each authentication of the link.
+ *
+ *   onSendAction()                 Enter in `messageInput`, a tap on `sendMessage`
+ *   saveMessage()                  opens the transaction of `tranxSaveMessage`; the rest on commit
+ *   tranxSaveMessage(tx, draft?) → SavedMessage   queues the insert and the conversation update
+ *   sendMessage(senderMsgId, body, draft?)        empties the box, relays one stored message
+ *   sendPendingMessages() · emitPendingMessages(row)
+ *   installSending()               binds the send button and Enter
+ *
+ * Nothing goes to the link before the transaction that stored it has committed. Relaying from inside
+ * the transaction would announce a row id that a later failure rolls back; the next message would
+ * then be given the same id, and the server, which takes a repeated id for a re-send, would drop it.
+ */
+import { ClientEvent } from '../../protocol/events';
+import { bind } from '../app/bindings';
+import { settings } from '../app/context';
+import { app } from '../app/state';
+import { ownUserIdParam, type Row } from '../home/rows';
+import { linkApi } from '../link/api';
+import { buildRelayLive, buildRelayPending, type PendingMessageRow } from '../link/catalogue';
+import type { SqlTransaction } from '../storage/db';
+import { globalDBError } from '../storage/schema';
+import { appendToOpenChat } from './append';
+import { sentBody, sentLastMessage } from './body';
+
+/** What a send takes from the screen and the chat context, all at the moment of the action. */
+export interface Draft {
+  /** The message box's text, untrimmed. */
+  text: string;
+  conversationId: string;
+  otherUserId: string | null;
+  userid: string | null;
+}
+
+/** A message queued for storing; `id` is set once its insert has run. */
+export interface SavedMessage {
+  draft: Draft;
+  body: string;
+  at: number;
+  id: number | null;
+}
+
+export const INSERT_OWN_MESSAGE =
+  'INSERT INTO messages (conversation_id, sender_id, receiver_id, message, received_on, state) ' +
+  'VALUES (?, ?, ?, ?, ?, 0)';
+export const UPDATE_AFTER_SENDING =
+  'UPDATE conversations SET last_message = ?, updated_on = ? WHERE conversation_id = ?';
+// In storing order: after a long time offline the partner then gets the messages as they were written.
+export const PENDING_QUERY =
+  'SELECT id, conversation_id, sender_id, receiver_id, message, received_on FROM messages ' +
+  'WHERE state = 0 AND sender_id = ? ORDER BY id';
+
+function messageInput(): HTMLInputElement | null {
+  const input = document.getElementById('messageInput');
+  return input instanceof HTMLInputElement ? input : null;
+}
+
+export function readDraft(): Draft {
+  const s = settings();
+  return {
+    text: messageInput()?.value ?? '',
+    conversationId: s.get('chat_conversation_id') ?? '',
+    otherUserId: s.get('chat_other_user_id'),
+    userid: s.get('userid'),
+  };
+}
+
+/**
+ * A send whose transaction has not ended yet. The box keeps its text until the commit, so a second
+ * tap (or a held Enter) in between would store and relay the same text again.
+ */
+let inFlight = false;
+
+export function onSendAction(): void {
+  const input = messageInput();
+  if (!input || input.value.trim() === '' || inFlight) return;
+  saveMessage();
+  input.focus({ preventScroll: true });
+}
+
+export function saveMessage(): void {
+  const db = app.dbObj;
+  const draft = readDraft();
+  // A chat context without a conversation (the window was just left) has nowhere to store to.
+  if (!db || draft.text.trim() === '' || draft.conversationId === '') return;
+  inFlight = true;
+  let saved: SavedMessage | null = null;
+  db.transaction(
+    (tx) => (saved = tranxSaveMessage(tx, draft)),
+    () => {
+      // Nothing stored, nothing shown or sent; the box keeps the text for another try.
+      inFlight = false;
+    },
+    () => {
+      inFlight = false;
+      if (saved) onMessageSaved(saved);
+    },
+  );
+}
+
+export function tranxSaveMessage(tx: SqlTransaction, draft: Draft = readDraft()): SavedMessage {
+  const saved: SavedMessage = { draft, body: sentBody(draft.text), at: Date.now(), id: null };
+  tx.executeSql(
+    INSERT_OWN_MESSAGE,
+    [draft.conversationId, ownUserIdParam(draft.userid), draft.otherUserId, saved.body, saved.at],
+    (_tx, rs) => {
+      saved.id = rs.insertId ?? null;
+    },
+    globalDBError,
+  );
+  tx.executeSql(
+    UPDATE_AFTER_SENDING,
+    [sentLastMessage(draft.text), saved.at, draft.conversationId],
+    null,
+    globalDBError,
+  );
+  return saved;
+}
+
+/** The committed message: its bubble with the pending icon (no day separator), then the relay. */
+function onMessageSaved(saved: SavedMessage): void {
+  if (saved.id === null) return;
+  const row: Row = {
+    id: saved.id,
+    sender_id: saved.draft.userid,
+    receiver_id: saved.draft.otherUserId,
+    message: saved.body,
+    received_on: saved.at,
+    state: 0,
+  };
+  appendToOpenChat(saved.draft.conversationId, [row]);
+  sendMessage(saved.id, saved.body, saved.draft);
+}
+
+/** The sent text leaves the box; whatever was typed after the tap stays. */
+function emptyMessageBox(draft: Draft): void {
+  const input = messageInput();
+  if (!input || settings().get('chat_conversation_id') !== draft.conversationId) return;
+  if (input.value.startsWith(draft.text)) input.value = input.value.slice(draft.text.length);
+}
+
+function networkFlagUp(): boolean {
+  return settings().get('net_connected') === 'yes';
+}
+
+/**
+ * Relays one message that is on disk. Whatever stops it here (no network, no link) leaves the row
+ * pending: it goes out after the next authentication.
+ */
+export function sendMessage(senderMsgId: number, body: string, draft: Draft = readDraft()): void {
+  emptyMessageBox(draft);
+  if (!networkFlagUp()) return;
+  const link = linkApi();
+  if (!link.isUp()) return;
+  // The conversation and partner of the moment of the tap, not of now: the user may have moved on.
+  link.send(ClientEvent.relay, {
+    ...buildRelayLive(body, senderMsgId),
+    receiver_id: draft.otherUserId,
+    conversation_id: draft.conversationId,
+  });
+}
+
+export function sendPendingMessages(): void {
+  const db = app.dbObj;
+  const uid = ownUserIdParam(settings().get('userid'));
+  if (!db || uid === null) return;
+  const rows: PendingMessageRow[] = [];
+  db.transaction(
+    (tx) =>
+      tx.executeSql(
+        PENDING_QUERY,
+        [uid],
+        (_tx, rs) => {
+          for (let i = 0; i < rs.rows.length; i++) {
+            const { id, conversation_id, receiver_id, message } = rs.rows.item(i);
+            rows.push({ id, conversation_id, receiver_id, message });
+          }
+        },
+        globalDBError,
+      ),
+    globalDBError,
+    // Relayed once the read has ended, in the order read.
+    () => {
+      for (const row of rows) emitPendingMessages(row);
+    },
+  );
+}
+
+export function emitPendingMessages(row: PendingMessageRow): void {
+  if (!networkFlagUp()) return;
+  const link = linkApi();
+  if (link.isUp()) link.send(ClientEvent.relay, buildRelayPending(row));
+}
+
+export function installSending(): void {
+  // The box keeps the focus through a tap on the button, so the soft keyboard does not drop and rise.
+  bind('sendMessage', 'mousedown', (e) => e.preventDefault());
+  bind('sendMessage', 'click', () => onSendAction());
+  bind('messageInput', 'keydown', (e) => {
+    // Enter that ends an input method's composition picks a word; it sends nothing.
+    if (!(e instanceof KeyboardEvent) || e.key !== 'Enter' || e.isComposing) return;
+    e.preventDefault();
+    onSendAction();
+  });
+}
+
+/** For tests: a run that starts afresh, as after a reload. */
+export function resetSendingForTest(): void {
+  inFlight = false;
+}
