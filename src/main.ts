@@ -35,6 +35,8 @@ import {
   updateGCMRegiId,
 } from './home';
 import { initSocket, installLink, onOffiline } from './link/link';
+import { installEmojiPanel, onKeyboardHidden, onKeyboardShown, setSoftKeyboard } from './emoji/panel';
+import { startBrowserKeyboard } from './platform/browser/keyboard';
 import { markPresenceOffline } from './messaging/presence-word';
 import { installChatWindows, isOnline } from './messaging/windows';
 import { showEnterPhoneScreen, showEnterPinScreen, walkthrough } from './registration/screens';
@@ -67,6 +69,7 @@ async function start(): Promise<void> {
   });
   registerLoadListeners(host.device);
   setContactsPort(host.contacts);
+  setSoftKeyboard('keyboard' in host ? host.keyboard : startBrowserKeyboard(host.device));
   setNoticePorts(
     'screen' in host
       ? simulatedNotices(host.screen)
@@ -119,8 +122,8 @@ function wireApp(): void {
     requestPushRegistration,
     initSocket,
     onOffline: onOffiline,
-    onKeyboardShown: notYet,
-    onKeyboardHidden: notYet,
+    onKeyboardShown,
+    onKeyboardHidden,
   });
   installLink({
     handlers: {
@@ -155,6 +158,7 @@ function wireApp(): void {
   installHome();
   installConversations();
   installChatWindows();
+  installEmojiPanel();
 }
 
 /** Work of features still being integrated. */
