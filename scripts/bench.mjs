@@ -11,6 +11,7 @@ const BENCHES = [
   'bench/emoji-replace.ts',
   'bench/home-tab.ts',
   'bench/chat-window.ts',
+  'bench/messaging-burst.ts',
   'bench/contacts-sync.ts',
   'bench/contacts-chooser.ts',
   'bench/server-relay.ts',

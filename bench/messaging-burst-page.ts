@@ -1,0 +1,197 @@
+// Browser side of bench/messaging-burst.ts: the app on the worker engine with the Velkins tab on
+// screen and a real link to the benchmark's Socket.IO server. In 'app' mode the link's handler is the
+// app's receiving path; in 'floor' mode a bare handler that answers each message at once, so that the
+// floor is the link's own decoding and sending of the same events.
+import '../src/styles.css';
+import { ClientEvent } from '../protocol/events';
+import { setConfig, setPlatform } from '../src/app/context';
+import { app } from '../src/app/state';
+import { setNoticePorts } from '../src/home/notices';
+import { showVelkinsTab } from '../src/home/tabs';
+import { VELKINS_QUERY } from '../src/home/rows';
+import { linkApi } from '../src/link/api';
+import { buildMessageStateRelay, type ServerEventHandlers } from '../src/link/catalogue';
+import { initSocket, installLink } from '../src/link/link';
+import { saveOtherUserMessage } from '../src/messaging/receive';
+import { RelayPush } from '../src/platform/browser/push';
+import { openBrowserEngine } from '../src/platform/browser/sql';
+import { SimulatedTray } from '../src/platform/device/notifications';
+import type { ClosableSqlEngine, SqlEnginePort } from '../src/platform/ports/sql';
+import { createStorage, type Database } from '../src/storage';
+import { updateConversationsArray } from '../src/storage/ownership';
+import { createSettings, type Settings } from '../src/storage/settings';
+import { createMemoryCredentials } from '../src/testing/credentials-memory';
+import { createMemorySettings } from '../src/testing/settings-memory';
+
+export type BurstMode = 'app' | 'floor';
+
+export interface BurstReport {
+  stored: number;
+  distinct: number;
+  /** Messages stored by each transaction, in order. */
+  batches: number[];
+  /** Builds of the Velkins tab during the burst. */
+  redraws: number;
+  unread: number;
+  counter: string | null;
+}
+
+const OWN = 57;
+const CONVERSATIONS = 50;
+export const BURST_CONVERSATION = (1).toString(16).padStart(32, '0');
+
+function settled(db: Database): Promise<void> {
+  return new Promise((resolve) =>
+    db.transaction(
+      () => undefined,
+      () => resolve(),
+      resolve,
+    ),
+  );
+}
+
+const counts = { batches: [] as number[], inserts: 0, redraws: 0 };
+
+/** The engine as the app gets it, counting what each transaction stores and each tab build. */
+function counted(engine: ClosableSqlEngine): SqlEnginePort {
+  const see = (sql: string): void => {
+    if (sql.startsWith('INSERT INTO messages')) counts.inserts++;
+    if (sql === VELKINS_QUERY) counts.redraws++;
+  };
+  return {
+    run: (sql, params) => {
+      see(sql);
+      return engine.run(sql, params);
+    },
+    runBatch: (statements) => {
+      for (const st of statements) see(st.sql);
+      return engine.runBatch!(statements);
+    },
+    begin: () => {
+      counts.inserts = 0;
+      return engine.begin();
+    },
+    commit: async () => {
+      await engine.commit();
+      if (counts.inserts > 0) counts.batches.push(counts.inserts);
+    },
+    rollback: () => engine.rollback(),
+  };
+}
+
+let settings: Settings;
+let db: Database;
+
+async function setUp(port: number, mode: BurstMode): Promise<void> {
+  const engine = await openBrowserEngine({ phone: `burst-bench-${mode}-${Date.now()}` });
+  const store = createMemorySettings({
+    userid: String(OWN),
+    registep: '3',
+    version: '1.0.4',
+    net_connected: 'yes',
+    socket_status: 'disconnected',
+  });
+  settings = createSettings(store);
+  const credentials = createMemoryCredentials({ secret: 'bench-secret' });
+  await credentials.load();
+  setPlatform({
+    settings,
+    credentials,
+    device: { on: () => undefined },
+    pageHost: { alert: () => Promise.resolve(), openUrl: () => undefined, exitApp: () => undefined },
+  });
+  setConfig({ webHost: 'http://127.0.0.1', chatHost: 'http://127.0.0.1', chatPort: port, pushSenderId: '1' });
+  const tray = new SimulatedTray();
+  document.body.append(tray.element);
+  setNoticePorts({ push: new RelayPush(), notifications: tray });
+
+  const storage = createStorage({ engine: counted(engine), settings: store });
+  db = storage.openDatabase('quorvanedb', '1.0', 'Quorvane DB', 52428800);
+  db.transaction(storage.createDB, null, () => storage.createDBSuccess());
+  db.transaction((tx) => {
+    // Conversations others started with the user, each with its intro message.
+    for (let i = 1; i <= CONVERSATIONS; i++) {
+      const id = i.toString(16).padStart(32, '0');
+      tx.executeSql(
+        'INSERT INTO conversations (conversation_id, sender_id, receiver_id, receiver_country_code, receiver_phone, ' +
+          "receiver_name, mask_image_name, mask_name, unread_count, last_message, conv_status, is_contact, created_on, updated_on) VALUES (?, ?, ?, '0', '0', '0', ?, ?, 0, '...', 0, 0, ?, ?)",
+        [id, 1000 + i, OWN, `mask_f${(i % 4) + 1}.png`, `Mask ${i}`, 1700000000000 + i, 1700000000000 + i],
+      );
+      tx.executeSql(
+        "INSERT INTO messages (conversation_id, sender_id, receiver_id, message, received_on, state) VALUES (?, ?, ?, '...', ?, 0)",
+        [id, 1000 + i, OWN, 1700000000000 + i],
+      );
+    }
+  });
+  await settled(db);
+  app.dbObj = db;
+  updateConversationsArray(db, settings);
+  showVelkinsTab();
+  await settled(db);
+  settings.set('current_screen', 'velkin_tab');
+
+  const noop = (): void => undefined;
+  const bare = (message: Record<string, unknown>): void => {
+    const link = linkApi();
+    if (link.isUp()) link.send(ClientEvent.messageStateRelay, buildMessageStateRelay(message));
+  };
+  const handlers: ServerEventHandlers = {
+    update_user_id: noop,
+    new_message_listener: mode === 'app' ? saveOtherUserMessage : bare,
+    gcm_registered_id_updated: noop,
+    block_conversation_mask_response: noop,
+    error_listener: noop,
+    new_conversation_response: noop,
+    new_conversation: noop,
+    message_state_listener: noop,
+    is_online: noop,
+    alert_listener: noop,
+  };
+  installLink({
+    handlers,
+    afterAuthentication: { updateUnsetUserId: noop, sendPendingMessages: noop, updateGCMRegiId: noop },
+    notices: { linkDown: noop, linkUp: noop, offline: noop },
+  });
+  initSocket();
+  const end = Date.now() + 20000;
+  while (settings.get('socket_status') !== 'connected') {
+    if (Date.now() > end) throw new Error('the link did not authenticate');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  counts.batches = [];
+  counts.redraws = 0;
+}
+
+async function report(): Promise<BurstReport> {
+  await settled(db);
+  // A redraw requested by the last batch runs behind it.
+  await settled(db);
+  const read = (sql: string, params: string[] = []): Promise<Record<string, unknown>[]> =>
+    new Promise((resolve, reject) =>
+      db.transaction(
+        (tx) =>
+          tx.executeSql(sql, params, (_tx, rs) => {
+            const rows: Record<string, unknown>[] = [];
+            for (let i = 0; i < rs.rows.length; i++) rows.push(rs.rows.item(i));
+            resolve(rows);
+          }),
+        (e) => reject(new Error(e.message)),
+      ),
+    );
+  const [n] = await read(
+    "SELECT COUNT(*) AS stored, COUNT(DISTINCT message) AS distinct_messages FROM messages WHERE message <> '...'",
+  );
+  const [conv] = await read('SELECT unread_count FROM conversations WHERE conversation_id = ?', [
+    BURST_CONVERSATION,
+  ]);
+  return {
+    stored: Number(n!.stored),
+    distinct: Number(n!.distinct_messages),
+    batches: counts.batches,
+    redraws: counts.redraws,
+    unread: Number(conv!.unread_count),
+    counter: settings.get('velkinUnredMsgCount'),
+  };
+}
+
+Object.assign(window, { burstSetUp: setUp, burstReport: report });
