@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ClientEvent } from '../../protocol/events';
+import { ClientEvent, type ErrorListenerPayload } from '../../protocol/events';
 import { isOpen } from '../app/dialogs';
 import { showVelkinsTab } from '../home/tabs';
 import type { CheckedBlockAnswer } from '../link/catalogue';
@@ -13,7 +13,13 @@ import {
   withConversations,
   type MessagingFixture,
 } from '../testing/messaging-fixture';
-import { BLOCKED_NOW_TEXT, blockConversationMaskResponse, updateConvStatus } from './blocking';
+import {
+  ALL_MASKS_BLOCKED_TEXT,
+  BLOCKED_NOW_TEXT,
+  blockConversationMaskResponse,
+  errorListener,
+  updateConvStatus,
+} from './blocking';
 
 const $ = (selector: string) => document.querySelector<HTMLElement>(selector);
 const click = (node: HTMLElement | null) => {
@@ -218,4 +224,18 @@ describe('clearing a conversation', () => {
       expect(section.isConnected).toBe(true);
     },
   );
+});
+
+describe('the blocked-mask errors', () => {
+  it.each<[ErrorListenerPayload, string[]]>([
+    [{ error: 'ONE_MASK_BLOCKED', message: 'This mask has been blocked.' }, ['This mask has been blocked.']],
+    [{ error: 'ONE_MASK_BLOCKED' }, []],
+    [{ error: 'ONE_MASK_BLOCKED', message: '' }, []],
+    [{ error: 'ALL_MASK_BLOCKED', message: 'whatever the server says' }, [ALL_MASKS_BLOCKED_TEXT]],
+    [{ error: 'SOMETHING_ELSE', message: 'not shown' }, []],
+  ])('%j shows %j', async (error, shown) => {
+    await homeFixture();
+    errorListener(error);
+    expect(toastTexts()).toEqual(shown);
+  });
 });

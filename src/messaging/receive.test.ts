@@ -119,23 +119,30 @@ describe('a message for the open conversation', () => {
 
 describe('a message for another conversation', () => {
   it.each([
-    ['Velkins', CONV, 'velkinUnredMsgCount', 'Velkins:1'],
-    ['My Masks', OWN_CONV, 'friendsUnredMsgCount', 'Friends:1'],
-  ] as const)('of %s raises its unread count, its counter and the summary', async (_tab, id, key, text) => {
-    const f = await fixture({ chat_conversation_id: '', current_screen: 'friends_chat_window.keyboard' });
-    saveOtherUserMessage(incoming({ conversation_id: id }));
-    saveOtherUserMessage(incoming({ conversation_id: id }));
+    ['Velkins', CONV, 'velkinUnredMsgCount', 'friendsUnredMsgCount', 'Velkins:6, Friends:1'],
+    ['My Masks', OWN_CONV, 'friendsUnredMsgCount', 'velkinUnredMsgCount', 'Velkins:1, Friends:6'],
+  ] as const)(
+    'of %s raises its unread count, its counter and the summary',
+    async (_tab, id, key, other, text) => {
+      const f = await fixture({ chat_conversation_id: '', current_screen: 'friends_chat_window.keyboard' });
+      f.store.set(key, '4');
+      f.store.set(other, '1');
+      saveOtherUserMessage(incoming({ conversation_id: id }));
+      saveOtherUserMessage(incoming({ conversation_id: id }));
+      await idle(f);
+      expect((await conversation(f, id))!.unread_count).toBe(2);
+      expect([f.store.get(key), f.store.get(other)]).toEqual(['6', '1']);
+      expect(f.tray.notifications()).toEqual([{ id: '123', title: 'New Messages', text, sound: false }]);
+      expect(receipts(f)).toHaveLength(2);
+    },
+  );
+
+  it('an absent counter starts from nothing: one message, "New Message"', async () => {
+    const f = await fixture({ chat_conversation_id: '' });
+    saveOtherUserMessage(incoming());
     await idle(f);
-    expect((await conversation(f, id))!.unread_count).toBe(2);
-    expect(f.store.get(key)).toBe('2');
-    expect(f.tray.notifications()).toMatchObject([
-      { id: '123', title: 'New Messages', text: text.replace('1', '2') },
-    ]);
-    // A count stored as text is raised by value; the other counter stays as it was.
-    expect(
-      f.store.get(key === 'velkinUnredMsgCount' ? 'friendsUnredMsgCount' : 'velkinUnredMsgCount'),
-    ).toBeNull();
-    expect(receipts(f)).toHaveLength(2);
+    expect(f.store.get('velkinUnredMsgCount')).toBe('1');
+    expect(f.tray.notifications()).toMatchObject([{ title: 'New Message', text: 'Velkins:1' }]);
   });
 
   it('redraws the list on screen with the new last message', async () => {
