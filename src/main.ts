@@ -39,6 +39,9 @@ import { installEmojiPanel, onKeyboardHidden, onKeyboardShown, setSoftKeyboard }
 import { startBrowserKeyboard } from './platform/browser/keyboard';
 import { markPresenceOffline } from './messaging/presence-word';
 import { installChatWindows, isOnline } from './messaging/windows';
+import { installMessaging } from './messaging/install';
+import { messageStateListener, saveOtherUserMessage } from './messaging/receive';
+import { sendPendingMessages } from './messaging/send';
 import { showEnterPhoneScreen, showEnterPinScreen, walkthrough } from './registration/screens';
 import { BrowserNotifications } from './platform/browser/notifications';
 import { RelayPush } from './platform/browser/push';
@@ -128,7 +131,7 @@ function wireApp(): void {
   installLink({
     handlers: {
       update_user_id: setUserId,
-      new_message_listener: notYet,
+      new_message_listener: saveOtherUserMessage,
       gcm_registered_id_updated: gcmRegisteredIdUpdated,
       block_conversation_mask_response: blockConversationMaskResponse,
       error_listener: errorListener,
@@ -136,13 +139,13 @@ function wireApp(): void {
         updateReceiverId(r.receiver_ccode, r.receiver_phone, r.receiver_id, r.conversation_id),
       new_conversation: (conversation, { acknowledge }) =>
         saveNewIncomingConversation(conversation, acknowledge),
-      message_state_listener: notYet,
+      message_state_listener: messageStateListener,
       is_online: isOnline,
       alert_listener: showServerAlert,
     },
     afterAuthentication: {
       updateUnsetUserId,
-      sendPendingMessages: notYet,
+      sendPendingMessages,
       updateGCMRegiId,
     },
     notices: {
@@ -159,9 +162,7 @@ function wireApp(): void {
   installConversations();
   installChatWindows();
   installEmojiPanel();
+  installMessaging();
 }
-
-/** Work of features still being integrated. */
-function notYet(): void {}
 
 void start();
