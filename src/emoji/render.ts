@@ -35,7 +35,7 @@ function emojiTagAt(body: string, at: number): EmojiEntry | undefined {
   return BY_NAME.get(body.slice(nameStart, nameEnd));
 }
 
-function emojiPicture(entry: EmojiEntry, doc: Document): HTMLImageElement {
+function buildPicture(entry: EmojiEntry, doc: Document): HTMLImageElement {
   const img = doc.createElement('img');
   img.className = 'ei';
   img.setAttribute('src', emojiSrc(entry));
@@ -44,6 +44,24 @@ function emojiPicture(entry: EmojiEntry, doc: Document): HTMLImageElement {
   img.height = EMOJI_PICTURE_SIZE;
   img.style.verticalAlign = 'bottom';
   return img;
+}
+
+// Each picture is cloned from one built per emoji and document: a list can hold thousands of them,
+// and a clone shares its attributes and style instead of parsing them again.
+const built = new WeakMap<Document, Map<string, HTMLImageElement>>();
+
+function emojiPicture(entry: EmojiEntry, doc: Document): HTMLImageElement {
+  let pictures = built.get(doc);
+  if (!pictures) {
+    pictures = new Map();
+    built.set(doc, pictures);
+  }
+  let picture = pictures.get(entry.name);
+  if (!picture) {
+    picture = buildPicture(entry, doc);
+    pictures.set(entry.name, picture);
+  }
+  return picture.cloneNode() as HTMLImageElement;
 }
 
 /** Text nodes, decoded character references and the set's emoji pictures; never any other element. */

@@ -7,6 +7,11 @@ import { setHomeWiring } from './wiring';
 
 const $ = (selector: string) => document.querySelector<HTMLElement>(selector);
 const $$ = (selector: string) => Array.from(document.querySelectorAll<HTMLElement>(selector));
+/** The address a list item's mask box draws as its ground, or null when it draws none. */
+const maskOf = (item: Element | undefined) => {
+  const ground = item?.querySelector<HTMLElement>('.maskPic')?.style.backgroundImage ?? '';
+  return ground === '' ? null : (/^url\("?([^")]*)"?\)$/.exec(ground)?.[1] ?? ground);
+};
 const click = (node: HTMLElement | null) => {
   if (!node) throw new Error('nothing to click');
   node.dispatchEvent(new MouseEvent('click', { bubbles: true }));
@@ -80,7 +85,7 @@ describe('My Masks tab', () => {
     expect(second.querySelector('.itemPreview')?.textContent).toBe('hello');
     expect(second.querySelector('.unreadBadge')?.textContent).toBe('2');
     expect(second.querySelector('.maskName')?.textContent).toBe('Zorro');
-    expect(second.querySelector('img.maskPic')?.getAttribute('src')).toBe('assets/images/masks/mask_f1.png');
+    expect(maskOf(second)).toBe('assets/images/masks/mask_f1.png');
     expect(f.store.get('friendsUnredMsgCount')).toBe('2');
     expect($('#velkinsTab')?.textContent).toBe('Velkins*');
     expect($('.tabLabel.active')?.id).toBe('');
@@ -194,9 +199,7 @@ describe('Velkins tab', () => {
     expect(items[0]?.querySelector('.itemHeading')?.textContent).toBe('Zorro');
     expect(items[0]?.querySelector('.listDate')?.textContent).toBe('9:07 AM');
     expect(items[0]?.querySelector('.unreadBadge')?.textContent).toBe('4');
-    expect(items[0]?.querySelector('img.maskPic')?.getAttribute('src')).toBe(
-      'assets/images/masks/mask_f5.png',
-    );
+    expect(maskOf(items[0])).toBe('assets/images/masks/mask_f5.png');
     expect(f.store.get('velkinUnredMsgCount')).toBe('4');
     expect($('#friendsTab')?.textContent).toBe('My Masks*');
     expect($('#velkinsTab')?.classList.contains('active')).toBe(true);
@@ -248,6 +251,65 @@ describe('Velkins tab', () => {
 });
 
 describe('both tabs', () => {
+  it('draw items of the same picture and colour each with their own texts, badge and tap values', async () => {
+    const f = await homeFixture();
+    const opened = vi.fn();
+    setHomeWiring({ showFriendsChatWindow: opened, showVelkinsChatWindow: opened });
+    const alike = [
+      { name: 'anna', unread: 1, message: 'one \u{1F603}', at: 300 },
+      { name: 'asha', unread: 2, message: 'two', at: 200 },
+      { name: 'amit', unread: 0, message: 'three \u{1F603}\u{1F603}', at: 100 },
+    ];
+    await insertConversations(
+      f.db,
+      alike.flatMap((a) => [
+        {
+          receiver_name: a.name,
+          mask_name: a.name,
+          unread_count: a.unread,
+          last_message: a.message,
+          updated_on: a.at,
+        },
+        {
+          sender_id: 61,
+          receiver_id: 57,
+          mask_name: a.name,
+          unread_count: a.unread,
+          last_message: a.message,
+          updated_on: a.at,
+        },
+      ]),
+    );
+    const seen = (kind: string) =>
+      $$(kind).map((item) => [
+        item.querySelector('.itemHeading')?.textContent,
+        item.querySelector('.itemPreview')?.textContent,
+        item.querySelectorAll('.itemPreview img').length,
+        item.querySelector('.unreadBadge')?.textContent ?? null,
+        maskOf(item),
+      ]);
+    const expected = [
+      ['Anna', 'one ', 1, '1', 'assets/images/masks/mask_f1.png'],
+      ['Asha', 'two', 0, '2', 'assets/images/masks/mask_f1.png'],
+      ['Amit', 'three ', 2, null, 'assets/images/masks/mask_f1.png'],
+    ];
+    // Twice each: a second build starts from clean items, not from what the first one filled in.
+    for (const round of [1, 2]) {
+      await friendsTab(f);
+      expect(seen('.friendsTabItem'), `My Masks, build ${round}`).toEqual(expected);
+      expect($$('.avatar').map((a) => a.textContent)).toEqual(['a', 'a', 'a']);
+      expect($$('.maskName').map((m) => m.textContent)).toEqual(['Anna', 'Asha', 'Amit']);
+      await velkinsTab(f);
+      expect(seen('.velkinitem'), `Velkins, build ${round}`).toEqual(expected);
+    }
+    click($$('.velkinitem')[1] ?? null);
+    expect(f.store.get('mask_name')).toBe('Asha');
+    await friendsTab(f);
+    click($$('.friendsTabItem')[2] ?? null);
+    expect(f.store.get('friend_name')).toBe('Amit');
+    expect(opened).toHaveBeenCalledTimes(2);
+  });
+
   it('empty the open chat at once, before the rows arrive, and keep the rest of the context', async () => {
     const f = await homeFixture({
       chat_conversation_id: 'x',
@@ -402,10 +464,11 @@ describe('text from outside stays text', () => {
       expect(pictures.every((p) => p.tagName === 'IMG' && p.className === 'ei')).toBe(true);
       for (const node of $$('*'))
         expect(node.getAttributeNames().filter((a) => a.startsWith('on'))).toEqual([]);
-      for (const img of $$('img.maskPic'))
-        expect(img.getAttribute('src') ?? 'assets/images/masks/').toMatch(
-          /^assets\/images\/masks\/[\w-]*(\.png)?$/,
-        );
+      // The own rows keep the fixture's picture; the others name a hostile one, which draws none.
+      expect(new Set($$('.convItem').map(maskOf))).toEqual(
+        new Set([show === friendsTab ? 'assets/images/masks/mask_f1.png' : null]),
+      );
+      expect($$('img')).toEqual($$('.itemPreview img'));
     }
     await friendsTab(f);
     expect($$('.itemPreview img').map((i) => i.getAttribute('src'))).toEqual(['e/1f603.png', 'e/1f609.png']);

@@ -108,59 +108,115 @@ function helpParts(): HTMLElement[] {
   ];
 }
 
-function unreadBadge(count: number): HTMLElement | null {
-  return count > 0 ? el('span', { className: 'unreadBadge', text: String(count) }) : null;
+// A list of thousands of items is cloned from a few templates instead of being built node by node.
+// The mask picture is the ground of a box, not a picture element: each picture element given an
+// address loads it on its own, at once, which for ten thousand items cost more than building them.
+// Each build dresses one template per picture (and avatar colour), so that the clones share its
+// style instead of parsing it again.
+let badgeTemplate: HTMLElement | null = null;
+let friendTemplate: HTMLElement | null = null;
+let velkinTemplate: HTMLElement | null = null;
+
+function unreadBadge(count: number): HTMLElement {
+  badgeTemplate ??= el('span', { className: 'unreadBadge' });
+  const badge = badgeTemplate.cloneNode() as HTMLElement;
+  badge.textContent = String(count);
+  return badge;
 }
 
-function maskPicture(name: string): HTMLImageElement {
-  // Lazy: a long list would otherwise start a picture load for every row before the first paint.
-  const img = el('img', { className: 'maskPic', attrs: { alt: '', loading: 'lazy', decoding: 'async' } });
-  const src = maskPictureSrc(name);
-  if (src !== null) img.setAttribute('src', src);
-  return img;
+function maskBox(): HTMLElement {
+  return el('div', { className: 'maskPic' });
 }
 
-function preview(body: string): HTMLElement {
-  const node = el('div', { className: 'itemPreview' });
-  node.append(renderBody(body, document));
-  return node;
-}
-
-function velkinItem(item: VelkinItem): HTMLElement {
-  const badge = unreadBadge(item.unreadCount);
-  const li = el('li', { className: 'velkinitem convItem' }, [
-    maskPicture(item.maskImageName),
-    el('div', { className: 'itemBody' }, [
-      el('div', { className: 'itemHeading', text: item.maskName }),
-      preview(item.preview),
-    ]),
-    el('div', { className: 'itemSide' }, [
-      el('span', { className: 'listDate', text: item.listDate }),
-      ...(badge ? [badge] : []),
-    ]),
+function itemBody(): HTMLElement {
+  return el('div', { className: 'itemBody' }, [
+    el('div', { className: 'itemHeading' }),
+    el('div', { className: 'itemPreview' }),
   ]);
+}
+
+function setMaskPicture(box: HTMLElement, name: string): void {
+  // Only a plain file name becomes an address, and such a name holds nothing that could leave the
+  // quoted url(); any other name draws no picture.
+  const src = maskPictureSrc(name);
+  if (src !== null) box.style.backgroundImage = `url("${src}")`;
+}
+
+type Clone = (key: string, dress: (template: HTMLElement) => void) => HTMLElement;
+
+/** Clones of `base`, one dressed template per key, for the length of one build. */
+function cloner(base: HTMLElement): Clone {
+  const dressed = new Map<string, HTMLElement>();
+  return (key, dress) => {
+    let template = dressed.get(key);
+    if (!template) {
+      template = base.cloneNode(true) as HTMLElement;
+      dress(template);
+      dressed.set(key, template);
+    }
+    return template.cloneNode(true) as HTMLElement;
+  };
+}
+
+function fillBody(body: Element, heading: string, preview: string): void {
+  (body.firstElementChild as HTMLElement).textContent = heading;
+  (body.lastElementChild as HTMLElement).append(renderBody(preview, document));
+}
+
+function velkinItem(clone: Clone, item: VelkinItem): HTMLElement {
+  const li = clone(item.maskImageName, (t) =>
+    setMaskPicture(t.children[0] as HTMLElement, item.maskImageName),
+  );
+  const [, body, side] = li.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
+  fillBody(body, item.maskName, item.preview);
+  (side.firstElementChild as HTMLElement).textContent = item.listDate;
+  if (item.unreadCount > 0) side.append(unreadBadge(item.unreadCount));
   velkinValues.set(li, item);
   return li;
 }
 
-function friendItem(item: FriendItem): HTMLElement {
-  const avatar = el('div', { className: 'avatar', text: item.avatarLetter });
-  avatar.style.backgroundColor = item.avatarColour;
-  const badge = unreadBadge(item.unreadCount);
-  const li = el('li', { className: 'friendsTabItem convItem' }, [
-    avatar,
-    el('div', { className: 'itemBody' }, [
-      el('div', { className: 'itemHeading', text: item.friendName }),
-      preview(item.preview),
-    ]),
-    ...(badge ? [badge] : []),
-    el('div', { className: 'itemMask' }, [
-      maskPicture(item.maskImageName),
-      el('div', { className: 'maskName', text: item.maskName }),
-    ]),
-  ]);
+function friendItem(clone: Clone, item: FriendItem): HTMLElement {
+  // The colour is one of a few fixed texts without a space, so the key names one pair.
+  const li = clone(`${item.avatarColour} ${item.maskImageName}`, (t) => {
+    (t.children[0] as HTMLElement).style.backgroundColor = item.avatarColour;
+    setMaskPicture(t.children[2]!.firstElementChild as HTMLElement, item.maskImageName);
+  });
+  const [avatar, body, mask] = li.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
+  avatar.textContent = item.avatarLetter;
+  fillBody(body, item.friendName, item.preview);
+  if (item.unreadCount > 0) li.insertBefore(unreadBadge(item.unreadCount), mask);
+  (mask.lastElementChild as HTMLElement).textContent = item.maskName;
   friendValues.set(li, item);
   return li;
+}
+
+function friendBase(): HTMLElement {
+  friendTemplate ??= el('li', { className: 'friendsTabItem convItem' }, [
+    el('div', { className: 'avatar' }),
+    itemBody(),
+    el('div', { className: 'itemMask' }, [maskBox(), el('div', { className: 'maskName' })]),
+  ]);
+  return friendTemplate;
+}
+
+function velkinBase(): HTMLElement {
+  velkinTemplate ??= el('li', { className: 'velkinitem convItem' }, [
+    maskBox(),
+    itemBody(),
+    el('div', { className: 'itemSide' }, [el('span', { className: 'listDate' })]),
+  ]);
+  return velkinTemplate;
+}
+
+function listOf<T>(
+  items: readonly T[],
+  base: HTMLElement,
+  build: (clone: Clone, item: T) => HTMLElement,
+): HTMLElement {
+  const list = el('ul', { className: 'convList' });
+  const clone = cloner(base);
+  for (const item of items) list.append(build(clone, item));
+  return list;
 }
 
 function finish(screen: HTMLElement): void {
@@ -180,7 +236,7 @@ export function drawVelkinsTab(rows: readonly Row[]): void {
       friendsLabel,
       el('div', { id: 'velkinsTab', className: 'tabLabel active', text: 'Velkins' }),
     ]),
-    el('ul', { className: 'convList' }, model.items.map(velkinItem)),
+    listOf(model.items, velkinBase(), velkinItem),
   ]);
   s.set('velkinUnredMsgCount', model.total);
   clearLocalNotifiction();
@@ -218,7 +274,7 @@ export function drawFriendsTab(rows: readonly Row[]): void {
         el('div', { className: 'tabLabel active', text: 'My Masks' }),
         velkinsLabel,
       ]),
-      el('ul', { className: 'convList' }, model.items.map(friendItem)),
+      listOf(model.items, friendBase(), friendItem),
       newMask,
     ],
   );
