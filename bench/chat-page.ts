@@ -102,50 +102,76 @@ async function quiet(): Promise<void> {
   await frame();
 }
 
-async function appOpen(db: Database, n: number): Promise<number> {
+/** Both moments of one open: the window drawn (style and layout included), and its transaction committed. */
+export interface OpenTimes {
+  drawn: number;
+  committed: number;
+}
+
+// The window is drawn in the read's callback and the transaction commits after it; a write queued
+// there (the unread reset) lands between the two. Both are timed: `drawn` when the page holds the
+// new screen, laid out; `committed` once a transaction queued behind has run.
+async function timed(db: Database, start: () => void): Promise<OpenTimes> {
+  let drawn = 0;
+  const t0 = performance.now();
+  const observer = new MutationObserver(() => {
+    if (drawn !== 0 || page().firstElementChild === null) return;
+    void page().offsetHeight;
+    drawn = performance.now() - t0;
+  });
+  observer.observe(page(), { childList: true });
+  start();
+  await settled(db);
+  void page().offsetHeight;
+  const committed = performance.now() - t0;
+  observer.disconnect();
+  if (drawn === 0) throw new Error('nothing was drawn');
+  return { drawn, committed };
+}
+
+async function appOpen(db: Database, n: number): Promise<OpenTimes> {
   context(n);
   await quiet();
-  const t0 = performance.now();
-  if (n % 2 === 0) showVelkinsChatWindow();
-  else showFriendsChatWindow();
-  await settled(db);
-  // Style and layout of what was drawn, on both sides alike.
-  void page().offsetHeight;
-  const t = performance.now() - t0;
+  const t = await timed(db, () => {
+    if (n % 2 === 0) showVelkinsChatWindow();
+    else showFriendsChatWindow();
+  });
   stopOnlineCheck();
   return t;
 }
 
 // The floor: the window's own query for the same conversation, and one plain bubble per row.
-async function floorOpen(db: Database, n: number): Promise<number> {
+async function floorOpen(db: Database, n: number): Promise<OpenTimes> {
   await quiet();
-  const t0 = performance.now();
-  db.transaction((tx) =>
-    tx.executeSql(WINDOW_QUERY, [convId(n)], (_tx, rs) => {
-      const section = document.createElement('div');
-      for (let i = rs.rows.length - 1; i >= 0; i--) {
-        const bubble = document.createElement('div');
-        bubble.textContent = String(rs.rows.item(i).message);
-        section.append(bubble);
-      }
-      page().replaceChildren(section);
-    }),
+  return timed(db, () =>
+    db.transaction((tx) =>
+      tx.executeSql(WINDOW_QUERY, [convId(n)], (_tx, rs) => {
+        const section = document.createElement('div');
+        for (let i = rs.rows.length - 1; i >= 0; i--) {
+          const bubble = document.createElement('div');
+          bubble.textContent = String(rs.rows.item(i).message);
+          section.append(bubble);
+        }
+        page().replaceChildren(section);
+      }),
+    ),
   );
-  await settled(db);
-  void page().offsetHeight;
-  return performance.now() - t0;
 }
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 export interface ChatBenchResult {
   /** Conversations read before (unread count already 0): the reset writes nothing. */
-  read: number;
+  read: OpenTimes;
   /** Conversations with unread messages: the reset writes and commits. */
-  unread: number;
-  floor: number;
+  unread: OpenTimes;
+  floor: OpenTimes;
   bubbles: number;
   separators: number;
+}
+
+function medians(runs: OpenTimes[]): OpenTimes {
+  return { drawn: median(runs.map((r) => r.drawn)), committed: median(runs.map((r) => r.committed)) };
 }
 
 async function runChatBench(
@@ -158,9 +184,9 @@ async function runChatBench(
     await floorOpen(db, i);
     await appOpen(db, i);
   }
-  const read: number[] = [];
-  const unread: number[] = [];
-  const floors: number[] = [];
+  const read: OpenTimes[] = [];
+  const unread: OpenTimes[] = [];
+  const floors: OpenTimes[] = [];
   let bubbles = 0;
   let separators = 0;
   for (let r = 0; r < rounds; r++) {
@@ -189,7 +215,7 @@ async function runChatBench(
     read.push(await appOpen(db, n));
     floors.push(await floorOpen(db, n));
   }
-  return { read: median(read), unread: median(unread), floor: median(floors), bubbles, separators };
+  return { read: medians(read), unread: medians(unread), floor: medians(floors), bubbles, separators };
 }
 
 (window as unknown as { runChatBench: typeof runChatBench }).runChatBench = runChatBench;

@@ -1,10 +1,11 @@
 // Opening a chat window on a database of 1,000,000 messages in 1,000 conversations, in Chromium on
 // the worker engine, against the floor measured in the same run: the same indexed query of the newest
 // 50 rows plus 50 plain bubbles, style and layout included on both sides (paint on neither: each run
-// starts once the previous one's frames are painted).
+// starts once the previous one's frames are painted). The limit holds for the window drawn; the time
+// until its transaction has committed (the unread reset written after the drawing) is printed beside.
 // Run: npx tsx bench/chat-window.ts   (CONVERSATIONS, PER_CONVERSATION and ROUNDS may be set)
 import { openBenchPage } from '../e2e/harness';
-import type { ChatBenchResult } from './chat-page';
+import type { ChatBenchResult, OpenTimes } from './chat-page';
 
 const LIMIT = 2;
 const CONVERSATIONS = Number(process.env.CONVERSATIONS ?? 1000);
@@ -31,17 +32,23 @@ try {
   console.log(
     `chat window, ${messages} messages in ${CONVERSATIONS} conversations (set-up and runs ${((Date.now() - t0) / 1000).toFixed(1)} s), median of ${ROUNDS}:`,
   );
-  const rows: [string, number][] = [
+  const rows: [string, OpenTimes][] = [
     ['open, unread reset writes', r.unread],
     ['open, nothing unread', r.read],
   ];
+  const ms = (t: number) => `${t.toFixed(2)} ms`;
   console.log(`  window of ${r.bubbles} bubbles and ${r.separators} day separators`);
-  console.log(`  floor (indexed query + 50 plain bubbles) ${r.floor.toFixed(2)} ms`);
+  console.log(
+    `  floor (indexed query + 50 plain bubbles): drawn ${ms(r.floor.drawn)}, committed ${ms(r.floor.committed)}`,
+  );
   let ok = true;
-  for (const [name, ms] of rows) {
-    const ratio = ms / r.floor;
+  for (const [name, t] of rows) {
+    const ratio = t.drawn / r.floor.drawn;
     ok &&= ratio <= LIMIT;
-    console.log(`  ${name}: ${ms.toFixed(2)} ms, ratio ${ratio.toFixed(2)} (limit ${LIMIT})`);
+    console.log(
+      `  ${name}: drawn ${ms(t.drawn)}, ratio ${ratio.toFixed(2)} (limit ${LIMIT}); ` +
+        `committed ${ms(t.committed)}, ratio ${(t.committed / r.floor.committed).toFixed(2)}`,
+    );
   }
   process.exitCode = ok ? 0 : 1;
 } finally {

@@ -13,6 +13,7 @@ import {
 } from '../testing/chat-fixture';
 import { insertConversations, settled } from '../testing/home-fixture';
 import type { Database } from '../storage';
+import type { SqlTransaction } from '../storage/db';
 
 const $ = (selector: string) => document.querySelector<HTMLElement>(selector);
 const $$ = (selector: string) => Array.from(document.querySelectorAll<HTMLElement>(selector));
@@ -52,27 +53,35 @@ describe('drawing a chat window', () => {
     );
     await insertMessages(f.db, [{ conversation_id: 'other', message: 'elsewhere', received_on: 9e12 }]);
 
+    // Each transaction's statements, marked by whether they were queued before any rows arrived.
     const statements: string[][] = [];
     const real = f.db.transaction.bind(f.db);
     vi.spyOn(f.db, 'transaction').mockImplementation((body, err, ok) => {
       const list: string[] = [];
       statements.push(list);
-      real(
-        (tx) =>
-          body({
-            executeSql: (sql, params, cb, ecb) => {
-              list.push(sql.split(' ')[0]!);
-              tx.executeSql(sql, params, cb, ecb);
-            },
-          }),
-        err,
-        ok,
-      );
+      let answered = false;
+      const watch = (tx: SqlTransaction): SqlTransaction => ({
+        executeSql: (sql, params, cb, ecb) => {
+          list.push(`${sql.split(' ')[0]!}${answered ? ' after the rows' : ''}`);
+          tx.executeSql(
+            sql,
+            params,
+            cb &&
+              ((cbTx, rs) => {
+                answered = true;
+                cb(watch(cbTx), rs);
+              }),
+            ecb,
+          );
+        },
+      });
+      real((tx) => body(watch(tx)), err, ok);
     });
     await openChat(f, 'friends');
     vi.mocked(f.db.transaction).mockRestore();
 
-    expect(statements.filter((list) => list.length > 0)).toEqual([['UPDATE', 'SELECT']]);
+    // The reset is queued once the rows are in: it cannot travel with the read and hold up the window.
+    expect(statements.filter((list) => list.length > 0)).toEqual([['SELECT', 'UPDATE after the rows']]);
     expect(bodies()).toEqual(Array.from({ length: 50 }, (_, i) => `m${i + 10}`));
     expect(f.store.get('current_screen')).toBe('friends_chat_window');
     const counts = await query(f.db, 'SELECT conversation_id, unread_count FROM conversations ORDER BY id');
@@ -257,7 +266,7 @@ describe('drawing a chat window', () => {
     expect($('#connectingToastDiv')).toBeNull();
   });
 
-  it('keeps the previous screen, state and counts when the transaction fails', async () => {
+  it('keeps the previous screen and counts when the read fails; a failing reset leaves the window and the count', async () => {
     const f = await chatFixture({ current_screen: 'velkin_tab' });
     await insertConversations(f.db, [
       { conversation_id: CONV, unread_count: 4, sender_id: PARTNER_ID, receiver_id: OWN_ID },
@@ -266,28 +275,32 @@ describe('drawing a chat window', () => {
     showVelkinsTab();
     await settled(f.db);
     const tab = $('.homeTab');
+    const unread = async () => (await query(f.db, 'SELECT unread_count FROM conversations'))[0]?.unread_count;
     // As a tap on the item would set it again.
     setChatContext(f.store, { chat_conversation_id: CONV });
 
-    // The read fails: the reset before it is rolled back with it.
+    // The read fails: nothing is drawn and the reset is never queued.
     await query(f.db, 'ALTER TABLE messages RENAME TO messages_gone');
     await openChat(f, 'velkin');
     expect($('.homeTab')).toBe(tab);
     expect(f.store.get('current_screen')).toBe('velkin_tab');
-    expect((await query(f.db, 'SELECT unread_count FROM conversations'))[0]?.unread_count).toBe(4);
+    expect(await unread()).toBe(4);
 
-    // The reset fails: nothing is drawn either.
+    // The reset fails after the window is drawn: the transaction rolls back, the window stays, and
+    // the count is left as it was until the next open resets it.
     await query(f.db, 'ALTER TABLE messages_gone RENAME TO messages');
     await query(
       f.db,
       "CREATE TRIGGER no_reset BEFORE UPDATE ON conversations BEGIN SELECT RAISE(ABORT, 'no'); END",
     );
-    await openChat(f, 'friends');
-    expect($('.homeTab')).toBe(tab);
-    expect(f.store.get('current_screen')).toBe('velkin_tab');
+    await openChat(f, 'velkin');
+    expect($('.homeTab')).toBeNull();
+    expect(bodies()).toEqual(['a']);
+    expect(f.store.get('current_screen')).toBe('velkin_chat_window');
+    expect(await unread()).toBe(4);
     await query(f.db, 'DROP TRIGGER no_reset');
-    await openChat(f, 'friends');
-    expect($('.chatWindow')).not.toBeNull();
+    await openChat(f, 'velkin');
+    expect(await unread()).toBe(0);
   });
 });
 

@@ -64,13 +64,17 @@ function rowsOf(rs: SqlResultSet): Row[] {
 
 function tranxShowChatWindow(tx: SqlTransaction, kind: ChatKind): void {
   const context = readChatContext(settings());
-  // The reset goes first: if it fails, the read never draws, so a failed transaction always leaves
-  // the previous screen with its counts.
-  tx.executeSql(RESET_UNREAD, [context.conversationId], null, globalDBError);
   tx.executeSql(
     WINDOW_QUERY,
     [context.conversationId],
-    (_tx, rs) => drawChatWindow(kind, context, rowsOf(rs)),
+    (rsTx, rs) => {
+      // Queued here, not beside the read: statements queued together travel to the engine as one
+      // batch and answer together, so the window would wait for the reset's write. From here it
+      // runs after the drawing; should it fail, the transaction rolls back and only the count
+      // stays as it was.
+      rsTx.executeSql(RESET_UNREAD, [context.conversationId], null, globalDBError);
+      drawChatWindow(kind, context, rowsOf(rs));
+    },
     globalDBError,
   );
 }
