@@ -12,6 +12,7 @@ const BENCHES = [
   'bench/home-tab.ts',
   'bench/chat-window.ts',
   'bench/messaging-burst.ts',
+  'bench/messaging-send.ts',
   'bench/contacts-sync.ts',
   'bench/contacts-chooser.ts',
   'bench/server-relay.ts',
