@@ -94,41 +94,67 @@ async function quiet(): Promise<void> {
   await frame();
 }
 
-async function appBuild(db: Database, tab: Tab): Promise<number> {
-  await quiet();
+/** One build: until the page holds the new list (script only), and until a transaction behind it has run. */
+export interface BuildTimes {
+  drawn: number;
+  built: number;
+}
+
+// `built` is the figure the limit holds for; the frame that lays the new list out usually falls
+// inside it, on both sides. `drawn` leaves out every frame: the script alone.
+async function timed(db: Database, start: () => void): Promise<BuildTimes> {
+  const page = document.getElementById('page')!;
+  let drawn = 0;
   const t0 = performance.now();
-  if (tab === 'friends') showFriendsTab();
-  else showVelkinsTab();
+  const observer = new MutationObserver(() => {
+    if (drawn === 0 && page.firstElementChild !== null) drawn = performance.now() - t0;
+  });
+  observer.observe(page, { childList: true });
+  start();
   await settled(db);
-  return performance.now() - t0;
+  const built = performance.now() - t0;
+  observer.disconnect();
+  if (drawn === 0) throw new Error('nothing was drawn');
+  return { drawn, built };
+}
+
+async function appBuild(db: Database, tab: Tab): Promise<BuildTimes> {
+  await quiet();
+  return timed(db, () => {
+    if (tab === 'friends') showFriendsTab();
+    else showVelkinsTab();
+  });
 }
 
 // The floor: the same query with the same parameter, and one plain text item per row.
-async function floorBuild(db: Database, tab: Tab): Promise<number> {
+async function floorBuild(db: Database, tab: Tab): Promise<BuildTimes> {
   await quiet();
-  const t0 = performance.now();
-  db.transaction((tx) =>
-    tx.executeSql(tab === 'friends' ? FRIENDS_QUERY : VELKINS_QUERY, [57], (_tx, rs) => {
-      const list = document.createElement('ul');
-      for (let i = 0; i < rs.rows.length; i++) {
-        const li = document.createElement('li');
-        li.textContent = String(rs.rows.item(i).mask_name);
-        list.append(li);
-      }
-      document.getElementById('page')!.replaceChildren(list);
-    }),
+  return timed(db, () =>
+    db.transaction((tx) =>
+      tx.executeSql(tab === 'friends' ? FRIENDS_QUERY : VELKINS_QUERY, [57], (_tx, rs) => {
+        const list = document.createElement('ul');
+        for (let i = 0; i < rs.rows.length; i++) {
+          const li = document.createElement('li');
+          li.textContent = String(rs.rows.item(i).mask_name);
+          list.append(li);
+        }
+        document.getElementById('page')!.replaceChildren(list);
+      }),
+    ),
   );
-  await settled(db);
-  return performance.now() - t0;
 }
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 export interface HomeBenchResult {
   tab: Tab;
-  app: number;
-  floor: number;
+  app: BuildTimes;
+  floor: BuildTimes;
   items: number;
+}
+
+function medians(runs: BuildTimes[]): BuildTimes {
+  return { drawn: median(runs.map((r) => r.drawn)), built: median(runs.map((r) => r.built)) };
 }
 
 let current: { n: number; db: Database } | null = null;
@@ -140,15 +166,15 @@ async function runHomeBench(n: number, rounds: number, tab: Tab): Promise<HomeBe
     await appBuild(db, tab);
     await floorBuild(db, tab);
   }
-  const apps: number[] = [];
-  const floors: number[] = [];
+  const apps: BuildTimes[] = [];
+  const floors: BuildTimes[] = [];
   // Interleaved, so that a slow stretch of the machine weighs on both sides alike.
   for (let i = 0; i < rounds; i++) {
     floors.push(await floorBuild(db, tab));
     apps.push(await appBuild(db, tab));
   }
   const items = document.querySelectorAll(tab === 'friends' ? '.friendsTabItem' : '.velkinitem').length;
-  return { tab, app: median(apps), floor: median(floors), items };
+  return { tab, app: medians(apps), floor: medians(floors), items };
 }
 
 (window as unknown as { runHomeBench: typeof runHomeBench }).runHomeBench = runHomeBench;

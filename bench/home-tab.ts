@@ -1,6 +1,9 @@
 // The My Masks and Velkins tabs with 1,000 and with 10,000 conversations each, in Chromium, against
 // the floor measured in the same run: the same query on the same worker engine plus the same number of
-// plain list items. Both sizes are printed, so that the growth shows.
+// plain list items. Both sizes are printed, so that the growth shows. Each build is timed until a
+// transaction queued behind it has run, which on both sides usually takes in the frame that lays the
+// new list out (the plain items lay out in full, the app's rows off screen not at all); the script
+// alone, until the page holds the list, is printed beside.
 // Run: npx tsx bench/home-tab.ts   (SIZES, e.g. "1000,10000", and ROUNDS may be set in the environment)
 import { openBenchPage } from '../e2e/harness';
 import type { HomeBenchResult, Tab } from './home-page';
@@ -27,12 +30,13 @@ try {
         [n, ROUNDS, tab] as const,
       );
       if (r.items !== n) throw new Error(`the ${NAMES[tab]} tab listed ${r.items} items, not ${n}`);
-      const ratio = r.app / r.floor;
+      const ratio = r.app.built / r.floor.built;
       ok &&= ratio <= LIMIT;
-      built.set(tab, [...(built.get(tab) ?? []), r.app]);
+      built.set(tab, [...(built.get(tab) ?? []), r.app.built]);
       console.log(
-        `${NAMES[tab]} tab, ${n} conversations, median of ${ROUNDS}: build ${r.app.toFixed(2)} ms, ` +
-          `floor (query + plain items) ${r.floor.toFixed(2)} ms, ratio ${ratio.toFixed(2)} (limit ${LIMIT})`,
+        `${NAMES[tab]} tab, ${n} conversations, median of ${ROUNDS}: build ${r.app.built.toFixed(2)} ms, ` +
+          `floor (query + plain items) ${r.floor.built.toFixed(2)} ms, ratio ${ratio.toFixed(2)} (limit ${LIMIT}); ` +
+          `script alone ${r.app.drawn.toFixed(2)} ms against ${r.floor.drawn.toFixed(2)} ms, ratio ${(r.app.drawn / r.floor.drawn).toFixed(2)}`,
       );
     }
   }
