@@ -202,7 +202,7 @@ describe('an incoming masked conversation', () => {
     showVelkinsTab();
     await drain(f.db);
     const item = $('.velkinitem')!;
-    expect(item.querySelector('img.maskPic')?.hasAttribute('src')).toBe(false);
+    expect(item.querySelector<HTMLElement>('.maskPic')?.style.backgroundImage).toBe('');
     expect(item.querySelector('b')).toBeNull();
     expect($('.velkinitem .itemHeading')?.children).toHaveLength(0);
   });
