@@ -62,7 +62,7 @@ export async function dismissAlert(page: Page): Promise<void> {
 }
 
 /** The newest PIN the development SMS sender holds for the number. */
-export async function devPin(server: TestServer, number: string): Promise<string> {
+export async function devPin(server: Pick<TestServer, 'webUrl'>, number: string): Promise<string> {
   for (let i = 0; i < 100; i++) {
     const res = await fetch(`${server.webUrl}/dev/sms?phone=${number}`);
     if (res.ok) return ((await res.json()) as { pin: string }).pin;
@@ -72,7 +72,11 @@ export async function devPin(server: TestServer, number: string): Promise<string
 }
 
 /** Registers through the screens, from the welcome screen on. */
-export async function register(rig: Rig, page: Page, number: string): Promise<void> {
+export async function register(
+  rig: { server: Pick<TestServer, 'webUrl'> },
+  page: Page,
+  number: string,
+): Promise<void> {
   await page.getByRole('button', { name: 'Continue' }).click();
   await page.locator('#reg_phone_number').fill(number);
   await page.locator('#verify').click();
