@@ -232,4 +232,37 @@ describe('chatting behind a mask, end to end', () => {
       expect(problems).toEqual([]);
     },
   );
+
+  it("a message written while the network was away, the link not: a later message's two ticks do not cover it", async () => {
+    await rig.seedBook('alice', [{ name: 'bob', phones: ['9876543211'] }]);
+    await rig.seedBook('bob', [{ name: 'Alice', phones: ['9876543210'] }]);
+    const bob = await rig.phone('bob');
+    const alice = await rig.phone('alice', { proxy: true });
+    await startMask(alice.page, 'Bob', 'Zed');
+    await expect.poll(() => screenOf(alice), WAIT).toBe('friends_chat_window');
+    await expect.poll(() => rows(bob, 'SELECT COUNT(*) AS n FROM conversations'), WAIT).toEqual([{ n: 1 }]);
+    await openVelkinChat(bob, 'Zed');
+
+    // The network flag goes and comes back while the link itself stays up (a short loss of signal):
+    // the message written meanwhile is stored, not relayed, and waits for the next authentication.
+    await device(alice.page, 'setNetwork', false);
+    const waiting = 'Written in the gap';
+    await sendText(alice.page, waiting);
+    await device(alice.page, 'setNetwork', true);
+    expect(await setting(alice.page, 'socket_status', 'alice')).toBe('connected');
+    // The next message goes out at once and reaches two ticks.
+    await sendText(alice.page, 'Written after the gap');
+    await expect.poll(() => stateOf(alice, 'Written after the gap'), WAIT).toEqual([2]);
+    await expect.poll(() => bubbleTexts(bob), WAIT).toEqual(['Written after the gap']);
+    // The earlier one never reached the server: nothing may count it as delivered.
+    expect({ state: await stateOf(alice, waiting), onBob: await countOf(bob, waiting) }).toEqual({
+      state: [0],
+      onBob: 0,
+    });
+    // The next authentication sends it, once.
+    rig.proxies.get('alice')!.drop();
+    await expect.poll(() => countOf(bob, waiting), WAIT).toBe(1);
+    await expect.poll(() => stateOf(alice, waiting), WAIT).toEqual([2]);
+    expect([...alice.problems(), ...bob.problems()]).toEqual([]);
+  });
 });
