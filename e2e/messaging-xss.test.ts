@@ -290,6 +290,13 @@ describe('hostile message bodies', () => {
         expect(await phone.page.locator('#page header').textContent()).toContain(RAW_MASK);
         expect(await findings(phone)).toEqual([]);
       }
+      // Typed angle brackets travel and are stored as references, on both phones.
+      for (const phone of [alice, bob])
+        expect(
+          await rows(phone, 'SELECT COUNT(*) AS n FROM messages WHERE message = ?', [
+            '&lt;script&gt;window.__xss=1&lt;/script&gt;',
+          ]),
+        ).toEqual([{ n: 2 }]);
       // And what is stored of the raw bodies: each as it came, but for its raw emoji.
       expect(
         (await rows(bob, 'SELECT message FROM messages WHERE conversation_id = ? ORDER BY id', [toBob])).map(
