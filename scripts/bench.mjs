@@ -13,6 +13,7 @@ const BENCHES = [
   'bench/chat-window.ts',
   'bench/messaging-burst.ts',
   'bench/messaging-send.ts',
+  'bench/messaging-relay.ts',
   'bench/contacts-sync.ts',
   'bench/contacts-chooser.ts',
   'bench/server-relay.ts',
