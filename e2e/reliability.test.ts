@@ -31,6 +31,8 @@ const SERVER_ENV = {
   USER_EVENT_BURST: '1000000',
   USER_EVENTS_PER_SECOND: '1000000',
   EVENT_QUEUE: '100000',
+  // A whole backlog in one page.
+  BACKLOG_PAGE_BYTES: '1000000',
 };
 
 const rig = useChatRig({ env: SERVER_ENV });
