@@ -359,13 +359,23 @@ describe('state reports', () => {
     expect(await states(f)).toEqual([0, 0, 1, 0, 0]);
   });
 
-  it('status 2 moves every message of the conversation up to it; only its own icon changes', async () => {
+  it('status 2 moves the message and the earlier ones the server took; only its own icon changes', async () => {
     const { f, ids } = await withOwnMessages();
+    messageStateListener({ conversation_id: CONV, sender_msg_id: ids[0]!, status: 1 });
     messageStateListener({ conversation_id: CONV, sender_msg_id: String(ids[2]), status: '2' });
     await idle(f);
-    expect(await states(f)).toEqual([2, 2, 2, 0, 0]);
+    // The partner's row and anything the server never acknowledged keep their states: a pending
+    // message raised to 2 would never be sent again.
+    expect(await states(f)).toEqual([2, 0, 2, 0, 0]);
     expect(icon(ids[2])).toMatch(/state_2\.png\?/);
-    expect(icon(ids[0])).toBe('assets/images/state_0.png');
+    expect(icon(ids[0])).toMatch(/state_1\.png\?/);
+  });
+
+  it('status 2 leaves an earlier message that never reached the server pending', async () => {
+    const { f, ids } = await withOwnMessages();
+    messageStateListener({ conversation_id: CONV, sender_msg_id: ids[3]!, status: 2 });
+    await idle(f);
+    expect(await states(f)).toEqual([0, 0, 0, 2, 0]);
   });
 
   it('never goes backwards: a late status 1 leaves a message at 2, on disk and on screen', async () => {
@@ -376,7 +386,7 @@ describe('state reports', () => {
     messageStateListener({ conversation_id: CONV, sender_msg_id: ids[3]!, status: 1 });
     messageStateListener({ conversation_id: CONV, sender_msg_id: ids[0]!, status: 1 });
     await idle(f);
-    expect(await states(f)).toEqual([2, 2, 2, 2, 0]);
+    expect(await states(f)).toEqual([1, 0, 0, 2, 0]);
     expect(icon(ids[3])).toBe(shown);
   });
 

@@ -49,7 +49,11 @@ export const UPDATE_AFTER_RECEIVING =
   'WHERE conversation_id = ?';
 // A state only ever moves on: a late status 1 leaves a message at 2 where it is.
 export const STATE_1 = 'UPDATE messages SET state = 1 WHERE id = ? AND conversation_id = ? AND state < 1';
-export const STATE_2 = 'UPDATE messages SET state = 2 WHERE conversation_id = ? AND id <= ? AND state < 2';
+// A status 2 covers the reported message and every earlier one the server has acknowledged (state 1).
+// A row still at 0 never reached the server: raising it would end its re-sending and lose it while
+// showing two ticks, so it stays pending and goes out again at the next authentication.
+export const STATE_2 =
+  'UPDATE messages SET state = 2 WHERE conversation_id = ? AND (id = ? OR (id < ? AND state = 1)) AND state < 2';
 
 /** What names a received message across deliveries. */
 export interface ReceivedKey {
@@ -327,7 +331,7 @@ export function updateMessageState(report: Partial<MessageStateListenerPayload>)
     (tx) =>
       status === 1
         ? tx.executeSql(STATE_1, [id, conversationId], null, globalDBError)
-        : tx.executeSql(STATE_2, [conversationId, id], null, globalDBError),
+        : tx.executeSql(STATE_2, [conversationId, id, id], null, globalDBError),
     globalDBError,
     globalDBSuccess,
   );

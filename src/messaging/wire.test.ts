@@ -101,7 +101,8 @@ describe('over the wire', () => {
     s.socket.emit('new_message_listener', { conversation_id: 'e'.repeat(32), message: 'probe' });
     await until(() => expect(s.events('message_state_relay')).toHaveLength(1));
     await idle(f);
-    expect(await f.query('SELECT state FROM messages ORDER BY id')).toEqual([{ state: 2 }, { state: 2 }]);
+    // The intro was never acknowledged: it stays pending for the next authentication.
+    expect(await f.query('SELECT state FROM messages ORDER BY id')).toEqual([{ state: 0 }, { state: 2 }]);
   });
 
   it('a typed message is relayed once; a delivered one is answered with the ids as they came', async () => {
