@@ -25,7 +25,7 @@ describe('a clean profile', () => {
     expect(await setting(page, 'unsetUserIdPresent')).toBe('no');
     expect(await setting(page, 'current_screen')).toBe('walkthrough');
     expect(await setting(page, 'registep')).toBeNull();
-    expect(await tables(page)).toEqual(['conversations', 'messages', 'user_contacts']);
+    expect(await tables(page)).toEqual(['conversations', 'messages', 'received_messages', 'user_contacts']);
     await expect(debugQuery(page, 'DELETE FROM conversations')).rejects.toThrow(/SELECT/);
     expect(problems).toEqual([]);
   });
@@ -50,7 +50,7 @@ describe('a clean profile', () => {
     expect(await setting(page, 'registep')).toBe('1');
     expect(await setting(page, 'dbCreated')).toBe('yes');
     // dbCreated was already "yes", so no creation ran at this start: the tables are the stored ones.
-    expect(await tables(page)).toEqual(['conversations', 'messages', 'user_contacts']);
+    expect(await tables(page)).toEqual(['conversations', 'messages', 'received_messages', 'user_contacts']);
   });
 
   it('gives each named phone its own storage', async () => {
@@ -172,6 +172,6 @@ describe('a second tab of the same phone', () => {
     await expect
       .poll(() => second.page.locator('.welcomeText').textContent(), { timeout: 15000 })
       .toBe(WELCOME);
-    expect(await tables(second.page)).toEqual(['conversations', 'messages', 'user_contacts']);
+    expect(await tables(second.page)).toEqual(['conversations', 'messages', 'received_messages', 'user_contacts']);
   });
 });
