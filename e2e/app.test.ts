@@ -172,6 +172,11 @@ describe('a second tab of the same phone', () => {
     await expect
       .poll(() => second.page.locator('.welcomeText').textContent(), { timeout: 15000 })
       .toBe(WELCOME);
-    expect(await tables(second.page)).toEqual(['conversations', 'messages', 'received_messages', 'user_contacts']);
+    expect(await tables(second.page)).toEqual([
+      'conversations',
+      'messages',
+      'received_messages',
+      'user_contacts',
+    ]);
   });
 });
