@@ -4,7 +4,9 @@
 // window open. Timed from A's send action (the click on the send button) to B's bubble in the DOM,
 // and to the frame after it. The floor, in the same run and the same browser: a bare Socket.IO server
 // process that forwards an event from page A's socket to page B's socket, from A's emit to one plain
-// element drawn by B's handler, timed to the same two points. Samples of the two alternate.
+// element drawn by B's handler, timed to the same two points. For scale, the same floor with the
+// two phones' storing transactions run bare on each side (A's before its emit, B's before its
+// element). Samples of the three take turns.
 // Both ends are read on the clock the pages share (performance.timeOrigin + performance.now()); the
 // run prints how far apart the two pages' clocks are, read over a BroadcastChannel between them.
 // Target: median ratio <= 3.
@@ -24,6 +26,7 @@ const WARMUP = 5;
 // A new bubble scrolls its chat to the end over a second, on both phones; the next message waits
 // for that to run out, so that no sample pays for the one before.
 const SETTLE_MS = 1200;
+const FLOOR_SETTLE_MS = 200;
 const WAIT_MS = 20000;
 const repo = fileURLToPath(new URL('..', import.meta.url));
 
@@ -249,6 +252,15 @@ function segments(
   };
 }
 
+class Series {
+  dom: number[] = [];
+  frame: number[] = [];
+  add(r: { dom: number; frame: number }): void {
+    this.dom.push(r.dom);
+    this.frame.push(r.frame);
+  }
+}
+
 interface Arrival {
   dom: number;
   frame: number;
@@ -420,6 +432,8 @@ try {
       (s) => s === 'connected',
     );
 
+  const secret = 'x'.repeat(43);
+  const conversationId = 'f'.repeat(32);
   // The floor's two pages, in the same browser.
   const [fa, fb] = [await context.newPage(), await context.newPage()];
   for (const [p, room] of [
@@ -428,7 +442,8 @@ try {
   ] as const) {
     await p.goto(browser.pageUrl('bench/messaging-relay-floor.html'));
     await p.waitForFunction(() => 'floorConnect' in window, undefined, { timeout: 60000 });
-    await p.evaluate(`window.floorConnect(${JSON.stringify(bare.value.url)}, ${JSON.stringify(room)})`);
+    const args = [bare.value.url, room, `relay-floor-${room ?? 'A'}`, conversationId];
+    await p.evaluate(`window.floorConnect(...${JSON.stringify(args)})`);
   }
   console.log(
     `set-up (two phones registered, a masked conversation, both windows open) ${Date.now() - t0} ms`,
@@ -436,8 +451,6 @@ try {
 
   const [ha, hb, hfb] = [helpers(a), helpers(b), helpers(fb)];
   const profiled = { app: [] as Record<string, number>[], floor: [] as Record<string, number>[] };
-  const secret = 'x'.repeat(43);
-  const conversationId = 'f'.repeat(32);
 
   async function appSample(i: number): Promise<{ dom: number; frame: number }> {
     const text = `relay ${i} see you at six`;
@@ -459,8 +472,8 @@ try {
     return { dom: got.dom - sent, frame: got.frame - sent };
   }
 
-  async function floorSample(i: number): Promise<{ dom: number; frame: number }> {
-    const text = `floor ${i} see you at six`;
+  async function floorSample(i: number, store: boolean): Promise<{ dom: number; frame: number }> {
+    const text = `${store ? 'stored' : 'floor'} ${i} see you at six`;
     await hfb.arm(text);
     const payload = {
       to: 'B',
@@ -469,40 +482,40 @@ try {
       secret,
       msg: text,
       conversation_id: conversationId,
-      sender_msg_id: i,
+      sender_msg_id: store ? 100000 + i : i,
+      store,
     };
     const sent = (await fa.evaluate(`window.floorSend(${JSON.stringify(payload)})`)) as number;
     const got = await hfb.arrival(text);
-    await new Promise((r) => setTimeout(r, SETTLE_MS));
-    if (PROFILE && i >= 0)
+    await new Promise((r) => setTimeout(r, FLOOR_SETTLE_MS));
+    if (PROFILE && i >= 0 && !store)
       profiled.floor.push(segments(sent, got.dom, await takeTrace(fa), await takeTrace(fb), 'relay', 'msg'));
     return { dom: got.dom - sent, frame: got.frame - sent };
   }
 
   const clocks = [await skew(a, b, 'B'), await skew(fa, fb, 'FB')];
-  const app = { dom: [] as number[], frame: [] as number[] };
-  const floor = { dom: [] as number[], frame: [] as number[] };
+  const series = { app: new Series(), floor: new Series(), stored: new Series() };
+  const runs: Record<keyof typeof series, (i: number) => Promise<{ dom: number; frame: number }>> = {
+    app: appSample,
+    floor: (i) => floorSample(i, false),
+    stored: (i) => floorSample(i, true),
+  };
+  const names = Object.keys(series) as (keyof typeof series)[];
   for (let i = -WARMUP; i < SAMPLES; i++) {
-    // Alternating which goes first, so a slow stretch of the machine weighs on both alike.
-    let x, f;
-    if (i % 2 === 0) {
-      x = await appSample(i);
-      f = await floorSample(i);
-    } else {
-      f = await floorSample(i);
-      x = await appSample(i);
+    // The order turns every message, so a slow stretch of the machine weighs on all alike.
+    const offset = ((i % names.length) + names.length) % names.length;
+    for (let k = 0; k < names.length; k++) {
+      const name = names[(k + offset) % names.length]!;
+      const r = await runs[name](i);
+      if (i >= 0) series[name].add(r);
     }
-    if (i < 0) continue;
-    app.dom.push(x.dom);
-    app.frame.push(x.frame);
-    floor.dom.push(f.dom);
-    floor.frame.push(f.frame);
   }
   const clocksAfter = [await skew(a, b, 'B'), await skew(fa, fb, 'FB')];
 
-  const stored = (await b.evaluate(
+  const storedOnB = (await b.evaluate(
     `window.quorvaneDevice.debugQuery("SELECT COUNT(*) AS n FROM messages WHERE message LIKE 'relay %'", [])`,
   )) as { n: number }[];
+  const { app, floor, stored } = series;
   console.log(
     `send on A → bubble on B through the reference server, ${SAMPLES} messages (+${WARMUP} warm-up):`,
   );
@@ -511,16 +524,21 @@ try {
   );
   console.log(`  floor (bare Socket.IO relay, one plain element), in the DOM: ${stats(floor.dom)}`);
   console.log(`  floor, the frame after it: ${stats(floor.frame)}`);
+  console.log(
+    `  for scale, the floor with both sides' storing transactions, bare, in the DOM: ${stats(stored.dom)}`,
+  );
   console.log(`  app (send action → bubble on B), in the DOM: ${stats(app.dom)}`);
   console.log(`  app, the frame after it: ${stats(app.frame)}`);
   const total = SAMPLES + WARMUP;
-  console.log(`  stored on B: ${stored[0]?.n} of ${total}`);
+  console.log(`  stored on B: ${storedOnB[0]?.n} of ${total}`);
   const ratio = median(app.dom) / median(floor.dom);
   const ratioFrame = median(app.frame) / median(floor.frame);
   const p95 = percentile(app.dom, 95) / percentile(floor.dom, 95);
+  const scale = median(app.dom) / median(stored.dom);
   console.log(
     `  median ratio ${ratio.toFixed(2)} (limit ${LIMIT}), p95 ratio ${p95.toFixed(2)}; to the frame: median ratio ${ratioFrame.toFixed(2)}`,
   );
+  console.log(`  for scale: the app against the floor with its storing: median ratio ${scale.toFixed(2)}`);
   if (PROFILE) {
     console.log('  PROFILE: medians of the segments (with the wrappers in place):');
     for (const [side, rows] of Object.entries(profiled)) {
@@ -528,8 +546,8 @@ try {
         console.log(`    ${side} ${name}: ${median(rows.map((r) => r[name]!)).toFixed(2)} ms`);
     }
   }
-  const ok = ratio <= LIMIT && stored[0]?.n === total;
-  if (stored[0]?.n !== total) console.log('  FAILED: every message stored once on B');
+  const ok = ratio <= LIMIT && storedOnB[0]?.n === total;
+  if (storedOnB[0]?.n !== total) console.log('  FAILED: every message stored once on B');
   process.exitCode = ok ? 0 : 1;
 } finally {
   await browser.close();
