@@ -6,7 +6,7 @@ import { AlertBox } from '../platform/browser/alertbox';
 import { createMemoryCredentials, type MemoryCredentials } from '../testing/credentials-memory';
 import { createMemorySettings, type MemorySettings } from '../testing/settings-memory';
 import { createSettings } from '../storage/settings';
-import { NO_REPLY_TOAST } from './exchange';
+import { BUSY_MARK, NO_REPLY_TOAST, REPLY_TIMEOUT_MS } from './exchange';
 import { showEnterPhoneScreen, showEnterPinScreen } from './screens';
 
 let store: MemorySettings;
@@ -48,6 +48,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.unstubAllGlobals();
 });
 
@@ -272,5 +273,74 @@ describe('service texts', () => {
     await vi.waitFor(() => expect(box.texts()).toEqual([xss]));
     expect(document.querySelector('.alertText')!.textContent).toBe(xss);
     expect(document.querySelectorAll('img:not(.rowIcon), script')).toHaveLength(0);
+  });
+});
+
+describe('a request without an answer', () => {
+  it.each([
+    ['phone entry', 'phone', 'verify', '9876543210', { result: 'success', message: 'PIN sent' }],
+    ['PIN entry', 'pin', 'register', '1234', { result: 'success', message: 'Welcome', uid: 3, secret: 'k' }],
+  ] as const)(
+    'on %s counts as no usable reply after 15 s, and its late answer is dropped',
+    async (_n, screen, id, value, late) => {
+      vi.useFakeTimers();
+      setUp({ net_connected: 'yes', phoneNumber: '9876543210' });
+      const answer = pendingReply();
+      press(screen, value);
+      const signal = fetchMock.mock.calls[0]![1].signal!;
+      expect(button(id).disabled).toBe(true);
+      expect(button(id).classList.contains(BUSY_MARK)).toBe(true);
+      expect(button(id).getAttribute('aria-busy')).toBe('true');
+
+      await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS - 1);
+      expect(toasts()).toEqual([]);
+      expect(button(id).disabled).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(toasts()).toEqual([NO_REPLY_TOAST]);
+      expect(button(id).disabled).toBe(false);
+      expect(button(id).classList.contains(BUSY_MARK)).toBe(false);
+      expect(button(id).hasAttribute('aria-busy')).toBe(false);
+      expect(signal.aborted).toBe(true);
+
+      answer(json(late));
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(box.texts()).toEqual([]);
+      expect(store.get('registep')).toBe(screen === 'phone' ? '1' : '2');
+      expect(store.get('userid')).toBeNull();
+      expect(calls).toEqual([]);
+    },
+  );
+
+  it('whose body never ends is cut off the same way', async () => {
+    vi.useFakeTimers();
+    // Headers arrive, the body does not: the wait covers the whole reply, not only its start.
+    fetchMock.mockImplementationOnce((_url, init) =>
+      Promise.resolve(
+        new Response(
+          new ReadableStream({
+            start(controller) {
+              init.signal?.addEventListener('abort', () => controller.error(new Error('aborted')));
+            },
+          }),
+          { status: 200, headers: { 'content-type': 'application/json' } },
+        ),
+      ),
+    );
+    press('phone', '9876543210');
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+    expect(toasts()).toEqual([NO_REPLY_TOAST]);
+    expect(button('verify').disabled).toBe(false);
+  });
+
+  it('answered in time is not cut off', async () => {
+    vi.useFakeTimers();
+    const answer = pendingReply();
+    press('phone', '9876543210');
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS - 100);
+    answer(json({ result: 'error', message: 'Too many PIN requests' }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(toasts()).toEqual(['Too many PIN requests']);
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+    expect(toasts()).not.toContain(NO_REPLY_TOAST);
   });
 });

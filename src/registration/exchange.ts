@@ -24,13 +24,43 @@ export function registerUrl(): string {
   return `${config.webHost.replace(/\/+$/, '')}/register_chat.php`;
 }
 
+/**
+ * How long a request may go without its whole reply. A hung host (or a network that swallows the
+ * request) would otherwise leave Next disabled for good; past this the request counts as no usable
+ * reply, and an answer that comes later is dropped.
+ */
+export const REPLY_TIMEOUT_MS = 15000;
+
 /** A form-encoded POST with the fields in the order given. */
-export async function postForm(url: string, fields: Fields): Promise<Reply | null> {
+export async function postForm(
+  url: string,
+  fields: Fields,
+  timeoutMs = REPLY_TIMEOUT_MS,
+): Promise<Reply | null> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // The race, not the abort alone, ends the wait: the abort also stops a body that is still
+  // arriving, but the wait ends even where a host would not honour it.
+  const timedOut = new Promise<null>((resolve) => {
+    timer = setTimeout(() => {
+      abort.abort();
+      resolve(null);
+    }, timeoutMs);
+  });
+  try {
+    return await Promise.race([request(url, fields, abort.signal), timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function request(url: string, fields: Fields, signal: AbortSignal): Promise<Reply | null> {
   try {
     const response = await fetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams(fields).toString(),
+      signal,
     });
     const body = (await response.json()) as unknown;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
@@ -54,10 +84,17 @@ function button(id: 'verify' | 'register'): HTMLButtonElement | null {
   return node instanceof HTMLButtonElement ? node : null;
 }
 
+/** Marks a Next that waits for its reply; the style draws a spinner beside its text. */
+export const BUSY_MARK = 'busy';
+
 // The button looked up afresh each time: the screen may have been built again while the request ran.
 function setEnabled(id: 'verify' | 'register', enabled: boolean): void {
   const b = button(id);
-  if (b) b.disabled = !enabled;
+  if (!b) return;
+  b.disabled = !enabled;
+  b.classList.toggle(BUSY_MARK, !enabled);
+  if (enabled) b.removeAttribute('aria-busy');
+  else b.setAttribute('aria-busy', 'true');
 }
 
 function fieldValue(id: string): string {

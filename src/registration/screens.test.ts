@@ -126,3 +126,92 @@ describe('back key on the registration screens', () => {
     expect(exitApp).toHaveBeenCalledOnce();
   });
 });
+
+describe('the registration fields', () => {
+  function paste(field: HTMLInputElement, text: string): boolean {
+    const data = new DataTransfer();
+    data.setData('text/plain', text);
+    const event = new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true });
+    field.dispatchEvent(event);
+    return event.defaultPrevented;
+  }
+
+  it.each([
+    ['+91 98765 43210', '9876543210'],
+    ['098765-43210', '9876543210'],
+    [' 9876543210 ', '9876543210'],
+    ['+91-98765-43210', '9876543210'],
+    ['(+91) 98765 43210', '9876543210'],
+    ['919876543210', '9876543210'],
+    ['00919876543210', '9876543210'],
+    ['98765\u00a043210', '9876543210'],
+    // Not a number of the country: only its digits, as far as the field's limit.
+    ['+1 555 010 9999', '1555010999'],
+    ['call me', ''],
+  ])('a pasted %j becomes %j in the number field, whatever it held', (text, value) => {
+    data.set('phoneNumber', '8');
+    showEnterPhoneScreen();
+    const field = input('reg_phone_number');
+    field.setSelectionRange(0, 1);
+    expect(paste(field, text)).toBe(true);
+    expect(field.value).toBe(value);
+  });
+
+  it('inserts the digits of a partial paste at the caret, up to the limit', () => {
+    showEnterPhoneScreen();
+    const field = input('reg_phone_number');
+    field.value = '98710';
+    field.setSelectionRange(3, 3);
+    paste(field, '65-43 21 999');
+    expect(field.value).toBe('9876543210');
+    expect(field.selectionStart).toBe(8);
+  });
+
+  it.each([
+    [' 4321 ', '4321'],
+    ['Your PIN is 4321.', '4321'],
+    ['12-345', '1234'],
+  ])('a pasted PIN %j becomes %j', (text, value) => {
+    showEnterPinScreen();
+    const field = input('reg_code');
+    paste(field, text);
+    expect(field.value).toBe(value);
+  });
+
+  it.each([
+    [
+      'phone entry',
+      () => showEnterPhoneScreen(),
+      'reg_phone_number',
+      'verify',
+      'tel',
+      'tel-national',
+      'Mobile number',
+    ],
+    ['PIN entry', () => showEnterPinScreen(), 'reg_code', 'register', 'numeric', 'one-time-code', 'PIN'],
+  ])(
+    '%s: the field has the focus, a label, its keyboard and autofill, and Enter presses Next',
+    (_n, show, id, next, mode, fill, label) => {
+      data.set('phoneNumber', '9876543210');
+      show();
+      const field = input(id);
+      expect(document.activeElement).toBe(field);
+      expect(field.getAttribute('inputmode')).toBe(mode);
+      expect(field.getAttribute('autocomplete')).toBe(fill);
+      expect(document.querySelector(`label[for="${id}"]`)?.textContent).toBe(label);
+
+      const pressed = vi.fn();
+      document.getElementById(next)!.addEventListener('click', pressed);
+      const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+      field.dispatchEvent(enter);
+      expect(pressed).toHaveBeenCalledOnce();
+      expect(enter.defaultPrevented).toBe(true);
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: '5', bubbles: true }));
+      expect(pressed).toHaveBeenCalledOnce();
+      // A Next disabled by a running request takes no Enter either.
+      (document.getElementById(next) as HTMLButtonElement).disabled = true;
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      expect(pressed).toHaveBeenCalledOnce();
+    },
+  );
+});
