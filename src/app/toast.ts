@@ -2,6 +2,8 @@ import { pageContainer } from './page';
 
 const TOAST_MS = 3000;
 const BOTTOM_PX = 65;
+/** Space between two notices on screen at once. */
+export const STACK_GAP_PX = 8;
 
 /**
  * Shows `message` as plain text for 3 seconds. A missing or empty message shows nothing and gives
@@ -12,7 +14,11 @@ export function showToast(message?: string | null): false | undefined {
   const toast = addNotice('toastDiv', String(message));
   // The page's own timer, so that a fake clock drives it; a toast already gone with a rebuild is
   // simply detached, and removing it again does nothing.
-  setTimeout(() => toast.remove(), TOAST_MS);
+  setTimeout(() => {
+    const page = toast.parentElement;
+    toast.remove();
+    if (page) stackNotices(page);
+  }, TOAST_MS);
   return undefined;
 }
 
@@ -24,9 +30,9 @@ export function showConnectingToast(): void {
 
 /** Removes the connecting notice if it is on screen (the link has authenticated). */
 export function removeConnectingToast(): void {
-  pageContainer()
-    .querySelectorAll('#connectingToastDiv')
-    .forEach((notice) => notice.remove());
+  const page = pageContainer();
+  page.querySelectorAll('#connectingToastDiv').forEach((notice) => notice.remove());
+  stackNotices(page);
 }
 
 function addNotice(id: string, text: string): HTMLElement {
@@ -34,10 +40,12 @@ function addNotice(id: string, text: string): HTMLElement {
   const notice = document.createElement('div');
   notice.className = 'myToast';
   notice.id = id;
+  notice.setAttribute('role', 'status');
   notice.textContent = text;
   notice.style.visibility = 'hidden';
   page.append(notice);
   place(notice, page);
+  stackNotices(page);
   notice.style.visibility = 'visible';
   return notice;
 }
@@ -55,4 +63,29 @@ function place(notice: HTMLElement, page: HTMLElement): void {
 
 export function toastLeft(pageWidth: number, textWidth: number): number {
   return (pageWidth - textWidth) / 2 - 15;
+}
+
+/**
+ * Notices on screen at once are stacked, never drawn over each other: the newest sits at the
+ * notice's own place, 65 px above the bottom, and each older one just above the one after it. Two
+ * toasts in a row ("You are offline", then "Connecting..." as the link drops) stay readable, each
+ * for its own 3 seconds; when one goes, those above it move down.
+ */
+function stackNotices(page: HTMLElement): void {
+  const notices = Array.from(page.children).filter(
+    (child): child is HTMLElement => child instanceof HTMLElement && child.classList.contains('myToast'),
+  );
+  let bottom = BOTTOM_PX;
+  for (const notice of notices.reverse()) {
+    notice.style.bottom = `${bottom}px`;
+    bottom += noticeHeight(notice) + STACK_GAP_PX;
+  }
+}
+
+// A page without layout (a test's) still stacks by a line's height.
+const FALLBACK_HEIGHT_PX = 35;
+
+function noticeHeight(notice: HTMLElement): number {
+  const height = notice.getBoundingClientRect().height;
+  return height > 0 ? height : FALLBACK_HEIGHT_PX;
 }
