@@ -9,6 +9,7 @@ import { askNotificationPermission } from './notices';
 import {
   FRIENDS_TAB,
   hideHelpBlock,
+  onTabKey,
   openFriendChat,
   openHelpLink,
   openVelkinChat,
@@ -19,6 +20,13 @@ import {
   VELKIN_TAB,
 } from './tabs';
 import { homeWiring } from './wiring';
+
+/** Enter or Space on a focused item acts as a tap on it. */
+function onActivationKey(e: Event, item: HTMLElement, act: () => void): void {
+  if (!(e instanceof KeyboardEvent) || (e.key !== 'Enter' && e.key !== ' ') || e.target !== item) return;
+  e.preventDefault();
+  act();
+}
 
 export function installHome(): void {
   // The My Masks label on its own tab has no id and so no handler: tapping it does nothing.
@@ -31,6 +39,12 @@ export function installHome(): void {
   });
   bind('velkinitem', 'click', (_e, control) => openVelkinChat(control));
   bind('friendsTabItem', 'click', (_e, control) => openFriendChat(control));
+  // The keyboard's way to the same controls: the tab list's keys, Enter or Space on an item.
+  bind('tabLabel', 'keydown', (e, control) => {
+    if (e instanceof KeyboardEvent) onTabKey(e, control);
+  });
+  bind('velkinitem', 'keydown', (e, item) => onActivationKey(e, item, () => openVelkinChat(item)));
+  bind('friendsTabItem', 'keydown', (e, item) => onActivationKey(e, item, () => openFriendChat(item)));
   // A tap on a home screen is a user's gesture after registration: the moment browsers accept a
   // request to show notifications.
   bind('homeTab', 'click', () => askNotificationPermission());

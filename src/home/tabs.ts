@@ -69,7 +69,55 @@ export function tranxFriendsTab(tx: SqlTransaction): void {
 }
 
 function star(): HTMLElement {
-  return el('span', { className: 'unreadStar', text: '*' });
+  return el('span', { className: 'unreadStar', text: '*', attrs: { 'aria-hidden': 'true' } });
+}
+
+export const TAB_PANEL_ID = 'homeTabPanel';
+
+/**
+ * A tab label of the tab list. Only the selected one is in the Tab order; the arrow keys reach the
+ * other (`onTabKey`). `data-for` names the tab the label shows, so that a rebuild can give the focus
+ * back to the same label.
+ */
+function tabLabel(
+  name: string,
+  tab: string,
+  selected: boolean,
+  starred: boolean,
+  id: string | undefined,
+): HTMLElement {
+  const label = el('div', {
+    id,
+    className: selected ? 'tabLabel active' : 'tabLabel',
+    text: name,
+    attrs: {
+      role: 'tab',
+      'aria-selected': String(selected),
+      tabindex: selected ? '0' : '-1',
+      'data-for': tab,
+      ...(selected ? { 'aria-controls': TAB_PANEL_ID } : {}),
+      // The star is drawn, not read: the label says it in words.
+      ...(starred ? { 'aria-label': `${name}, unread messages` } : {}),
+    },
+  });
+  if (starred) label.append(star());
+  return label;
+}
+
+function tabBar(labels: HTMLElement[]): HTMLElement {
+  return el(
+    'div',
+    { className: 'tabBar', attrs: { role: 'tablist', 'aria-label': 'Conversations' } },
+    labels,
+  );
+}
+
+function tabPanel(name: string, children: HTMLElement[]): HTMLElement {
+  return el(
+    'div',
+    { id: TAB_PANEL_ID, className: 'tabPanel', attrs: { role: 'tabpanel', 'aria-label': name } },
+    children,
+  );
 }
 
 function blue(text: string): HTMLElement {
@@ -95,7 +143,9 @@ function helpBlock(): HTMLElement {
     el('br'),
     el('br'),
     'For your feedback/suggestions please visit ',
-    el('a', { id: 'helpLink', className: 'helpLink', text: contact, attrs: { role: 'link', tabindex: '0' } }),
+    // A real link to the page, so that it is announced, focused and opened as one; the tap handler
+    // opens it in the phone's browser instead of in the app's own tab.
+    el('a', { id: 'helpLink', className: 'helpLink', text: contact, attrs: { href: contact } }),
   ]);
   block.hidden = true;
   return block;
@@ -103,7 +153,12 @@ function helpBlock(): HTMLElement {
 
 function helpParts(): HTMLElement[] {
   return [
-    el('button', { id: 'helpCircle', className: 'helpCircle', text: '?', attrs: { type: 'button' } }),
+    el('button', {
+      id: 'helpCircle',
+      className: 'helpCircle',
+      text: '?',
+      attrs: { type: 'button', 'aria-label': 'Help', 'aria-controls': 'helpBlock', 'aria-expanded': 'false' },
+    }),
     helpBlock(),
   ];
 }
@@ -191,7 +246,7 @@ function friendItem(clone: Clone, item: FriendItem): HTMLElement {
 }
 
 function friendBase(): HTMLElement {
-  friendTemplate ??= el('li', { className: 'friendsTabItem convItem' }, [
+  friendTemplate ??= el('li', { className: 'friendsTabItem convItem', attrs: { tabindex: '0' } }, [
     el('div', { className: 'avatar' }),
     itemBody(),
     el('div', { className: 'itemMask' }, [maskBox(), el('div', { className: 'maskName' })]),
@@ -200,7 +255,7 @@ function friendBase(): HTMLElement {
 }
 
 function velkinBase(): HTMLElement {
-  velkinTemplate ??= el('li', { className: 'velkinitem convItem' }, [
+  velkinTemplate ??= el('li', { className: 'velkinitem convItem', attrs: { tabindex: '0' } }, [
     maskBox(),
     itemBody(),
     el('div', { className: 'itemSide' }, [el('span', { className: 'listDate' })]),
@@ -219,28 +274,79 @@ function listOf<T>(
   return list;
 }
 
+/** The tab whose label takes the focus once it is built: the one a key of the tab list chose. */
+let focusOnBuild: string | null = null;
+
 function finish(screen: HTMLElement): void {
+  // A rebuild under a focused label (a message arrived, the user switched by key) puts the focus
+  // back on that tab's label instead of dropping it.
+  const focused = document.activeElement;
+  const keep =
+    focusOnBuild ??
+    (focused instanceof HTMLElement && focused.classList.contains('tabLabel')
+      ? (focused.dataset.for ?? null)
+      : null);
+  focusOnBuild = null;
   clearPage().append(screen);
+  if (keep !== null) screen.querySelector<HTMLElement>(`.tabLabel[data-for="${keep}"]`)?.focus();
   if (settings().get('socket_status') !== 'connected') showConnectingToast();
+}
+
+/**
+ * Keys on a tab label: the arrow keys, Home and End switch to the tab they reach (as a tap on its
+ * label does), Enter and Space act as a tap on the focused label.
+ */
+export function onTabKey(e: KeyboardEvent, label: HTMLElement): void {
+  const tabs = Array.from(
+    label.closest('[role="tablist"]')?.querySelectorAll<HTMLElement>('[role="tab"]') ?? [],
+  );
+  const at = tabs.indexOf(label);
+  if (at < 0) return;
+  let target: HTMLElement | undefined;
+  if (e.key === 'ArrowLeft') target = tabs[(at - 1 + tabs.length) % tabs.length];
+  else if (e.key === 'ArrowRight') target = tabs[(at + 1) % tabs.length];
+  else if (e.key === 'Home') target = tabs[0];
+  else if (e.key === 'End') target = tabs[tabs.length - 1];
+  else if (e.key === 'Enter' || e.key === ' ') {
+    e.preventDefault();
+    tapLabel(label);
+    return;
+  } else return;
+  e.preventDefault();
+  if (!target) return;
+  target.focus();
+  if (target.getAttribute('aria-selected') !== 'true') tapLabel(target);
+}
+
+function tapLabel(label: HTMLElement): void {
+  focusOnBuild = label.dataset.for ?? null;
+  // The label's own tap handler, if it has one: the selected My Masks label has none and does nothing.
+  label.click();
 }
 
 export function drawVelkinsTab(rows: readonly Row[]): void {
   const s = settings();
   s.set('current_screen', VELKIN_TAB);
   const model = velkinsModel(rows, s.get('friendsUnredMsgCount'), Date.now());
-  const friendsLabel = el('div', { id: 'friendsTab', className: 'tabLabel', text: 'My Masks' });
-  if (model.friendsStar) friendsLabel.append(star());
+  const list = listOf(model.items, velkinBase(), velkinItem);
   const screen = el('div', { className: 'screen homeTab velkinsScreen', attrs: { 'data-tab': VELKIN_TAB } }, [
     ...helpParts(),
-    el('div', { className: 'tabBar' }, [
-      friendsLabel,
-      el('div', { id: 'velkinsTab', className: 'tabLabel active', text: 'Velkins' }),
+    tabBar([
+      tabLabel('My Masks', FRIENDS_TAB, false, model.friendsStar, 'friendsTab'),
+      tabLabel('Velkins', VELKIN_TAB, true, false, 'velkinsTab'),
     ]),
-    listOf(model.items, velkinBase(), velkinItem),
+    tabPanel('Velkins', model.items.length === 0 ? [list, velkinsEmptyLine()] : [list]),
   ]);
   s.set('velkinUnredMsgCount', model.total);
   clearLocalNotifiction();
   finish(screen);
+}
+
+export const VELKINS_EMPTY_TEXT = 'Masked conversations that others start with you will appear here.';
+
+/** What the empty Velkins list will hold, said in one line (the My Masks tab has its note instead). */
+function velkinsEmptyLine(): HTMLElement {
+  return el('p', { className: 'velkinsEmpty', text: VELKINS_EMPTY_TEXT });
 }
 
 function emptyNote(): HTMLElement {
@@ -257,8 +363,6 @@ export function drawFriendsTab(rows: readonly Row[]): void {
   const s = settings();
   s.set('current_screen', FRIENDS_TAB);
   const model = friendsModel(rows, s.get('velkinUnredMsgCount'));
-  const velkinsLabel = el('div', { id: 'velkinsTab', className: 'tabLabel', text: 'Velkins' });
-  if (model.velkinsStar) velkinsLabel.append(star());
   const newMask = el(
     'button',
     { id: 'newConversation', className: 'newConversation', attrs: { type: 'button' } },
@@ -270,11 +374,12 @@ export function drawFriendsTab(rows: readonly Row[]): void {
     [
       ...(model.showHelpCircle ? helpParts() : []),
       ...(model.showEmptyNote ? [emptyNote()] : []),
-      el('div', { className: 'tabBar' }, [
-        el('div', { className: 'tabLabel active', text: 'My Masks' }),
-        velkinsLabel,
+      // The selected My Masks label has no id: a tap on it does nothing.
+      tabBar([
+        tabLabel('My Masks', FRIENDS_TAB, true, false, undefined),
+        tabLabel('Velkins', VELKIN_TAB, false, model.velkinsStar, 'velkinsTab'),
       ]),
-      listOf(model.items, friendBase(), friendItem),
+      tabPanel('My Masks', [listOf(model.items, friendBase(), friendItem)]),
       newMask,
     ],
   );
@@ -294,12 +399,14 @@ export function toggleHelpBlock(circle: HTMLElement): void {
   const tab = screen?.dataset.tab;
   if (!block || !tab) return;
   block.hidden = !block.hidden;
+  circle.setAttribute('aria-expanded', String(!block.hidden));
   settings().set('current_screen', block.hidden ? tab : tab + POPUP_SUFFIX);
 }
 
 /** The back key with the help block open: the block goes, the tab stays. */
 export function hideHelpBlock(tab: string): void {
   document.querySelectorAll<HTMLElement>('#helpBlock').forEach((block) => (block.hidden = true));
+  document.querySelectorAll('#helpCircle').forEach((circle) => circle.setAttribute('aria-expanded', 'false'));
   settings().set('current_screen', tab);
 }
 
