@@ -1,0 +1,103 @@
+/**
+ * Accessibility checks of what a page shows at one moment: axe-core's rules (serious and critical
+ * findings only) and the app's own floor of 44×44 pixels for every target a finger has to hit.
+ *
+ *   await a11yProblems(page, 'welcome')   → ['welcome: color-contrast (serious) .agreement …', …]
+ *
+ * axe is evaluated into the page through the debugging protocol, which the page's script policy does
+ * not govern, so the app is checked under its real policy.
+ */
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+export const MIN_TARGET_PX = 44;
+
+interface AxeNode {
+  target: string[];
+  failureSummary?: string;
+}
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  nodes: AxeNode[];
+}
+
+async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  const loaded = await page.evaluate(() => 'axe' in window);
+  if (!loaded) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<unknown> } }).axe;
+    const result = (await axe.run(document, {
+      resultTypes: ['violations'],
+      // WCAG 2.2's target size (24 px) on top of the default rules; the 44 px floor is checked below.
+      rules: { 'target-size': { enabled: true } },
+    })) as { violations: AxeViolation[] };
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })),
+    }));
+  });
+}
+
+/**
+ * Visible targets of the app smaller than 44×44 px. A link inside running text is exempt, as WCAG
+ * exempts inline targets: it is as tall as its line. The simulated phone's own controls around the
+ * app (keys, network switch, address book) are a desktop's, worked with a mouse, and are left to
+ * axe's 24 px rule.
+ */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const selector = [
+      'button',
+      'a[href]',
+      'input:not([type="hidden"])',
+      'select',
+      'textarea',
+      '[role="button"]',
+      '[role="tab"]',
+      '[role="link"]',
+      '[role="menuitem"]',
+      '[role="radio"]',
+      '[tabindex]:not([tabindex="-1"])',
+    ].join(',');
+    const out: string[] = [];
+    const describe = (e: Element): string =>
+      e.tagName.toLowerCase() +
+      (e.id ? `#${e.id}` : '') +
+      (e.classList.length ? `.${[...e.classList].join('.')}` : '');
+    for (const e of document.querySelectorAll<HTMLElement>(selector)) {
+      if (!e.closest('#page, .alertLayer')) continue;
+      if ((e as HTMLButtonElement).disabled) continue;
+      const rect = e.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0) continue;
+      const style = getComputedStyle(e);
+      if (style.visibility !== 'visible' || style.pointerEvents === 'none') continue;
+      // Off screen (a panel scrolled away, a list item below the fold) still counts: it is laid out.
+      const inline =
+        (e.tagName === 'A' || e.getAttribute('role') === 'link') &&
+        [...(e.parentElement?.childNodes ?? [])].some(
+          (n) => n !== e && n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
+        );
+      if (inline) continue;
+      if (rect.width < min - 0.5 || rect.height < min - 0.5)
+        out.push(`${describe(e)} ${Math.round(rect.width)}×${Math.round(rect.height)}`);
+    }
+    return out;
+  }, MIN_TARGET_PX);
+}
+
+/** Everything found wrong on the page as it is now, each line labelled with `label`. */
+export async function a11yProblems(page: Page, label: string): Promise<string[]> {
+  const violations = (await axeViolations(page)).filter(
+    (v) => v.impact === 'serious' || v.impact === 'critical',
+  );
+  const out = violations.flatMap((v) =>
+    v.nodes.map((n) => `${label}: ${v.id} (${v.impact}) ${n.target.join(' ')} — ${n.failureSummary ?? ''}`),
+  );
+  for (const small of await smallTargets(page)) out.push(`${label}: target under 44×44 px: ${small}`);
+  return out;
+}
