@@ -40,6 +40,23 @@ describe('plain browser tab', () => {
     expect(history.length).toBeGreaterThan(depth);
   });
 
+  it('leaves the history to the browser once the back key has ended the app', () => {
+    const push = vi.spyOn(history, 'pushState');
+    const { device, pageHost } = startPlainBrowser();
+    let endNow = false;
+    device.on('backbutton', () => endNow && pageHost.exitApp());
+    // Tabs started by the tests before this one listen too: count against their pushes.
+    push.mockClear();
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    const whileRunning = push.mock.calls.length;
+    endNow = true;
+    push.mockClear();
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    expect(document.getElementById('appClosed')).not.toBeNull();
+    expect(push.mock.calls.length).toBe(whileRunning - 1);
+    push.mockRestore();
+  });
+
   it('shows alerts as text in its own box, and OK lets the caller go on', async () => {
     const { pageHost } = startPlainBrowser();
     let closed = false;
