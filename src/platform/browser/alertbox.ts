@@ -8,6 +8,8 @@ interface OpenBox {
   close: () => void;
 }
 
+let boxes = 0;
+
 export class AlertBox {
   private readonly open: OpenBox[] = [];
   private readonly layer: HTMLElement;
@@ -29,6 +31,9 @@ export class AlertBox {
       const message = document.createElement('p');
       message.className = 'alertText';
       message.textContent = text;
+      // The box has no title of its own: its message names it for screen readers.
+      message.id = `alertText${++boxes}`;
+      node.setAttribute('aria-labelledby', message.id);
       const ok = document.createElement('button');
       ok.type = 'button';
       ok.className = 'alertOk';

@@ -63,6 +63,10 @@ describe('plain browser tab', () => {
     void pageHost.alert('Invalid <b>PIN</b>').then(() => (closed = true));
     const box = document.querySelector('.alertBox')!;
     expect(box.querySelector('.alertText')?.textContent).toBe('Invalid <b>PIN</b>');
+    // Named by its message, for screen readers.
+    expect(document.getElementById(box.getAttribute('aria-labelledby') ?? '')).toBe(
+      box.querySelector('.alertText'),
+    );
     (box.querySelector('.alertOk') as HTMLButtonElement).click();
     await Promise.resolve();
     expect(closed).toBe(true);
