@@ -116,12 +116,13 @@ export async function okAlert(page: Page): Promise<void> {
 
 /**
  * Registers through the screens from the welcome screen on; `onScreen` runs on each registration
- * screen once it is up (the welcome, phone-entry and PIN-entry screens).
+ * screen once it is up (the welcome, phone-entry and PIN-entry screens, and the service's text in
+ * the alert box).
  */
 export async function registerPhone(
   rig: ScreensRig,
   phone: ScreensPhone,
-  onScreen: (screen: 'welcome' | 'phone' | 'pin') => Promise<void> = async () => undefined,
+  onScreen: (screen: 'welcome' | 'phone' | 'pin' | 'alert') => Promise<void> = async () => undefined,
 ): Promise<void> {
   const { page } = phone;
   await expect.poll(() => page.locator('#regContinue').count(), WAIT).toBe(1);
@@ -131,6 +132,8 @@ export async function registerPhone(
   await onScreen('phone');
   await page.locator('#reg_phone_number').fill(NUMBERS[phone.name]);
   await page.locator('#verify').click();
+  await expect.poll(() => page.locator('.alertOk').count(), WAIT).toBe(1);
+  await onScreen('alert');
   await okAlert(page);
   await expect.poll(() => page.locator('#reg_code').count(), WAIT).toBe(1);
   await onScreen('pin');

@@ -247,7 +247,8 @@ function friendItem(clone: Clone, item: FriendItem): HTMLElement {
 
 function friendBase(): HTMLElement {
   friendTemplate ??= el('li', { className: 'friendsTabItem convItem', attrs: { tabindex: '0' } }, [
-    el('div', { className: 'avatar' }),
+    // The friend's initial beside the friend's name: read once, with the name.
+    el('div', { className: 'avatar', attrs: { 'aria-hidden': 'true' } }),
     itemBody(),
     el('div', { className: 'itemMask' }, [maskBox(), el('div', { className: 'maskName' })]),
   ]);
