@@ -63,6 +63,11 @@ async function smallTargets(page: Page): Promise<string[]> {
       '[role="menuitem"]',
       '[role="radio"]',
       '[tabindex]:not([tabindex="-1"])',
+      // Tapped without being focusable: the emoji keys, the list items, the mask tiles.
+      '.emoji',
+      '.convItem',
+      '.friendItem',
+      '.maskDiv',
     ].join(',');
     const out: string[] = [];
     const describe = (e: Element): string =>
