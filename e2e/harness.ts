@@ -44,10 +44,14 @@ export interface TestServer extends RunningServer {
   dataDir: string;
 }
 
-/** The built app served by the reference server, with its own data directory and ports. */
+/**
+ * The built app served by the reference server, with its own data directory and ports. The build is
+ * dist/, or the one E2E_DIST_DIR names (a build of one's own while others use the shared one).
+ */
 export async function startTestServer(): Promise<TestServer> {
-  if (!existsSync(join(ROOT, 'dist', 'index.html')))
-    throw new Error('dist/index.html is missing: run npm run build first');
+  const distDir = process.env.E2E_DIST_DIR || join(ROOT, 'dist');
+  if (!existsSync(join(distDir, 'index.html')))
+    throw new Error(`${distDir}/index.html is missing: run npm run build first`);
   const dataDir = tempDir('server');
   const logs: string[] = [];
   const server = await startServer({
@@ -55,6 +59,7 @@ export async function startTestServer(): Promise<TestServer> {
     port: 0,
     chatPort: 0,
     dataDir,
+    distDir,
     dev: true,
     log: (entry) => logs.push(JSON.stringify(entry)),
   });
