@@ -3,7 +3,11 @@
  *
  *   onVerify()     Next on the phone-entry screen: announces the number, the service sends a PIN
  *   onRegister()   Next on the PIN-entry screen: number and PIN for the user id and the secret
- *   postForm(url, fields) → the reply object, or null when there is no usable reply
+ *   postForm(url, fields, timeoutMs = 15000) → the reply object, or null when there is no usable
+ *                  reply (no connection, an error status, a body that is not a JSON object, or no
+ *                  whole reply within the time)
+ *
+ * While a request runs its Next is disabled and marked busy (class `busy`, `aria-busy`).
  */
 import { COUNTRY_CODE } from '../../protocol/constants';
 import { credentials, config, pageHost, settings } from '../app/context';
