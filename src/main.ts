@@ -29,12 +29,13 @@ import { blockConversationMaskResponse, errorListener } from './conversations/bl
 import {
   gcmRegisteredIdUpdated,
   installHome,
+  onGCMNotification,
   requestPushRegistration,
   setNoticePorts,
   showFriendsTab,
   updateGCMRegiId,
 } from './home';
-import { initSocket, installLink, onOffiline } from './link/link';
+import { initSocket, installLink, onOffiline, setNetworkReach } from './link/link';
 import { installEmojiPanel, onKeyboardHidden, onKeyboardShown, setSoftKeyboard } from './emoji/panel';
 import { startBrowserKeyboard } from './platform/browser/keyboard';
 import { markPresenceOffline } from './messaging/presence-word';
@@ -45,7 +46,6 @@ import { sendPendingMessages } from './messaging/send';
 import { showEnterPhoneScreen, showEnterPinScreen, walkthrough } from './registration/screens';
 import { BrowserNotifications } from './platform/browser/notifications';
 import { RelayPush } from './platform/browser/push';
-import { simulatedNotices } from './platform/device/push';
 import { createStorage } from './storage';
 import { createSettings } from './storage/settings';
 
@@ -60,7 +60,7 @@ function isDesktop(): boolean {
 async function start(): Promise<void> {
   const phone = new URLSearchParams(location.search).get('phone');
   const host = isDesktop()
-    ? startSimulatedPhone({ phone: phone || 'default' })
+    ? startSimulatedPhone({ phone: phone || 'default', onNetwork: setNetworkReach })
     : startPlainBrowser({ phone });
   const settingsPort = createLocalSettings(phone);
   const credentials = createBrowserCredentials({ phone });
@@ -74,10 +74,11 @@ async function start(): Promise<void> {
   setContactsPort(host.contacts);
   setSoftKeyboard('keyboard' in host ? host.keyboard : startBrowserKeyboard(host.device));
   setNoticePorts(
-    'screen' in host
-      ? simulatedNotices(host.screen)
-      : { push: new RelayPush(), notifications: new BrowserNotifications() },
+    'notices' in host ? host.notices : { push: new RelayPush(), notifications: new BrowserNotifications() },
   );
+  // A push registration is the phone's and outlives a restart: events of one made by an earlier run
+  // reach this run's handler, though a start within the same hour asks for no new registration.
+  if ('notices' in host) host.notices.push.reattach(onGCMNotification);
   wireApp();
 
   // The configuration, the database and the credentials load side by side: the wasm and the

@@ -9,6 +9,7 @@
  *   send(event, payload)   guarded: dropped unless the link is up
  *   emit(event, payload)   unguarded: handed to the socket client whenever it exists
  *   ping() · disconnect() · onOffiline()
+ *   setNetworkReach(online)   the simulated phone's network switch, which the transport follows
  */
 import type { Socket } from 'socket.io-client';
 import {
@@ -68,6 +69,11 @@ let opened = false;
 
 let wiring: LinkWiring | null = null;
 
+/** The page host has switched the phone's network off (see `setNetworkReach`). */
+let networkOff = false;
+/** The transport was taken down for that, so it comes back with the network. */
+let cutForNetwork = false;
+
 /** Fetches the socket client library (its own chunk of the build). */
 export async function loadSocketClient(): Promise<void> {
   const client = await import('socket.io-client');
@@ -105,6 +111,7 @@ function openLink(): void {
   socket = s;
   settings().set('socket_status', 'disconnected');
   bindEvents(s);
+  if (networkOff) cutTransport(s);
 }
 
 function bindEvents(s: LinkSocket): void {
@@ -194,11 +201,41 @@ export function onOffiline(): void {
   wiring?.notices.offline();
 }
 
+/**
+ * For a page host that owns the phone's network switch while the computer's own connection stays up
+ * (the simulated phone): off takes the link's transport down and keeps the socket client from
+ * reconnecting, on lets it connect again — what losing and regaining the network does to the link
+ * on a phone. A link that the server closed for good is left closed either way.
+ */
+export function setNetworkReach(online: boolean): void {
+  networkOff = !online;
+  if (!socket) return;
+  if (online) restoreTransport(socket);
+  else cutTransport(socket);
+}
+
+function cutTransport(s: LinkSocket): void {
+  if (cutForNetwork || !s.active) return;
+  cutForNetwork = true;
+  // The transport first: with it gone the socket sends no goodbye, as a phone without a network
+  // sends none, and its own disconnect then only stops the manager's reconnection timer.
+  s.io.engine?.close();
+  s.disconnect();
+}
+
+function restoreTransport(s: LinkSocket): void {
+  if (!cutForNetwork) return;
+  cutForNetwork = false;
+  s.connect();
+}
+
 /** For tests: closes the link and forgets that it was opened. */
 export function resetLinkForTest(): void {
   socket?.disconnect();
   socket = null;
   opened = false;
+  networkOff = false;
+  cutForNetwork = false;
   if (app.pingIntervalObj !== false) clearInterval(app.pingIntervalObj);
   app.pingIntervalObj = false;
 }

@@ -27,8 +27,8 @@ beforeEach(() => {
 describe('address book panel', () => {
   it('sits beside the phone, marked as simulated', () => {
     const desk = document.querySelector('.simDesk');
-    expect(desk?.children[0]?.className).toBe('simPhone');
-    expect(desk?.children[1]).toBe(panel());
+    expect(desk?.children[1]?.className).toBe('simPhone');
+    expect(desk?.children[2]).toBe(panel());
     expect(panel().querySelector('.simBadge')?.textContent).toBe('Simulated');
     expect(panel().getAttribute('aria-label')).toBe('Simulated address book');
   });
