@@ -16,6 +16,8 @@ import { setAppHooks } from './app/hooks';
 import { showLinkDown, showLinkUp, showOfflineNotice, showServerAlert } from './app/linkstatus';
 import { registerModule, REGISTRATION_MODULE } from './app/modules';
 import { installDialogs } from './app/dialogs';
+import { installUpdatePrompt, offerUpdate } from './app/update';
+import { registerAppWorker } from './app/update-register';
 import {
   installConversations,
   saveNewIncomingConversation,
@@ -80,6 +82,9 @@ async function start(): Promise<void> {
   // reach this run's handler, though a start within the same hour asks for no new registration.
   if ('notices' in host) host.notices.push.reattach(onGCMNotification);
   wireApp();
+  installUpdatePrompt();
+  // The development server has no worker to register: it serves the sources as they change.
+  if (import.meta.env.PROD) registerAppWorker(offerUpdate);
 
   // The configuration, the database and the credentials load side by side: the wasm and the
   // database dominate a cold start, and nothing of them depends on the configuration.
