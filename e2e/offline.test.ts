@@ -1,0 +1,287 @@
+// The installed app: after one visit it starts with no server at all, straight from its database,
+// and a new build is offered to each phone and taken only by the one whose user agrees. The pages
+// run under the server's real Content-Security-Policy, so a policy that kept out the worker or the
+// manifest would fail here.
+import { spawn } from 'node:child_process';
+import { cpSync, rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { closeContext, debugQuery, launchProfile, openPhone, setting, tempDir } from './harness';
+import { device, register, WAIT } from './rig';
+import { startServerChild, type ServerChild } from './server-child';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const NUMBERS = { alice: '9876543210', bob: '9876543211' } as const;
+type PhoneName = keyof typeof NUMBERS;
+
+/** What a page may log: the link failing while the server is down. */
+const LINK_NOISE =
+  /net::ERR_|WebSocket connection to .* failed|Failed to load resource|WebSocket is closed before/;
+
+interface Phone {
+  name: PhoneName;
+  page: Page;
+  problems: string[];
+}
+
+let server: ServerChild | null = null;
+let context: BrowserContext | null = null;
+let profileDir = '';
+const temporary: string[] = [];
+
+function temp(prefix: string): string {
+  const dir = tempDir(prefix);
+  temporary.push(dir);
+  return dir;
+}
+
+beforeEach(async () => {
+  profileDir = temp('offline-profile');
+  context = await launchProfile(profileDir);
+  // Each phone's address book holds the other, before the phone first starts.
+  await context.addInitScript(
+    (books) => {
+      const phone = new URLSearchParams(location.search).get('phone') ?? '';
+      const key = `quorvane-phone:${phone}:contacts`;
+      const book = books[phone];
+      if (book && !localStorage.getItem(key)) localStorage.setItem(key, JSON.stringify(book));
+    },
+    {
+      alice: [{ name: 'Bob', phones: ['+91 98765 43211'] }],
+      bob: [{ name: 'Alice', phones: ['09876543210'] }],
+    } as Record<string, { name: string; phones: string[] }[]>,
+  );
+});
+
+afterEach(async (test) => {
+  await closeContext(context, test);
+  context = null;
+  await server?.stop();
+  server = null;
+  for (const dir of temporary.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+async function open(name: PhoneName): Promise<Phone> {
+  const opened = await openPhone(context!, server!.webUrl, name);
+  return { name, ...opened };
+}
+
+async function startRegistered(name: PhoneName): Promise<Phone> {
+  const phone = await open(name);
+  await register({ server: server! }, phone.page, NUMBERS[name]);
+  await expect.poll(() => setting(phone.page, 'current_screen', name), WAIT).toBe('friends_tab');
+  await expect.poll(() => setting(phone.page, 'socket_status', name), WAIT).toBe('connected');
+  return phone;
+}
+
+/** Alice starts a mask with Bob; both are back on their My Masks tab once it has reached Bob. */
+async function twoPhonesWithAMask(): Promise<{ alice: Phone; bob: Phone }> {
+  const bob = await startRegistered('bob');
+  const alice = await startRegistered('alice');
+  await alice.page.locator('#newConversation').click();
+  await alice.page.locator('#page .friendItem', { hasText: 'Bob' }).first().click();
+  await expect.poll(() => alice.page.locator('#mask_name').count(), WAIT).toBe(1);
+  await alice.page.locator('.maskDiv').nth(5).click();
+  await alice.page.locator('#mask_name').pressSequentially('Zed');
+  await alice.page.locator('#sendNewConv').click();
+  await expect.poll(() => setting(alice.page, 'current_screen', 'alice'), WAIT).toBe('friends_chat_window');
+  await expect
+    .poll(async () => (await debugQuery(bob.page, 'SELECT mask_name FROM conversations')).length, WAIT)
+    .toBe(1);
+  await device(alice.page, 'back');
+  await expect.poll(() => setting(alice.page, 'current_screen', 'alice'), WAIT).toBe('friends_tab');
+  return { alice, bob };
+}
+
+/** Resolves once the page's origin has an active worker: its precache is complete by then. */
+const workerReady = (page: Page): Promise<boolean> =>
+  page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active !== null));
+
+const controlled = (page: Page): Promise<boolean> =>
+  page.evaluate(() => navigator.serviceWorker.controller !== null);
+
+const waitingWorker = (page: Page): Promise<boolean> =>
+  page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting != null));
+
+const buildMark = (page: Page): Promise<string | null> =>
+  page.evaluate(() => document.querySelector('meta[name="quorvane-build"]')?.getAttribute('content') ?? null);
+
+/** The My Masks tab of a start with no server: drawn from the database, the link still trying. */
+async function expectOfflineStart(phone: Phone, webUrl: string): Promise<void> {
+  const { page, name } = phone;
+  await expect.poll(() => setting(page, 'current_screen', name), WAIT).toBe('friends_tab');
+  expect(page.url().startsWith(webUrl)).toBe(true);
+  expect(await page.locator('.startProblem').count()).toBe(0);
+  await expect.poll(() => page.locator('#connectingToastDiv').textContent(), WAIT).toBe('Connecting...');
+  expect(await setting(page, 'socket_status', name)).toBe('disconnected');
+}
+
+describe('a start with no server', () => {
+  it('after one visit, reloads and browser restarts show the My Masks tab from the database', async () => {
+    server = await startServerChild();
+    const { alice, bob } = await twoPhonesWithAMask();
+    expect(await workerReady(alice.page)).toBe(true);
+
+    // Installable: the manifest loads under the page's policy and Chromium finds nothing missing.
+    const cdp = await context!.newCDPSession(alice.page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data?: string };
+    expect(manifest.errors).toEqual([]);
+    expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: 'Quorvane', display: 'standalone' });
+    const installability = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: unknown[];
+    };
+    expect(installability.installabilityErrors).toEqual([]);
+    await cdp.detach();
+
+    await server.kill();
+
+    const reloaded = await alice.page.reload();
+    expect(reloaded?.fromServiceWorker()).toBe(true);
+    await expectOfflineStart(alice, server.webUrl);
+    await expect.poll(() => alice.page.locator('.friendsTabItem').count(), WAIT).toBe(1);
+    expect(await alice.page.locator('.friendsTabItem').textContent()).toContain('Bob');
+
+    // The other phone of the same browser, reloaded from the same worker, has its own database.
+    await bob.page.reload();
+    await expectOfflineStart(bob, server.webUrl);
+    await bob.page.locator('#velkinsTab').click();
+    await expect.poll(() => bob.page.locator('.velkinitem').count(), WAIT).toBe(1);
+    expect(await bob.page.locator('.velkinitem').textContent()).toContain('Zed');
+
+    // What the worker keeps: the build and one copy of config.json; nothing of the registration
+    // endpoint, the development SMS sender or the chat server, which fail as the network does.
+    const kept = await alice.page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(`${name} ${request.url}`);
+      }
+      return urls;
+    });
+    expect(kept.filter((u) => u.startsWith('quorvane-config '))).toEqual([
+      `quorvane-config ${server.webUrl}/config.json`,
+    ]);
+    expect(kept.filter((u) => /register_chat|dev\/sms|socket\.io|:\d+\/\?|privacy_policy/.test(u))).toEqual(
+      [],
+    );
+    expect(kept.some((u) => /\/assets\/sqlite3-[^/]+\.wasm/.test(u))).toBe(true);
+    expect(kept.filter((u) => /\/e\/[0-9a-f-]+\.png/.test(u)).length).toBe(82);
+    const unreachable = await alice.page.evaluate(async (number) => {
+      const tries = [
+        fetch(`/dev/sms?phone=${number}`),
+        fetch('/register_chat.php', { method: 'POST', body: new URLSearchParams({ action: 'verify' }) }),
+      ];
+      return Promise.all(tries.map((t) => t.then((r) => `HTTP ${r.status}`).catch(() => 'network error')));
+    }, NUMBERS.alice);
+    expect(unreachable).toEqual(['network error', 'network error']);
+
+    // A start of the browser itself, with the server still gone.
+    await context!.close();
+    context = await launchProfile(profileDir);
+    const again = await open('alice');
+    await expectOfflineStart(again, server.webUrl);
+    await expect.poll(() => again.page.locator('.friendsTabItem').count(), WAIT).toBe(1);
+
+    for (const phone of [alice, bob, again]) {
+      expect(phone.problems.filter((p) => !LINK_NOISE.test(p))).toEqual([]);
+    }
+  });
+});
+
+/**
+ * A build of the repository as it stands, marked so that a test can tell two builds apart. In a
+ * process of its own: the test runner's NODE_ENV would make it a development build.
+ */
+async function buildMarked(mark: string): Promise<string> {
+  const outDir = temp(`offline-build-${mark}`);
+  const script = `
+    import { build } from 'vite';
+    const [outDir, mark] = process.argv.slice(1);
+    await build({
+      configFile: 'vite.config.ts',
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true },
+      plugins: [{
+        name: 'e2e-build-mark',
+        transformIndexHtml: (html) =>
+          html.replace('</head>', '<meta name="quorvane-build" content="' + mark + '"></head>'),
+      }],
+    });`;
+  const env = { ...process.env };
+  delete env.NODE_ENV;
+  const { code, output } = await new Promise<{ code: number | null; output: string }>((resolve) => {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script, outDir, mark], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let text = '';
+    child.stdout.on('data', (b: Buffer) => (text += String(b)));
+    child.stderr.on('data', (b: Buffer) => (text += String(b)));
+    child.on('close', (exit) => resolve({ code: exit, output: text }));
+  });
+  if (code !== 0) throw new Error(`the build of ${mark} failed:\n${output}`);
+  return outDir;
+}
+
+/** Replaces what the server serves (it reads its files at every request). */
+function serve(served: string, from: string): void {
+  rmSync(served, { recursive: true, force: true });
+  cpSync(from, served, { recursive: true });
+}
+
+describe('a new build', () => {
+  it('is offered on the tabs, never in a chat, and taken only by the phone whose user agrees', async () => {
+    const [first, second] = [await buildMarked('one'), await buildMarked('two')];
+    const served = temp('offline-served');
+    serve(served, first);
+    server = await startServerChild({ distDir: served });
+    const { alice, bob } = await twoPhonesWithAMask();
+    expect(await workerReady(alice.page)).toBe(true);
+    for (const phone of [alice, bob]) {
+      await phone.page.reload();
+      await expect.poll(() => setting(phone.page, 'current_screen', phone.name), WAIT).toBe('friends_tab');
+      expect(await controlled(phone.page)).toBe(true);
+      expect(await buildMark(phone.page)).toBe('one');
+    }
+
+    // Alice is in the chat when the new build is found.
+    await alice.page.locator('.friendsTabItem').first().click();
+    await expect.poll(() => setting(alice.page, 'current_screen', 'alice'), WAIT).toBe('friends_chat_window');
+    serve(served, second);
+    await alice.page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+    await expect.poll(() => waitingWorker(alice.page), WAIT).toBe(true);
+    await expect.poll(() => bob.page.locator('#updateBar').count(), WAIT).toBe(1);
+    expect(await alice.page.locator('#updateBar').count()).toBe(0);
+
+    // A reload without the user's word keeps the running build.
+    await bob.page.reload();
+    await expect.poll(() => bob.page.locator('#updateBar').count(), WAIT).toBe(1);
+    expect(await buildMark(bob.page)).toBe('one');
+    expect(await bob.page.locator('#updateBar').textContent()).toContain('A new version is ready');
+    await bob.page.evaluate(() => ((window as unknown as { notReloaded: boolean }).notReloaded = true));
+
+    // Back on her tab, Alice is offered the build and takes it.
+    await device(alice.page, 'back');
+    await expect.poll(() => setting(alice.page, 'current_screen', 'alice'), WAIT).toBe('friends_tab');
+    await expect.poll(() => alice.page.locator('#updateBar').count(), WAIT).toBe(1);
+    expect(await buildMark(alice.page)).toBe('one');
+    await alice.page.locator('#updateReload').click();
+    await expect.poll(() => buildMark(alice.page), WAIT).toBe('two');
+    await expect.poll(() => setting(alice.page, 'current_screen', 'alice'), WAIT).toBe('friends_tab');
+    expect(await alice.page.locator('#updateBar').count()).toBe(0);
+
+    // Bob's page was not reloaded under him: it still runs the first build and offers a reload.
+    expect(await bob.page.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded)).toBe(
+      true,
+    );
+    expect(await buildMark(bob.page)).toBe('one');
+    await expect.poll(() => bob.page.locator('#updateBar').count(), WAIT).toBe(1);
+    await bob.page.locator('#updateReload').click();
+    await expect.poll(() => buildMark(bob.page), WAIT).toBe('two');
+
+    for (const phone of [alice, bob]) {
+      expect(phone.problems.filter((p) => !LINK_NOISE.test(p))).toEqual([]);
+    }
+  });
+});
