@@ -245,10 +245,10 @@ describe('chatting behind a mask, end to end', () => {
 
     // The network flag goes and comes back while the link itself stays up (a short loss of signal):
     // the message written meanwhile is stored, not relayed, and waits for the next authentication.
-    await device(alice.page, 'setNetwork', false);
+    await device(alice.page, 'setNetwork', false, { keepLink: true });
     const waiting = 'Written in the gap';
     await sendText(alice.page, waiting);
-    await device(alice.page, 'setNetwork', true);
+    await device(alice.page, 'setNetwork', true, { keepLink: true });
     expect(await setting(alice.page, 'socket_status', 'alice')).toBe('connected');
     // The next message goes out at once and reaches two ticks.
     await sendText(alice.page, 'Written after the gap');
