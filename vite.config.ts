@@ -38,10 +38,10 @@ export default defineConfig({
         theme_color: '#3f51b5',
         icons: [
           { src: 'assets/images/icon-96-xhdpi.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
-          { src: 'assets/images/app-icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-          { src: 'assets/images/app-icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'assets/images/app_icon_192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'assets/images/app_icon_512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
           {
-            src: 'assets/images/app-icon-maskable-512.png',
+            src: 'assets/images/app_icon_maskable_512.png',
             sizes: '512x512',
             type: 'image/png',
             purpose: 'maskable',

@@ -2,9 +2,13 @@
 // launcher icon itself (public/assets/images/icon-96-xhdpi.svg), rendered by the system Chromium so
 // that every size is the same picture as the SVG the app shows:
 //
-//   app-icon-192.png, app-icon-512.png   the icon as drawn, its rounded corners transparent
-//   app-icon-maskable-512.png            full-bleed square for launchers that cut their own shape;
+//   app_icon_192.png, app_icon_512.png   the icon as drawn, its rounded corners transparent
+//   app_icon_maskable_512.png            full-bleed square for launchers that cut their own shape;
 //                                        the drawing already keeps inside the central safe circle
+//
+// The names keep to underscores, as the other pictures do: the web host takes a name with a dash and
+// eight or more letters before its ending for one with a build's content hash, and has browsers keep
+// it for a year.
 //
 // Run: node scripts/app-icons.mjs   (the PNGs are committed; run again after changing the SVG)
 import { Buffer } from 'node:buffer';
@@ -19,9 +23,9 @@ const fullBleed = svg.replace(/<rect ([^>]*)rx="[^"]*"/, '<rect $1');
 if (fullBleed === svg) throw new Error('app-icons: the background square of the SVG was not found');
 
 const icons = [
-  { name: 'app-icon-192.png', size: 192, source: svg },
-  { name: 'app-icon-512.png', size: 512, source: svg },
-  { name: 'app-icon-maskable-512.png', size: 512, source: fullBleed },
+  { name: 'app_icon_192.png', size: 192, source: svg },
+  { name: 'app_icon_512.png', size: 512, source: svg },
+  { name: 'app_icon_maskable_512.png', size: 512, source: fullBleed },
 ];
 
 const executablePath = findChromium();
