@@ -36,6 +36,8 @@ export type PhoneName = keyof typeof NUMBERS;
 /** A link that comes and goes makes the browser report failed requests; nothing else may show. */
 const LINK_NOISE =
   /net::ERR_|WebSocket connection to .* failed|Failed to load resource|WebSocket is closed before/;
+/** The warning of the service worker kept out of these phones (below), and nothing else. */
+const NO_WORKER = /^warning: Service Worker registration blocked by Playwright$/;
 
 export interface Phone {
   name: PhoneName;
@@ -134,7 +136,7 @@ export function useChatRig(options: { env?: Record<string, string> } = {}): Chat
     return {
       name,
       page: opened.page,
-      problems: () => opened.problems.filter((p) => !LINK_NOISE.test(p)),
+      problems: () => opened.problems.filter((p) => !LINK_NOISE.test(p) && !NO_WORKER.test(p)),
     };
   };
 
@@ -147,6 +149,10 @@ export function useChatRig(options: { env?: Record<string, string> } = {}): Chat
       headless: true,
       viewport: { width: 420, height: 860 },
       bypassCSP: true,
+      // The app's service worker would fetch config.json itself, past the route below that sends each
+      // phone's link to its proxy, as soon as it controls the second phone's page. The installed app
+      // has tests of its own.
+      serviceWorkers: 'block',
     });
     await rig.context.tracing.start({ screenshots: true, snapshots: true });
     await rig.context.addInitScript(recorders);
