@@ -53,6 +53,12 @@ async function full(): Promise<{ chatUrl: string; webUrl: string }> {
       userBytesPerSecond: 1e12,
       undeliveredBytesPerUser: 1e12,
       eventQueue: 1e6,
+      // bench/server-connections.ts registers thousands of numbers in a minute and connects them all
+      // from 127.0.0.1.
+      connectionsPerAddress: 1e6,
+      smsPerMinute: 1e9,
+      smsPerHour: 1e9,
+      smsPerAddressPerHour: 1e9,
     },
     log: () => {},
   });

@@ -2,6 +2,7 @@
 // connection, against the floor of a bare Socket.IO server holding as many plain connections, measured
 // in the same run (both servers in a process of their own, on loopback; memory after a forced GC).
 // Run: npx tsx bench/server-connections.ts
+import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import type { Socket } from 'socket.io-client';
 import { authenticated, once, register, socketTo, startChild, type Account, type Child } from './server-lib';
@@ -59,10 +60,23 @@ const accounts: Account[] = await inBatches(CONNECTIONS, () => register(full.web
 console.log(`registered ${CONNECTIONS} accounts in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 const fullRun = await hold(full, (i) => authenticated(full.chatUrl, accounts[i]!));
 
-// Spot check: the server sees them as present.
+// Spot check: the server sees them as present. Presence is told only about partners, so the probe
+// starts a conversation with each first.
 const probe = fullRun.sockets[0]!;
 let present = 0;
 for (const i of [1, Math.floor(CONNECTIONS / 2), CONNECTIONS - 1]) {
+  probe.emit('new_conversation', {
+    sender_id: String(accounts[0]!.uid),
+    secret: accounts[0]!.secret,
+    conversation_id: randomBytes(16).toString('hex'),
+    mask_id: 'mask_f1.png',
+    mask_name: 'Probe',
+    receiver_ccode: '91',
+    receiver_phone: accounts[i]!.phone,
+    message: '...',
+    sender_msg_id: i,
+  });
+  await once(probe, 'new_conversation_response');
   probe.emit('isonline', {
     action: 'is_online',
     sender_id: String(accounts[0]!.uid),

@@ -18,6 +18,7 @@ const BENCHES = [
   'bench/contacts-chooser.ts',
   'bench/server-relay.ts',
   'bench/server-connections.ts',
+  'bench/server-soak.ts',
 ];
 
 const filter = process.argv[2] ?? '';

@@ -48,6 +48,9 @@ export function attachChat(io: ChatIo, { store, push, log, limits: given, tally 
 
   io.on('connection', (socket) => {
     socket.data = {};
+    // The handshake has been read: the first HTTP request of the connection need not stay in memory
+    // for its whole life (a few kilobytes for every connection).
+    (socket.conn as unknown as { request: unknown }).request = null;
     const conn = new Connection(socket, counters, limits, users);
     coalesceWrites(socket.conn);
     // A connection that does not authenticate soon holds a socket for nothing.
@@ -64,15 +67,13 @@ export function attachChat(io: ChatIo, { store, push, log, limits: given, tally 
     });
     socket.emit('message', { message: 'Quorvane chat server' });
 
-    socket.onAny((event: unknown) => {
-      if (typeof event !== 'string' || !known.has(event))
-        counters.ignored('unknown_event', conn, typeof event === 'string' ? event.slice(0, 40) : '?');
+    // One listener for every event rather than one per event name on every connection.
+    socket.onAny((event: unknown, payload: unknown) => {
+      if (typeof event === 'string' && known.has(event)) {
+        const name = event as keyof Handlers;
+        conn.enqueue(name, payload, handlers[name]);
+      } else counters.ignored('unknown_event', conn, typeof event === 'string' ? event.slice(0, 40) : '?');
     });
-
-    for (const name of names) {
-      const handler = handlers[name];
-      socket.on(name, (payload: unknown) => conn.enqueue(name, payload, handler));
-    }
   });
 
   return {

@@ -26,6 +26,8 @@ export interface Limits {
   outputBuffer: number;
   /** A backlog goes out in pages of about this size (bytes of message text)... */
   backlogPageBytes: number;
+  /** ...at most this fast for one connection, so that a large one does not take the server's time from everyone else... */
+  backlogBytesPerSecond: number;
   /** ...and a page that the phone has not taken within this time closes the connection (ms). */
   slowReaderMs: number;
   /** Conversations one user may have started, in all. */
@@ -76,7 +78,8 @@ export const SETTINGS: { [K in keyof Limits]: Setting } = {
   userBytesPerSecond: same('USER_BYTES_PER_SECOND', 1_000_000),
   eventQueue: same('EVENT_QUEUE', 500),
   outputBuffer: same('OUTPUT_BUFFER_BYTES', 16_000_000),
-  backlogPageBytes: same('BACKLOG_PAGE_BYTES', 1_000_000),
+  backlogPageBytes: same('BACKLOG_PAGE_BYTES', 64_000),
+  backlogBytesPerSecond: same('BACKLOG_BYTES_PER_SECOND', 16_000_000),
   slowReaderMs: same('SLOW_READER_MS', 30_000),
   conversationsPerUser: same('CONVERSATIONS_PER_USER', 1_000),
   undeliveredBytesPerUser: same('UNDELIVERED_BYTES_PER_USER', 20_000_000),

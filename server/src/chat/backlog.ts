@@ -13,7 +13,26 @@ export const CATCHING_UP = 'catching-up';
 
 const PAGE_ROWS = 500;
 
-export type BacklogLimits = Pick<Limits, 'backlogPageBytes' | 'slowReaderMs'>;
+/**
+ * How many rows to read for a page of about `pageBytes`: from the sizes of the messages read so far,
+ * so that a backlog of long messages is not read fifty pages at a time to send one.
+ */
+class PageSize {
+  private rows = 0;
+  private bytes = 0;
+  constructor(private readonly pageBytes: number) {}
+  next(): number {
+    if (this.rows === 0) return 16;
+    const each = Math.max(1, this.bytes / this.rows);
+    return Math.max(1, Math.min(PAGE_ROWS, Math.ceil(this.pageBytes / each)));
+  }
+  saw(page: MessageRecord[]) {
+    for (const m of page) this.bytes += m.bytes;
+    this.rows += page.length;
+  }
+}
+
+export type BacklogLimits = Pick<Limits, 'backlogPageBytes' | 'backlogBytesPerSecond' | 'slowReaderMs'>;
 
 export interface BacklogDeps {
   io: ChatIo;
@@ -33,21 +52,35 @@ function fit(page: MessageRecord[], maxBytes: number): MessageRecord[] {
 }
 
 export function makeBacklog({ store, delivery, limits }: BacklogDeps) {
+  // What each connection's backlog has sent so far, and since when, for its pace.
+  const paces = new WeakMap<Connection, { since: number; bytes: number }>();
+
   /**
-   * Waits until the phone has taken what it was sent (a phone that does not is closed), then lets
-   * the other connections' events in before the next page: a large backlog must not hold them up.
+   * Waits until the phone has taken what it was sent (a phone that does not is closed), and for the
+   * backlog's pace; the other connections' events always get their turn before the next page: a
+   * large backlog must neither hold them up nor take the server's time from them.
    */
   async function taken(conn: Connection): Promise<boolean> {
     if (!(await conn.drained(limits.backlogPageBytes, limits.slowReaderMs))) {
       conn.close('slow_reader');
       return false;
     }
-    await new Promise((r) => setImmediate(r));
+    const pace = paces.get(conn);
+    const ahead = pace ? (pace.bytes * 1000) / limits.backlogBytesPerSecond - (Date.now() - pace.since) : 0;
+    if (ahead >= 1) await new Promise((r) => setTimeout(r, ahead));
+    else await new Promise((r) => setImmediate(r));
     return !conn.closed;
   }
 
   async function sendPage(conn: Connection, page: MessageRecord[]) {
-    for (const m of page) conn.socket.emit('new_message_listener', messageEvent(m));
+    let bytes = 0;
+    for (const m of page) {
+      conn.socket.emit('new_message_listener', messageEvent(m));
+      bytes += m.bytes;
+    }
+    const pace = paces.get(conn) ?? { since: Date.now(), bytes: 0 };
+    pace.bytes += bytes;
+    paces.set(conn, pace);
     conn.tally.bump('backlog_pages');
     conn.tally.bump('backlog_messages', page.length);
   }
@@ -92,12 +125,12 @@ export function makeBacklog({ store, delivery, limits }: BacklogDeps) {
     }
     for (const m of newest.values()) socket.emit('message_state_listener', stateEvent(m));
 
+    const size = new PageSize(limits.backlogPageBytes);
     while (!conn.closed) {
       const more = await conn.deliveryStep(async () => {
-        const page = fit(
-          await store.undeliveredPage(userId, conn.backlogCursor, PAGE_ROWS),
-          limits.backlogPageBytes,
-        );
+        const read = await store.undeliveredPage(userId, conn.backlogCursor, size.next());
+        size.saw(read);
+        const page = fit(read, limits.backlogPageBytes);
         if (page.length === 0) {
           // Nothing committed is left, and whatever commits from now on goes out live: in the same
           // step as the empty read, so that no message falls between the two.
@@ -120,13 +153,14 @@ export function makeBacklog({ store, delivery, limits }: BacklogDeps) {
    */
   async function heldBack(conn: Connection, userId: number, serverConvId: number, upTo: number) {
     let bound = -1;
+    const size = new PageSize(limits.backlogPageBytes);
     for (let after = 0; !conn.closed;) {
       const more = await conn.deliveryStep(async () => {
         if (bound < 0) bound = Math.min(upTo, conn.backlogCursor);
+        const read = await store.undeliveredPage(userId, after, size.next(), serverConvId);
+        size.saw(read);
         const page = fit(
-          (await store.undeliveredPage(userId, after, PAGE_ROWS, serverConvId)).filter(
-            (m) => m.serverMsgId <= bound,
-          ),
+          read.filter((m) => m.serverMsgId <= bound),
           limits.backlogPageBytes,
         );
         if (page.length === 0) return false;

@@ -75,6 +75,8 @@ const isObject = (x: unknown) => typeof x === 'object' && x !== null && !Array.i
 const sizeOf = (data: unknown) =>
   typeof data === 'string' ? data.length : data instanceof Uint8Array ? data.byteLength : 0;
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+/** How long a slowed connection waits at least before its next events run. */
+const SLICE_MS = 20;
 /** Bytes of waiting events at which a connection stops being read. */
 const PAUSE_BYTES = 2_000_000;
 
@@ -92,7 +94,7 @@ export class Connection {
   private unsent = 0;
   private readonly events: TokenBucket;
   private readonly logBudget: TokenBucket;
-  private alerted = new Map<string, number>();
+  private alerted: Map<string, number> | null = null;
   closed = false;
 
   constructor(
@@ -176,6 +178,7 @@ export class Connection {
   /** Sends `alert_listener` with `text`, at most once per `everyMs` for each kind. */
   alertOnce(kind: string, text: string, everyMs = 60_000) {
     const now = Date.now();
+    this.alerted ??= new Map();
     if (now - (this.alerted.get(kind) ?? -Infinity) < everyMs) return;
     this.alerted.set(kind, now);
     this.socket.emit('alert_listener', { message: text });
@@ -249,7 +252,9 @@ export class Connection {
       if (wait > 0) {
         if (!slowed) this.tally.bump('events_slowed');
         slowed = true;
-        await sleep(wait);
+        // A slowed connection is served in slices: what its buckets allow after a short wait runs in
+        // one go and shares a commit, instead of a commit (and its pages in the WAL) for every event.
+        await sleep(Math.max(wait, SLICE_MS));
         continue;
       }
       slowed = false;
