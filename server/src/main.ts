@@ -61,6 +61,35 @@ if (env.TLS_CERT || env.TLS_KEY) {
 
 try {
   const server = await startServer(opts);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) {
+      // A second Ctrl-C: the person does not want to wait for the close.
+      console.log('Quorvane stopped before it had closed everything.');
+      process.exit(1);
+    }
+    stopping = true;
+    console.log(`\nQuorvane is stopping (${signal}): closing the links and writing what is pending...`);
+    // A close that hangs (a peer that never lets go) must not keep the process forever.
+    const hung = setTimeout(() => {
+      console.error('Quorvane did not close within 10 s and stopped anyway.');
+      process.exit(1);
+    }, 10_000);
+    hung.unref();
+    server.close().then(
+      () => {
+        console.log('Quorvane has stopped. Everything it acknowledged is saved.');
+        process.exit(0);
+      },
+      (err: unknown) => {
+        console.error(`Quorvane stopped with an error: ${err instanceof Error ? err.message : String(err)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  // From the line below on, Ctrl-C and SIGTERM stop the server cleanly.
   console.log(
     `\nQuorvane is running. Open ${server.webUrl}/ in a browser (chat server ${server.chatUrl}).\n`,
   );
@@ -72,17 +101,6 @@ try {
         `  For a server other machines use: NODE_ENV=production and SMS_WEBHOOK.\n${line}\n`,
     );
   }
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 } catch (err) {
   console.error(`Quorvane server could not start: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);

@@ -137,3 +137,31 @@ describe('a killed server', () => {
     expect(cb.all('new_message_listener')).toEqual([]);
   });
 });
+
+describe('a stopped server', () => {
+  it('says that it is stopping and that it has stopped, and ends with status 0', async () => {
+    // The data directory takes one server at a time.
+    for (const c of children) if (c.exitCode === null && c.signalCode === null) await kill9(c);
+    const srv = await startChild();
+    const said: string[] = [];
+    const lines = createInterface({ input: srv.child.stdout! });
+    lines.on('line', (line) => said.push(line));
+    await new Promise<void>((resolve) =>
+      lines.on('line', (line) => {
+        if (line.startsWith('Quorvane is running.')) resolve();
+      }),
+    );
+    const ended = new Promise<number | null>((resolve) => {
+      srv.child.removeAllListeners('exit');
+      srv.child.once('exit', (code) => resolve(code));
+    });
+    srv.child.kill('SIGTERM');
+    expect(await ended).toBe(0);
+    expect(said.filter((l) => !l.startsWith('{'))).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^Quorvane is stopping \(SIGTERM\)/),
+        'Quorvane has stopped. Everything it acknowledged is saved.',
+      ]),
+    );
+  });
+});
