@@ -17,6 +17,32 @@ ${body}
 </html>
 `;
 
+/**
+ * What a mask hides and what it does not, in plain words. The README carries the same text: keep the
+ * two together when either changes.
+ */
+export const MASK_HIDES = `<h2 id="what-a-mask-hides">What a mask hides</h2>
+<p>When you start a masked conversation, your friend sees the mask you chose, its picture and its name,
+and the messages you write. The app on your friend's phone shows neither your name nor your number.
+A mask does not hide everything, though:</p>
+<ul>
+<li><strong>Your number travels to your friend's phone.</strong> The chat server sends it with the new
+conversation so that your friend's phone can check whether you are in its contacts and mark the mask
+"(Present in contacts)". The app uses it for that check only and shows it nowhere, but a changed app on
+your friend's phone could read it, and find your name in your friend's contacts with it.</li>
+<li>Your friend's phone also gets the id of your account, the same for every mask you use: a changed
+app could tell that two masks are the same person. Your friend can see when your mask is online and
+when their messages have reached your phone.</li>
+<li><strong>The chat server knows who is behind every mask.</strong> It stores your mobile number, the
+number of the friend you started each conversation with, the mask's picture and name, and each message
+until your friend's phone has confirmed it; then the text is deleted and only its number is kept, so
+that a message sent twice is delivered once. A message nobody takes is dropped after 30 days (a
+setting of the service). Messages are not end-to-end encrypted: whoever runs the server could read
+those still waiting, and sees who writes to whom and when.</li>
+<li>Your own phone keeps your friend's name and number from your contacts, your masks and your
+messages in its own database.</li>
+</ul>`;
+
 /** Fixed pages of the service; their text is ours, nothing from a request goes into them. */
 export const PAGES: Record<string, string> = {
   '/privacy_policy': page(
@@ -40,6 +66,7 @@ a block cannot be undone. When a friend has blocked two of your masks, all your 
   '/contact': page(
     'Contact',
     `<p>Questions, problems or abuse reports: write to the operator of this Quorvane service.</p>
-<p>Please give the mobile number you registered with, but never your PIN: we will never ask for it.</p>`,
+<p>Please give the mobile number you registered with, but never your PIN: we will never ask for it.</p>
+${MASK_HIDES}`,
   ),
 };

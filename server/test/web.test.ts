@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -87,6 +88,22 @@ describe('web host', () => {
       expect(res.headers.get('content-type')).toContain('text/html');
       expect(await res.text()).toMatch(/<h1>[^<]+<\/h1>/);
     }
+  });
+
+  it('says on the contact page what a mask hides, in the words of the README', async () => {
+    const page = await (await fetch(`${s.webUrl}/contact`)).text();
+    const words = (text: string) =>
+      text
+        .replace(/<[^>]+>|\*\*|^#+ |^- /gm, ' ')
+        .replace(/\s+/g, ' ')
+        .trim();
+    const shown = words(page.slice(page.indexOf('<h2')));
+    expect(shown).toMatch(/^What a mask hides When you start a masked conversation/);
+    expect(shown).toContain('Your number travels to your friend');
+    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+    const section = /^### What a mask hides\n[\s\S]*?(?=\n\nThe same text is on)/m.exec(readme);
+    expect(section).not.toBeNull();
+    expect(shown).toBe(words(section![0]));
   });
 
   it('refuses malformed registration requests in the reply shape, below 500', async () => {
