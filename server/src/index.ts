@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { Server as IoServer } from 'socket.io';
 import { addressKey, clientAddress, isLoopbackHost } from './address';
 import { attachChat, type ChatIo, type ChatStats } from './chat';
+import { attachRedisBus, type Bus } from './cluster';
 import { defaultLimits, type Limits } from './limits';
 import { errorText, jsonLinesSink, makeLogger, type Logger } from './log';
 import { Registration } from './registration';
@@ -51,6 +52,13 @@ export interface ServerOptions {
   trustProxy?: number;
   /** Another storage implementation (tests, PostgreSQL); then dataDir is not used. */
   store?: Store;
+  /**
+   * Redis shared by several nodes (`redis://host:6379`): room broadcasts and presence questions go
+   * through it to every node. Without it this process is the only node.
+   */
+  redisUrl?: string;
+  /** The chat port config.json names, when the phones reach the chat server through a proxy's port. */
+  publicChatPort?: number;
 }
 
 export interface ServerStats extends ChatStats {
@@ -260,6 +268,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
   if (trustProxy > 0)
     proxiedCap = capChatPerProxiedAddress(io, limits.connectionsPerAddress, trustProxy, tally);
+  let bus: Bus | null = null;
+  try {
+    if (opts.redisUrl) bus = await attachRedisBus(io, opts.redisUrl, log);
+  } catch (err) {
+    await closeChat(io, chatSockets);
+    if (!opts.store) await store.close();
+    throw err;
+  }
 
   const chat = attachChat(io, { store, push, log, limits, tally });
   const registration = new Registration(
@@ -279,7 +295,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     'request',
     makeWebHandler({
       webUrl: () => webUrl,
-      chatUrl: () => ({ chatHost: `${scheme}://${advertised}`, chatPort }),
+      chatUrl: () => ({ chatHost: `${scheme}://${advertised}`, chatPort: opts.publicChatPort ?? chatPort }),
       pushSenderId: opts.pushSenderId ?? 'quorvane-dev',
       distDir: opts.distDir ?? `${REPO_ROOT}dist`,
       allowedOrigins: () => allowed,
@@ -300,6 +316,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   } catch (err) {
     chat.close();
     await closeChat(io, chatSockets);
+    await bus?.close();
     await closeServer(webServer);
     if (!opts.store) await store.close();
     throw err;
@@ -349,6 +366,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         chat.close();
         await sweeping?.catch(() => 0);
         await closeChat(io, chatSockets);
+        await bus?.close();
         await closeServer(webServer);
         await closeServer(chatServer);
         if (!opts.store) await store.close();

@@ -33,6 +33,8 @@ if (env.PUBLIC_HOST) opts.publicHost = env.PUBLIC_HOST;
 if (env.PUSH_SENDER_ID) opts.pushSenderId = env.PUSH_SENDER_ID;
 if (env.SMS_WEBHOOK) opts.smsWebhook = env.SMS_WEBHOOK;
 if (env.PUSH_WEBHOOK) opts.pushWebhook = env.PUSH_WEBHOOK;
+if (env.REDIS_URL) opts.redisUrl = env.REDIS_URL;
+if (env.PUBLIC_CHAT_PORT) opts.publicChatPort = portOf('PUBLIC_CHAT_PORT', 0);
 const { limits, errors } = limitsFromEnv(env);
 if (errors.length > 0) {
   for (const e of errors) console.error(e);

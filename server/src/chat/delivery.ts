@@ -10,6 +10,9 @@ export const userRoom = (id: number) => `user:${id}`;
 /** Authenticated connections that count as present; `disconnect_socket` leaves it. */
 export const presentRoom = (id: number) => `present:${id}`;
 
+/** How long the other nodes have to say whether they hold a connection of a user. */
+export const PEERS_ANSWER_MS = 2_000;
+
 export interface DeliveryDeps {
   io: ChatIo;
   store: Store;
@@ -27,11 +30,18 @@ export function makeDelivery({ io, store, push, log }: DeliveryDeps) {
 
   /**
    * Whether any node holds a connection in the room. A connection of this node answers at once; only
-   * without one is the adapter asked, which with several nodes asks them all.
+   * without one is the adapter asked, which with several nodes asks them all. A node that does not
+   * answer in time (hung, or Redis gone) counts as holding none: the user then gets a push, and a
+   * state or a block report waits for its next authentication — repeated at worst, never lost.
    */
   async function hasConnection(room: string): Promise<boolean> {
     if (localCount(room) > 0) return true;
-    return (await io.in(room).fetchSockets()).length > 0;
+    try {
+      return (await io.in(room).timeout(PEERS_ANSWER_MS).fetchSockets()).length > 0;
+    } catch (err) {
+      log.warn('presence_unanswered', { room, error: errorText(err) });
+      return localCount(room) > 0;
+    }
   }
 
   /** A push for a user who has a push id but no connection. */

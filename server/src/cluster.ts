@@ -1,0 +1,132 @@
+import { createAdapter } from '@socket.io/redis-streams-adapter';
+import { createClient } from 'redis';
+import type { ChatIo } from './chat';
+import { errorText, type Logger } from './log';
+
+/** The commands the adapter's publishing client sends for broadcasts and for questions to other nodes. */
+const GATED = new Set<PropertyKey>(['xAdd', 'publish', 'sPublish', 'sendCommand']);
+
+const CONNECT_WITHIN_MS = 10_000;
+/**
+ * How long a publishing command may take before the broadcast goes on without it. Redis answers in
+ * well under a millisecond; a command sent just as Redis went away is never answered until it is back.
+ */
+const PUBLISH_WITHIN_MS = 1_000;
+
+function within<T>(p: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    p,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`Redis did not answer within ${ms} ms`)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+export interface Bus {
+  /** Whether Redis is reachable now. */
+  up(): boolean;
+  close(): Promise<void>;
+}
+
+/** The URL without its password, for the log and for errors. */
+export function redactedUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'REDIS_URL (not a URL)';
+  }
+}
+
+/**
+ * Puts the Socket.IO Redis Streams adapter under `io`, so that room broadcasts, `fetchSockets` and
+ * `disconnectSockets` reach every node sharing the Redis at `url`. Resolves once Redis has answered;
+ * rejects when it has not within ten seconds.
+ */
+export async function attachRedisBus(io: ChatIo, url: string, log: Logger): Promise<Bus> {
+  const where = redactedUrl(url);
+  let down = false;
+  const client = createClient({
+    url,
+    socket: {
+      connectTimeout: 2_000,
+      // Back soon after a restart, without hammering a Redis that is gone for longer.
+      reconnectStrategy: (retries: number) => Math.min(50 * 2 ** Math.min(retries, 5), 1_000),
+    },
+  });
+  // Without a listener node-redis throws its connection errors at the process.
+  client.on('error', (err: unknown) => {
+    if (down) return;
+    down = true;
+    log.warn('redis_down', { url: where, error: errorText(err) });
+  });
+  client.on('ready', () => {
+    if (!down) return;
+    down = false;
+    log.info('redis_up', { url: where });
+  });
+
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      client.connect(),
+      new Promise((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`Redis at ${where} did not answer within ${CONNECT_WITHIN_MS / 1000} s`)),
+          CONNECT_WITHIN_MS,
+        );
+      }),
+    ]);
+  } catch (err) {
+    client.destroy();
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+
+  // The adapter awaits a broadcast's XADD before handing the packet to this node's own sockets, and
+  // node-redis holds commands while it is disconnected: with Redis gone, users on this very node would
+  // wait for it. The publishing commands therefore fail at once while Redis is away, and after a
+  // second when it went away under them (this node's sockets still get their packets, the other
+  // nodes' users get them from the backlog). The adapter's stream readers are duplicates of the real
+  // client and keep waiting for Redis to return, which is what lets them resume where they were.
+  const readers: { destroy(): void }[] = [];
+  const publisher = new Proxy(client, {
+    get(target, prop) {
+      const value: unknown = Reflect.get(target, prop, target);
+      if (typeof value !== 'function') return value;
+      const method = value as (...args: unknown[]) => unknown;
+      if (prop === 'duplicate')
+        return (...args: unknown[]) => {
+          const dup = method.apply(target, args) as { destroy(): void };
+          readers.push(dup);
+          return dup;
+        };
+      if (!GATED.has(prop)) return method.bind(target);
+      return (...args: unknown[]) =>
+        target.isReady
+          ? within(method.apply(target, args) as Promise<unknown>, PUBLISH_WITHIN_MS)
+          : Promise.reject(new Error('Redis is not connected'));
+    },
+  });
+  io.adapter(createAdapter(publisher, { streamName: 'quorvane', channelPrefix: 'quorvane' }));
+  log.info('redis_bus', { url: where });
+
+  return {
+    up: () => client.isReady,
+    close: async () => {
+      // A reader waiting for a Redis that is gone would keep reconnecting, and the process alive.
+      for (const r of readers.splice(0)) {
+        try {
+          r.destroy();
+        } catch {
+          // already closed by the adapter
+        }
+      }
+      if (client.isReady) await client.close().catch(() => client.destroy());
+      else if (client.isOpen) client.destroy();
+    },
+  };
+}
