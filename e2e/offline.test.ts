@@ -127,7 +127,18 @@ describe('a start with no server', () => {
     const cdp = await context!.newCDPSession(alice.page);
     const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data?: string };
     expect(manifest.errors).toEqual([]);
-    expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: 'Quorvane', display: 'standalone' });
+    const data = JSON.parse(manifest.data ?? '{}') as { icons?: { src: string; type: string }[] };
+    expect(data).toMatchObject({ name: 'Quorvane', display: 'standalone' });
+    // Every launcher icon it names is there, as the picture type it claims (an SVG alone would pass).
+    const icons = data.icons ?? [];
+    expect(icons.length).toBeGreaterThan(1);
+    for (const icon of icons) {
+      const answer = await alice.page.evaluate(async (src) => {
+        const res = await fetch(new URL(src, document.baseURI), { cache: 'no-store' });
+        return { status: res.status, type: res.headers.get('content-type') };
+      }, icon.src);
+      expect({ src: icon.src, ...answer }).toEqual({ src: icon.src, status: 200, type: icon.type });
+    }
     const installability = (await cdp.send('Page.getInstallabilityErrors')) as {
       installabilityErrors: unknown[];
     };
