@@ -1,0 +1,215 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { makeDist, nextPhone, postForm, type Account } from '../helpers';
+import { haproxyMissing, startHaproxy, type TestHaproxy } from './haproxy';
+import { postgresMissing, startPostgres, type TestPostgres } from './postgres';
+import { redisMissing, startRedis, type TestRedis } from './redis';
+import { exited } from './services';
+
+const REPO = fileURLToPath(new URL('../../..', import.meta.url));
+
+type Line = Record<string, unknown>;
+
+/** One chat server process of the cluster, started as an operator would: `server/src/main.ts` and its environment. */
+export interface ClusterNode {
+  name: string;
+  chatUrl: string;
+  webUrl: string;
+  proc: ChildProcess;
+  /** Its JSON log lines so far. */
+  logs: Line[];
+  /** SIGKILL, as a crash: no close, nothing flushed. */
+  kill(): Promise<void>;
+}
+
+export interface TestCluster {
+  nodes: ClusterNode[];
+  proxy: TestHaproxy;
+  redis: TestRedis;
+  postgres: TestPostgres;
+  /** The proxy's ports: where the phones connect. */
+  chatUrl: string;
+  webUrl: string;
+  /** Every push the nodes sent to the push webhook, in arrival order. */
+  pushes: { to: string; kind: string }[];
+  /**
+   * Registers a number through the proxy's web port. The development SMS endpoint refuses forwarded
+   * requests, so the PIN is read from the node that sent it.
+   */
+  register(phone?: string): Promise<Account>;
+  /** The node that authenticated the Socket.IO connection `socketId` (waits for its log line up to `ms`). */
+  nodeOf(socketId: string, ms?: number): Promise<ClusterNode>;
+  stop(): Promise<void>;
+}
+
+/** Why a cluster cannot be started here (the programs that are missing, with their apt package), or null. */
+export function clusterMissing(): string | null {
+  const missing = [postgresMissing(), redisMissing(), haproxyMissing()].filter(Boolean);
+  return missing.length > 0 ? missing.join('; ') : null;
+}
+
+function startPushSink(pushes: { to: string; kind: string }[]): Promise<{ url: string; server: Server }> {
+  const server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (d: Buffer) => (body += d.toString()));
+    req.on('end', () => {
+      try {
+        const p = JSON.parse(body) as { to: string; data: { kind: string } };
+        pushes.push({ to: p.to, kind: p.data.kind });
+      } catch {
+        pushes.push({ to: '?', kind: 'unreadable' });
+      }
+      res.writeHead(200).end('{}');
+    });
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/push`, server }),
+    ),
+  );
+}
+
+function startNode(name: string, env: Record<string, string>): Promise<ClusterNode> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: REPO,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const logs: Line[] = [];
+  let errors = '';
+  proc.stderr!.on('data', (d: Buffer) => (errors = (errors + d.toString()).slice(-4000)));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      proc.kill('SIGKILL');
+      reject(new Error(`node ${name} did not start within 30 s: ${errors}`));
+    }, 30_000);
+    proc.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`node ${name} exited with ${code}: ${errors}`));
+    });
+    createInterface({ input: proc.stdout! }).on('line', (text) => {
+      if (!text.startsWith('{')) return;
+      let line: Line;
+      try {
+        line = JSON.parse(text) as Line;
+      } catch {
+        return;
+      }
+      logs.push(line);
+      if (line.event !== 'listening') return;
+      clearTimeout(timer);
+      proc.removeAllListeners('exit');
+      resolve({
+        name,
+        chatUrl: line.chatUrl as string,
+        webUrl: line.webUrl as string,
+        proc,
+        logs,
+        kill: async () => {
+          proc.kill('SIGKILL');
+          await exited(proc);
+        },
+      });
+    });
+  });
+}
+
+/**
+ * PostgreSQL, Redis, `count` chat server processes sharing them, and HAProxy in front, all on
+ * loopback and thrown away by `stop()`. `env` goes to every node (limits, for instance).
+ */
+export async function startCluster(count = 2, env: Record<string, string> = {}): Promise<TestCluster> {
+  const root = mkdtempSync(join(tmpdir(), 'qv-cluster-'));
+  const distDir = join(root, 'dist');
+  makeDist(distDir);
+  const pushes: { to: string; kind: string }[] = [];
+  const started: { stop(): Promise<void> }[] = [];
+  const stopAll = async () => {
+    for (const s of started.reverse()) await s.stop().catch(() => undefined);
+    rmSync(root, { recursive: true, force: true });
+  };
+  try {
+    const postgres = await startPostgres();
+    started.push(postgres);
+    const redis = await startRedis();
+    started.push(redis);
+    const sink = await startPushSink(pushes);
+    started.push({ stop: () => new Promise<void>((r) => sink.server.close(() => r())) });
+    const databaseUrl = await postgres.createDatabase('quorvane');
+    const nodes = await Promise.all(
+      Array.from({ length: count }, (_, i) =>
+        startNode(`node${i + 1}`, {
+          HOST: '127.0.0.1',
+          PORT: '0',
+          CHAT_PORT: '0',
+          NODE_ENV: 'development',
+          DIST_DIR: distDir,
+          // Unused while DATABASE_URL is honoured; never the repository's own data.
+          DATA_DIR: join(root, `data${i + 1}`),
+          DATABASE_URL: databaseUrl,
+          REDIS_URL: redis.url,
+          PUSH_WEBHOOK: sink.url,
+          TRUST_PROXY: '1',
+          ...env,
+        }),
+      ),
+    );
+    started.push({
+      stop: async () => {
+        await Promise.all(nodes.map((n) => n.kill()));
+      },
+    });
+    const proxy = await startHaproxy(
+      nodes.map((n) => ({
+        name: n.name,
+        chat: n.chatUrl.replace(/^https?:\/\//, ''),
+        web: n.webUrl.replace(/^https?:\/\//, ''),
+      })),
+    );
+    started.push(proxy);
+    return {
+      nodes,
+      proxy,
+      redis,
+      postgres,
+      chatUrl: proxy.chatUrl,
+      webUrl: proxy.webUrl,
+      pushes,
+      register: async (phone = nextPhone()) => {
+        const base = { phone_number: phone, country_code: '91', imei_number: '1234' };
+        const v = await postForm(proxy.webUrl, { ...base, action: 'verify' });
+        if (v.body.result !== 'success') throw new Error(`verify refused: ${String(v.body.message)}`);
+        const pins = await Promise.all(
+          nodes.map(async (n) => {
+            const res = await fetch(`${n.webUrl}/dev/sms?phone=${phone}`).catch(() => null);
+            return res?.ok ? ((await res.json()) as { pin?: string }).pin : undefined;
+          }),
+        );
+        const pin = pins.find((p) => typeof p === 'string');
+        if (!pin) throw new Error(`no node sent a PIN to ${phone}`);
+        const r = await postForm(proxy.webUrl, { ...base, action: 'register', verification_code: pin });
+        if (r.body.result !== 'success') throw new Error(`register refused: ${String(r.body.message)}`);
+        return { uid: r.body.uid as number, secret: r.body.secret as string, phone };
+      },
+      nodeOf: async (socketId, ms = 3000) => {
+        const until = Date.now() + ms;
+        for (;;) {
+          const node = nodes.find((n) => n.logs.some((l) => l.event === 'auth' && l.socket === socketId));
+          if (node) return node;
+          if (Date.now() > until) throw new Error(`no node logged an authentication of ${socketId}`);
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      },
+      stop: stopAll,
+    };
+  } catch (err) {
+    await stopAll();
+    throw err;
+  }
+}
