@@ -10,6 +10,7 @@ import { defaultLimits, type Limits } from './limits';
 import { errorText, jsonLinesSink, makeLogger, type Logger } from './log';
 import { Registration } from './registration';
 import { DevSmsSender, LogPushSender, WebhookPushSender, WebhookSmsSender, type SmsSender } from './senders';
+import { openPostgresStore, type PostgresStoreOptions } from './postgres/store';
 import { openSqliteStore } from './sqlite-store';
 import type { Store } from './store';
 import { Tally } from './tally';
@@ -52,6 +53,8 @@ export interface ServerOptions {
   trustProxy?: number;
   /** Another storage implementation (tests, PostgreSQL); then dataDir is not used. */
   store?: Store;
+  /** A PostgreSQL database (DATABASE_URL) instead of the SQLite files; then dataDir is not used. */
+  database?: Omit<PostgresStoreOptions, 'onError'>;
   /**
    * Redis shared by several nodes (`redis://host:6379`): room broadcasts and presence questions go
    * through it to every node. Without it this process is the only node.
@@ -216,7 +219,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
   const store =
     opts.store ??
-    openSqliteStore({ dataDir: opts.dataDir ?? `${REPO_ROOT}.data`, synchronous: opts.sqliteSynchronous });
+    (opts.database
+      ? await openPostgresStore({
+          ...opts.database,
+          onError: (err) => log.warn('database_connection_lost', { error: errorText(err) }),
+        })
+      : openSqliteStore({
+          dataDir: opts.dataDir ?? `${REPO_ROOT}.data`,
+          synchronous: opts.sqliteSynchronous,
+        }));
   const devSms = dev && !opts.smsWebhook ? new DevSmsSender(log) : null;
   const sms: SmsSender = devSms ?? new WebhookSmsSender(opts.smsWebhook!);
   const push = opts.pushWebhook ? new WebhookPushSender(opts.pushWebhook, log) : new LogPushSender(log);

@@ -52,6 +52,21 @@ if (env.TRUST_PROXY) {
   }
   opts.trustProxy = hops;
 }
+if (env.DATABASE_URL) {
+  const count = (name: string, min: number, max: number) => {
+    const raw = env[name];
+    if (raw === undefined || raw === '') return undefined;
+    const n = Number(raw);
+    if (Number.isInteger(n) && n >= min && n <= max) return n;
+    console.error(`${name} must be a whole number from ${min} to ${max}, not ${JSON.stringify(raw)}`);
+    process.exit(2);
+  };
+  opts.database = {
+    url: env.DATABASE_URL,
+    poolSize: count('DATABASE_POOL_SIZE', 1, 1000),
+    waitMs: count('DATABASE_WAIT_MS', 0, 3_600_000),
+  };
+}
 if (env.SQLITE_SYNC) opts.sqliteSynchronous = env.SQLITE_SYNC.toLowerCase() === 'full' ? 'full' : 'normal';
 if (env.TLS_CERT || env.TLS_KEY) {
   if (!env.TLS_CERT || !env.TLS_KEY) {
