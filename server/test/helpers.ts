@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { startServer, type RunningServer, type ServerOptions } from '../src/index';
+import { postgresMissing, startPostgres, type TestPostgres } from './support/postgres';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -25,7 +26,24 @@ export function makeDist(dir: string) {
   writeFileSync(join(dir, 'config.json'), '{"webHost":"http://wrong.invalid"}');
 }
 
+let testPostgres: Promise<TestPostgres> | null = null;
+let databaseSeq = 0;
+
+/**
+ * With QUORVANE_TEST_STORE=postgres, a fresh database on a throwaway PostgreSQL (one server per test
+ * process) for each test server; otherwise null, and the servers run on SQLite.
+ */
+export async function testDatabaseUrl(): Promise<string | null> {
+  if (process.env.QUORVANE_TEST_STORE !== 'postgres') return null;
+  const missing = postgresMissing();
+  if (missing) throw new Error(`QUORVANE_TEST_STORE=postgres but ${missing}`);
+  testPostgres ??= startPostgres();
+  return (await testPostgres).createDatabase(`test_${process.pid}_${++databaseSeq}`);
+}
+
 export async function startTestServer(opts: ServerOptions = {}): Promise<TestServer> {
+  const url = opts.store || opts.database ? null : await testDatabaseUrl();
+  if (url) opts = { ...opts, database: { url } };
   const root = mkdtempSync(join(tmpdir(), 'qv-server-'));
   const dataDir = join(root, 'data');
   const distDir = join(root, 'dist');

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { connectUser, makeDist, registerAccount, settle, type TestClient } from './helpers';
+import { connectUser, makeDist, registerAccount, settle, testDatabaseUrl, type TestClient } from './helpers';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 const root = mkdtempSync(join(tmpdir(), 'qv-restart-'));
@@ -16,12 +16,16 @@ makeDist(distDir);
 const children: ChildProcess[] = [];
 const clients: TestClient[] = [];
 
+const databaseUrl = testDatabaseUrl();
+
 /** The real entry point in a process of its own, on the same data directory each time. */
-function startChild(): Promise<{ child: ChildProcess; webUrl: string; chatUrl: string }> {
+async function startChild(): Promise<{ child: ChildProcess; webUrl: string; chatUrl: string }> {
+  const url = await databaseUrl;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repo,
     env: {
       ...process.env,
+      ...(url ? { DATABASE_URL: url } : {}),
       PORT: '0',
       CHAT_PORT: '0',
       DATA_DIR: dataDir,

@@ -185,6 +185,13 @@ export async function startPostgres(): Promise<TestPostgres> {
     await exited(c);
   };
 
+  // A test process that ends without stop() (a failure, a worker torn down) leaves no server behind.
+  const atExit = () => {
+    if (child) signalGroup(child, 'SIGKILL');
+    rmSync(root, { recursive: true, force: true });
+  };
+  process.once('exit', atExit);
+
   await start();
   return {
     url,
@@ -202,6 +209,7 @@ export async function startPostgres(): Promise<TestPostgres> {
     },
     start,
     async stop() {
+      process.off('exit', atExit);
       await shutdown();
       rmSync(root, { recursive: true, force: true });
     },
