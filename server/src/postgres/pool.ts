@@ -9,8 +9,8 @@ export interface PoolOptions {
    * it fails; the pool keeps trying meanwhile.
    */
   waitMs: number;
-  /** Told of errors of idle connections, which would otherwise crash the process. */
-  onIdleError: (err: Error) => void;
+  /** Told of errors of connections that no statement was waiting on, which would otherwise crash Node. */
+  onConnectionError: (err: Error) => void;
 }
 
 // Ids, times and counts are BIGINT: as numbers, not strings (they stay far below 2^53).
@@ -86,14 +86,23 @@ export function openPool(opts: PoolOptions): Db {
     types,
   });
   // An idle connection that the server closes (a restart) emits this; unheard, it would crash Node.
-  pool.on('error', (err) => opts.onIdleError(err));
+  pool.on('error', (err) => opts.onConnectionError(err));
 
+  // The pool hears errors of idle connections only; one that breaks while checked out (between two
+  // statements of a transaction, say) emits its error on the client, and unheard that crashes Node.
+  // The statement that was running fails by itself; this listener only keeps the process alive.
+  const heard = new WeakSet<pg.PoolClient>();
   const connect = async (): Promise<pg.PoolClient> => {
     const started = Date.now();
     let pause = 50;
     for (;;) {
       try {
-        return await pool.connect();
+        const client = await pool.connect();
+        if (!heard.has(client)) {
+          heard.add(client);
+          client.on('error', (err) => opts.onConnectionError(err));
+        }
+        return client;
       } catch (err) {
         if (!isUnavailable(err)) throw err;
         const waited = Date.now() - started;

@@ -171,7 +171,7 @@ export async function openPostgresStore(opts: PostgresStoreOptions): Promise<Sto
     url: opts.url,
     poolSize: opts.poolSize ?? POSTGRES_DEFAULTS.poolSize,
     waitMs: opts.waitMs ?? POSTGRES_DEFAULTS.waitMs,
-    onIdleError: (err) => opts.onError?.(err),
+    onConnectionError: (err) => opts.onError?.(err),
   });
   try {
     const c = await db.connect();
