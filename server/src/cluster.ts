@@ -5,6 +5,12 @@ import { errorText, type Logger } from './log';
 
 /** The commands the adapter's publishing client sends for broadcasts and for questions to other nodes. */
 const GATED = new Set<PropertyKey>(['xAdd', 'publish', 'sPublish', 'sendCommand']);
+/**
+ * Of those, the ones whose promise the adapter drops for questions to other nodes: a rejection there
+ * would be unhandled and end the process. Their failure only means that no answer comes, which the
+ * question's own timeout covers.
+ */
+const UNWATCHED = new Set<PropertyKey>(['publish', 'sPublish']);
 
 const CONNECT_WITHIN_MS = 10_000;
 /**
@@ -105,10 +111,12 @@ export async function attachRedisBus(io: ChatIo, url: string, log: Logger): Prom
           return dup;
         };
       if (!GATED.has(prop)) return method.bind(target);
-      return (...args: unknown[]) =>
-        target.isReady
+      return (...args: unknown[]) => {
+        const sent = target.isReady
           ? within(method.apply(target, args) as Promise<unknown>, PUBLISH_WITHIN_MS)
           : Promise.reject(new Error('Redis is not connected'));
+        return UNWATCHED.has(prop) ? sent.catch(() => 0) : sent;
+      };
     },
   });
   io.adapter(createAdapter(publisher, { streamName: 'quorvane', channelPrefix: 'quorvane' }));

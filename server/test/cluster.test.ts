@@ -1,0 +1,316 @@
+// Two chat server processes on one PostgreSQL and one Redis, behind HAProxy: what users on different
+// nodes see of each other, and what a crashed node or a restarted Redis may and may not cost them.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  nextPhone,
+  openConversation,
+  receipt,
+  relay,
+  settle,
+  sleep,
+  startConversation,
+  TestClient,
+  type Account,
+} from './helpers';
+import { clusterMissing, startCluster, type ClusterNode, type TestCluster } from './support/cluster';
+import { servicesRequired } from './support/services';
+
+const missing = clusterMissing();
+if (missing && servicesRequired()) throw new Error(`QUORVANE_REQUIRE_SERVICES=1, but ${missing}`);
+if (missing) console.warn(`cluster tests skipped: ${missing}`);
+
+type Payload = Record<string, unknown>;
+
+describe.skipIf(missing !== null)('several nodes behind a load balancer', () => {
+  let cluster: TestCluster;
+  const clients: TestClient[] = [];
+  // HAProxy picks a node by the client's address: these are the loopback addresses seen to land on
+  // each node so far.
+  const addresses = new Map<ClusterNode, string[]>();
+  let nextAddress = 2;
+
+  beforeAll(async () => {
+    cluster = await startCluster(2);
+  }, 120_000);
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    await cluster?.stop();
+  }, 60_000);
+
+  const addressOf = new Map<TestClient, string>();
+
+  async function connectFrom(address: string, account: Account): Promise<TestClient> {
+    const c = new TestClient(cluster.chatUrl, account, { localAddress: address });
+    clients.push(c);
+    addressOf.set(c, address);
+    const r = await c.authed();
+    if (r.result !== 'success') throw new Error(`auth refused: ${String(r.message)}`);
+    return c;
+  }
+
+  /** The account's phone connected through the proxy from an address that lands on `node`. */
+  async function on(node: ClusterNode, account: Account): Promise<TestClient> {
+    const known = addresses.get(node)?.[0];
+    if (known) return connectFrom(known, account);
+    for (;;) {
+      const address = `127.0.0.${nextAddress++}`;
+      const c = await connectFrom(address, account);
+      const landed = await cluster.nodeOf(c.socket.id!);
+      addresses.set(landed, [...(addresses.get(landed) ?? []), address]);
+      if (landed === node) return c;
+      c.close();
+      if (nextAddress > 60) throw new Error(`no address lands on ${node.name}`);
+    }
+  }
+
+  const user = async (node: ClusterNode) => {
+    const account = await cluster.register();
+    return { account, c: await on(node, account) };
+  };
+
+  /** The phone connecting again, from the same address, as the app does after losing its link. */
+  const again = (old: TestClient) => connectFrom(addressOf.get(old)!, old.account!);
+
+  async function ask(c: TestClient, other: number) {
+    c.emit('isonline', { action: 'is_online', ...c.creds(), other_user_id: String(other) });
+    return (await c.next('is_online', (p) => p.other_user_id === String(other))).is_online;
+  }
+
+  const closed = (c: TestClient) =>
+    new Promise<void>((r) => (c.socket.disconnected ? r() : c.socket.once('disconnect', () => r())));
+
+  it('lets users on different nodes chat, confirm, block and see each other as on one node', async () => {
+    const [n1, n2] = cluster.nodes as [ClusterNode, ClusterNode];
+    const { account: a, c: ca } = await user(n1);
+    const { account: b, c: cb } = await user(n2);
+    expect(await cluster.nodeOf(ca.socket.id!)).toBe(n1);
+    expect(await cluster.nodeOf(cb.socket.id!)).toBe(n2);
+
+    // The conversation, its acknowledgement and the intro's state 2 each cross from one node to the other.
+    const conversationId = await openConversation(ca, cb);
+    for (let i = 1; i <= 40; i++) relay(ca, conversationId, i, `a ${i}`);
+    for (let i = 1; i <= 40; i++) relay(cb, conversationId, i, `b ${i}`);
+    await cb.seen('new_message_listener', (p) => p.sender_msg_id === 40, 10_000);
+    await ca.seen('new_message_listener', (p) => p.sender_msg_id === 40, 10_000);
+    for (const [to, from] of [
+      [cb, a],
+      [ca, b],
+    ] as const) {
+      const got = to.all('new_message_listener');
+      expect(got.map((p) => p.sender_msg_id)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+      expect(new Set(got.map((p) => p.sender_id))).toEqual(new Set([from.uid]));
+    }
+    for (const m of cb.all('new_message_listener')) receipt(cb, m);
+    await ca.seen('message_state_listener', (p) => p.sender_msg_id === 40 && p.status === 2, 10_000);
+    const twos = ca.all('message_state_listener').filter((p) => p.status === 2 && p.sender_msg_id !== 0);
+    expect(new Set(twos.map((p) => p.sender_msg_id)).size).toBe(40);
+
+    // Presence of a partner on the other node, and its going.
+    expect(await ask(ca, b.uid)).toBe('yes');
+    expect(await ask(cb, a.uid)).toBe('yes');
+    cb.emit('disconnect_socket', { sender_id: String(b.uid) });
+    await settle(cb);
+    expect(await ask(ca, b.uid)).toBe('no');
+    cb.emit('isonline', { action: 'ping', ...cb.creds() });
+    await settle(cb);
+    expect(await ask(ca, b.uid)).toBe('yes');
+
+    // The owner of the mask hears of the block on its own node.
+    cb.emit('block_conversation_mask', {
+      ...cb.creds(),
+      block_user_id: String(a.uid),
+      conversation_id: conversationId,
+    });
+    expect((await cb.next('block_conversation_mask_response')).state).toBe(1);
+    expect(await ca.next('block_conversation_mask_response')).toMatchObject({
+      result: 'success',
+      conversation_id: conversationId,
+      state: 2,
+    });
+    relay(ca, conversationId, 41, 'after the block');
+    expect((await ca.next('error_listener')).error).toBe('ONE_MASK_BLOCKED');
+  }, 60_000);
+
+  it('tells the starters on every node of a friend who joins, and closes old links on any node', async () => {
+    const [n1, n2] = cluster.nodes as [ClusterNode, ClusterNode];
+    const starters = [await user(n1), await user(n2)];
+    const phone = nextPhone();
+    for (const { c } of starters) {
+      startConversation(c, phone);
+      await c.next('new_conversation_response');
+    }
+    const friend = await cluster.register(phone);
+    for (const { c } of starters)
+      expect(await c.next('update_user_id', () => true, 5000)).toMatchObject({
+        receiver_id: friend.uid,
+        receiver_phone: phone,
+      });
+
+    // The number registers again (through whichever node the web request reaches): the link that
+    // holds the old secret is closed wherever it is.
+    for (const node of [n1, n2]) {
+      const account = await cluster.register();
+      const c = await on(node, account);
+      const gone = closed(c);
+      await cluster.register(account.phone);
+      await gone;
+    }
+  }, 60_000);
+
+  it('pushes once per message to a user with no connection on any node', async () => {
+    const [n1, n2] = cluster.nodes as [ClusterNode, ClusterNode];
+    const { c: ca } = await user(n1);
+    const { account: b, c: cb } = await user(n2);
+    const pushId = `push-${b.uid}`;
+    cb.emit('update_gcm_regid', { ...cb.creds(), gcm_regi_id: pushId });
+    await cb.next('gcm_registered_id_updated');
+    const conversationId = await openConversation(ca, cb);
+    const pushesFor = () => cluster.pushes.filter((p) => p.to === pushId);
+
+    // Connected to the other node: no push at all.
+    for (let i = 1; i <= 3; i++) relay(ca, conversationId, i, `online ${i}`);
+    await cb.seen('new_message_listener', (p) => p.sender_msg_id === 3, 5000);
+    // The relaying node asks the other whether b is there after the message has gone out: its
+    // answer must come before b leaves.
+    await sleep(300);
+    expect(pushesFor()).toEqual([]);
+    cb.close();
+
+    for (let i = 4; i <= 8; i++) relay(ca, conversationId, i, `offline ${i}`);
+    await ca.seen('message_state_listener', (p) => p.sender_msg_id === 8, 5000);
+    const until = Date.now() + 5000;
+    while (pushesFor().length < 5 && Date.now() < until) await sleep(20);
+    // Time for a second copy from another node to show up, if one were sent.
+    await sleep(500);
+    expect(pushesFor()).toEqual(Array.from({ length: 5 }, () => ({ to: pushId, kind: 'message' })));
+  }, 60_000);
+
+  /** Sender ids of `new_message_listener` per connection, with the ones that came more than once. */
+  function arrivals(c: TestClient, conversationId: string) {
+    const ids = c
+      .all('new_message_listener')
+      .filter((p) => p.conversation_id === conversationId)
+      .map((p) => p.sender_msg_id as number);
+    return { ids: new Set(ids), twice: ids.filter((id, i) => ids.indexOf(id) !== i) };
+  }
+
+  /** The recipient's phone: answers every message with its receipt, as the app does. */
+  function confirmAll(c: TestClient) {
+    c.socket.on('new_message_listener', (m: Payload) => receipt(c, m));
+  }
+
+  const acked = (c: TestClient, conversationId: string) =>
+    new Set(
+      c
+        .all('message_state_listener')
+        .filter((p) => p.conversation_id === conversationId && (p.status as number) >= 1)
+        // Not the intro (0), which is the conversation's own.
+        .filter((p) => (p.sender_msg_id as number) > 0)
+        .map((p) => p.sender_msg_id as number),
+    );
+
+  it('still delivers when Redis restarts in a burst, live again once it is back', async () => {
+    const [n1, n2] = cluster.nodes as [ClusterNode, ClusterNode];
+    const s = await user(n1);
+    const r = await user(n2);
+    const conv = await openConversation(s.c, r.c);
+    confirmAll(r.c);
+
+    const N = 200;
+    const done = (async () => {
+      for (let i = 1; i <= N; i++) {
+        relay(s.c, conv, i, `m ${i}`);
+        if (i % 10 === 0) await sleep(5);
+      }
+    })();
+    await sleep(40);
+    const ups = cluster.nodes.map((n) => n.logs.filter((l) => l.event === 'redis_up').length);
+    await cluster.redis.restart();
+    await done;
+    await s.c.seen(
+      'message_state_listener',
+      (p) => p.conversation_id === conv && p.sender_msg_id === N,
+      15_000,
+    );
+    expect(acked(s.c, conv).size).toBe(N);
+
+    // Once every node is back on Redis, a new message goes out live to the connection that stayed.
+    const until = Date.now() + 10_000;
+    const back = () =>
+      cluster.nodes.every((n, i) => n.logs.filter((l) => l.event === 'redis_up').length > ups[i]!);
+    while (!back() && Date.now() < until) await sleep(20);
+    expect(back()).toBe(true);
+    relay(s.c, conv, N + 1, 'after');
+    await r.c.seen('new_message_listener', (p) => p.sender_msg_id === N + 1, 5000);
+    // ... and presence questions between the nodes are answered again.
+    expect(await ask(s.c, r.account.uid)).toBe('yes');
+
+    // What missed the bus waits in the backlog for the next authentication.
+    const r2 = await again(r.c);
+    const got = () => new Set([...arrivals(r.c, conv).ids, ...arrivals(r2, conv).ids]);
+    const deadline = Date.now() + 10_000;
+    while (got().size < N + 1 && Date.now() < deadline) await sleep(20);
+    expect(got().size).toBe(N + 1);
+    expect(arrivals(r.c, conv).twice).toEqual([]);
+    expect(arrivals(r2, conv).twice).toEqual([]);
+  }, 60_000);
+
+  it('loses nothing acknowledged and delivers nothing twice when a node is killed in a burst', async () => {
+    const [n1, n2] = cluster.nodes as [ClusterNode, ClusterNode];
+    // Two pairs that cross the nodes; n2 dies under one sender and one recipient.
+    const s1 = await user(n1);
+    const r2 = await user(n2);
+    const s2 = await user(n2);
+    const r1 = await user(n1);
+    const convA = await openConversation(s1.c, r2.c);
+    const convB = await openConversation(s2.c, r1.c);
+    for (const c of [r2.c, r1.c]) confirmAll(c);
+
+    const N = 300;
+    const burst = async (c: TestClient, conv: string, from: number, to: number) => {
+      for (let i = from; i <= to && c.socket.connected; i++) {
+        relay(c, conv, i, `m ${i}`);
+        if (i % 20 === 0) await sleep(5);
+      }
+    };
+    const killAt = burst(s1.c, convA, 1, 120).then(() => burst(s2.c, convB, 1, 120));
+    await killAt;
+    const sending = [burst(s1.c, convA, 121, N), burst(s2.c, convB, 121, N)];
+    await sleep(10);
+    await n2.kill();
+    await Promise.all(sending);
+    await Promise.all([closed(s2.c), closed(r2.c)]);
+
+    // Their phones reconnect through the proxy, which now sends them to the survivor; each sender
+    // sends again what was not acknowledged with state 1, as the app does after an authentication.
+    const s2b = await again(s2.c);
+    const r2b = await again(r2.c);
+    confirmAll(r2b);
+    expect(await cluster.nodeOf(s2b.socket.id!)).toBe(n1);
+    expect(await cluster.nodeOf(r2b.socket.id!)).toBe(n1);
+    const ackedBeforeB = acked(s2.c, convB);
+    for (let i = 1; i <= N; i++) if (!ackedBeforeB.has(i)) relay(s2b, convB, i, `m ${i}`);
+    const ackedBeforeA = acked(s1.c, convA);
+    for (let i = 1; i <= N; i++) if (!ackedBeforeA.has(i)) relay(s1.c, convA, i, `m ${i}`);
+
+    // A message acknowledged by the killed node just before it died may have had no time to go out
+    // live: it waits in the backlog, so every recipient authenticates once more.
+    await sleep(500);
+    const r2c = await again(r2b);
+    const r1b = await again(r1.c);
+    const toA = [r2.c, r2b, r2c];
+    const toB = [r1.c, r1b];
+    const have = (cs: TestClient[], conv: string) => new Set(cs.flatMap((c) => [...arrivals(c, conv).ids]));
+    const until = Date.now() + 20_000;
+    while ((have(toA, convA).size < N || have(toB, convB).size < N) && Date.now() < until) await sleep(50);
+
+    // Everything reached its recipient (the messages acknowledged before the crash were not sent
+    // again by anyone, so they came from what the server kept) ...
+    expect(have(toA, convA).size).toBe(N);
+    expect(have(toB, convB).size).toBe(N);
+    expect(ackedBeforeB.size).toBeGreaterThan(0);
+    // ... and no connection got a message twice.
+    for (const c of toA) expect(arrivals(c, convA).twice).toEqual([]);
+    for (const c of toB) expect(arrivals(c, convB).twice).toEqual([]);
+  }, 90_000);
+});
