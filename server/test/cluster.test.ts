@@ -39,8 +39,8 @@ describe.skipIf(missing !== null)('several nodes behind a load balancer', () => 
 
   const addressOf = new Map<TestClient, string>();
 
-  async function connectFrom(address: string, account: Account): Promise<TestClient> {
-    const c = new TestClient(cluster.chatUrl, account, { localAddress: address });
+  async function connectFrom(address: string, account: Account, transports?: string[]): Promise<TestClient> {
+    const c = new TestClient(cluster.chatUrl, account, { localAddress: address, transports });
     clients.push(c);
     addressOf.set(c, address);
     const r = await c.authed();
@@ -49,12 +49,12 @@ describe.skipIf(missing !== null)('several nodes behind a load balancer', () => 
   }
 
   /** The account's phone connected through the proxy from an address that lands on `node`. */
-  async function on(node: ClusterNode, account: Account): Promise<TestClient> {
+  async function on(node: ClusterNode, account: Account, transports?: string[]): Promise<TestClient> {
     const known = addresses.get(node)?.[0];
-    if (known) return connectFrom(known, account);
+    if (known) return connectFrom(known, account, transports);
     for (;;) {
       const address = `127.0.0.${nextAddress++}`;
-      const c = await connectFrom(address, account);
+      const c = await connectFrom(address, account, transports);
       const landed = await cluster.nodeOf(c.socket.id!);
       addresses.set(landed, [...(addresses.get(landed) ?? []), address]);
       if (landed === node) return c;
@@ -130,6 +130,32 @@ describe.skipIf(missing !== null)('several nodes behind a load balancer', () => 
     relay(ca, conversationId, 41, 'after the block');
     expect((await ca.next('error_listener')).error).toBe('ONE_MASK_BLOCKED');
   }, 60_000);
+
+  it.each([[['polling']], [['polling', 'websocket']]])(
+    'keeps a client on %j with its node through the proxy',
+    async (transports) => {
+      // Every long-polling request of a session must reach the node that holds it (another node
+      // answers "Session ID unknown"), before and during an upgrade. Node's polling requests cannot
+      // choose their source address: this client comes from 127.0.0.1 on both transports.
+      const a = await cluster.register();
+      const ca = await connectFrom('127.0.0.1', a, transports);
+      const home = await cluster.nodeOf(ca.socket.id!);
+      const { c: cb } = await user(cluster.nodes.find((n) => n !== home)!);
+      const conversationId = await openConversation(ca, cb);
+      const engine = ca.socket.io.engine;
+      if (transports.includes('websocket') && engine.transport.name !== 'websocket')
+        await new Promise((r) => engine.once('upgrade', r));
+      for (let i = 1; i <= 30; i++) relay(ca, conversationId, i, `a ${i}`);
+      for (let i = 1; i <= 30; i++) relay(cb, conversationId, i, `b ${i}`);
+      await ca.seen('new_message_listener', (p) => p.sender_msg_id === 30, 10_000);
+      await cb.seen('new_message_listener', (p) => p.sender_msg_id === 30, 10_000);
+      expect(ca.all('new_message_listener')).toHaveLength(30);
+      expect(cb.all('new_message_listener')).toHaveLength(30);
+      expect(ca.socket.io.engine.transport.name).toBe(transports.at(-1));
+      expect(ca.socket.connected).toBe(true);
+    },
+    30_000,
+  );
 
   it('tells the starters on every node of a friend who joins, and closes old links on any node', async () => {
     const [n1, n2] = cluster.nodes as [ClusterNode, ClusterNode];
