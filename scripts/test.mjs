@@ -1,7 +1,8 @@
 // Runs every check of the project in order and ends with one closing line "N passed, N failed".
 // Extra arguments go to vitest (e.g. `npm test -- src/storage`), and then the slow steps still run.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { findChromium, chromiumHelp } from './chromium.mjs';
 
 const args = process.argv.slice(2);
@@ -25,6 +26,40 @@ run('build', 'npm', ['run', '--silent', 'build', '--', '--logLevel', 'warn']);
 const chromium = findChromium();
 if (!chromium) {
   process.stdout.write(`\n${chromiumHelp()}\n`);
+}
+
+// The cluster and PostgreSQL tests start their own throwaway servers from these programs; without
+// them those tests are skipped (or fail, with QUORVANE_REQUIRE_SERVICES=1).
+const onPath = (name) =>
+  [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin'].some((d) => d && existsSync(join(d, name)));
+const postgresBins = () => {
+  if (process.env.PG_BIN) return [process.env.PG_BIN];
+  try {
+    return readdirSync('/usr/lib/postgresql').map((v) => join('/usr/lib/postgresql', v, 'bin'));
+  } catch {
+    return [];
+  }
+};
+const services = [
+  {
+    name: 'PostgreSQL',
+    apt: 'postgresql',
+    found: postgresBins().some((d) => existsSync(join(d, 'postgres'))),
+  },
+  { name: 'Redis', apt: 'redis-server', found: onPath('redis-server') },
+  { name: 'HAProxy', apt: 'haproxy', found: onPath('haproxy') },
+];
+const absent = services.filter((s) => !s.found);
+if (absent.length > 0) {
+  const names = absent.map((s) => s.name).join(', ');
+  const what = process.env.QUORVANE_REQUIRE_SERVICES === '1' ? 'will fail' : 'are skipped';
+  process.stdout.write(
+    `\n${names} not found: the tests that need ${absent.length > 1 ? 'them' : 'it'} ${what}.\n` +
+      `Install (Debian/Ubuntu): sudo apt-get install -y ${absent.map((s) => s.apt).join(' ')}\n` +
+      (absent.some((s) => s.apt === 'postgresql')
+        ? 'or set PG_BIN to the folder of postgres and initdb.\n'
+        : ''),
+  );
 }
 
 const resultsFile = '.vitest-results.json';
