@@ -3,8 +3,8 @@
 // app's receiving path; in 'floor' mode a bare handler that answers each message at once, so that the
 // floor is the link's own decoding and sending of the same events.
 import '../src/styles.css';
+import { benchPhone } from './bench-phone';
 import { ClientEvent } from '../protocol/events';
-import { setConfig, setPlatform } from '../src/app/context';
 import { app } from '../src/app/state';
 import { setNoticePorts } from '../src/home/notices';
 import { showVelkinsTab } from '../src/home/tabs';
@@ -14,14 +14,11 @@ import { buildMessageStateRelay, type ServerEventHandlers } from '../src/link/ca
 import { initSocket, installLink } from '../src/link/link';
 import { saveOtherUserMessage } from '../src/messaging/receive';
 import { RelayPush } from '../src/platform/browser/push';
-import { openBrowserEngine } from '../src/platform/browser/sql';
 import { SimulatedTray } from '../src/platform/device/notifications';
 import type { ClosableSqlEngine, SqlEnginePort } from '../src/platform/ports/sql';
 import { createStorage, type Database } from '../src/storage';
 import { updateConversationsArray } from '../src/storage/ownership';
-import { createSettings, type Settings } from '../src/storage/settings';
-import { createMemoryCredentials } from '../src/testing/credentials-memory';
-import { createMemorySettings } from '../src/testing/settings-memory';
+import type { Settings } from '../src/storage/settings';
 
 export type BurstMode = 'app' | 'floor';
 
@@ -83,24 +80,9 @@ let settings: Settings;
 let db: Database;
 
 async function setUp(port: number, mode: BurstMode): Promise<void> {
-  const engine = await openBrowserEngine({ phone: `burst-bench-${mode}-${Date.now()}` });
-  const store = createMemorySettings({
-    userid: String(OWN),
-    registep: '3',
-    version: '1.0.4',
-    net_connected: 'yes',
-    socket_status: 'disconnected',
-  });
-  settings = createSettings(store);
-  const credentials = createMemoryCredentials({ secret: 'bench-secret' });
-  await credentials.load();
-  setPlatform({
-    settings,
-    credentials,
-    device: { on: () => undefined },
-    pageHost: { alert: () => Promise.resolve(), openUrl: () => undefined, exitApp: () => undefined },
-  });
-  setConfig({ webHost: 'http://127.0.0.1', chatHost: 'http://127.0.0.1', chatPort: port, pushSenderId: '1' });
+  const phone = await benchPhone(`burst-bench-${mode}-${Date.now()}`, OWN, port);
+  const { engine, store } = phone;
+  settings = phone.settings;
   const tray = new SimulatedTray();
   document.body.append(tray.element);
   setNoticePorts({ push: new RelayPush(), notifications: tray });

@@ -4,20 +4,17 @@
 // two statements, commit: the engine's own calls, without the queue) plus one plain element in the
 // same chat section, timed to the same point.
 import '../src/styles.css';
+import { benchPhone } from './bench-phone';
 import { makeBindings } from '../src/app/bindings';
-import { setConfig, setPlatform } from '../src/app/context';
 import { app } from '../src/app/state';
 import type { ServerEventHandlers } from '../src/link/catalogue';
 import { initSocket, installLink } from '../src/link/link';
 import { INSERT_OWN_MESSAGE, installSending, UPDATE_AFTER_SENDING } from '../src/messaging/send';
 import { showFriendsChatWindow } from '../src/messaging/windows';
-import { openBrowserEngine } from '../src/platform/browser/sql';
 import type { ClosableSqlEngine, SqlStatementText } from '../src/platform/ports/sql';
 import { createStorage, type Database } from '../src/storage';
 import { updateConversationsArray } from '../src/storage/ownership';
-import { createSettings, type Settings } from '../src/storage/settings';
-import { createMemoryCredentials } from '../src/testing/credentials-memory';
-import { createMemorySettings } from '../src/testing/settings-memory';
+import type { Settings } from '../src/storage/settings';
 
 const OWN = 57;
 const PARTNER = 1001;
@@ -46,24 +43,10 @@ let db: Database;
 let engine: ClosableSqlEngine;
 
 async function setUp(port: number): Promise<void> {
-  engine = await openBrowserEngine({ phone: `send-bench-${Date.now()}` });
-  const store = createMemorySettings({
-    userid: String(OWN),
-    registep: '3',
-    version: '1.0.4',
-    net_connected: 'yes',
-    socket_status: 'disconnected',
-  });
-  settings = createSettings(store);
-  const credentials = createMemoryCredentials({ secret: 'bench-secret' });
-  await credentials.load();
-  setPlatform({
-    settings,
-    credentials,
-    device: { on: () => undefined },
-    pageHost: { alert: () => Promise.resolve(), openUrl: () => undefined, exitApp: () => undefined },
-  });
-  setConfig({ webHost: 'http://127.0.0.1', chatHost: 'http://127.0.0.1', chatPort: port, pushSenderId: '1' });
+  const phone = await benchPhone(`send-bench-${Date.now()}`, OWN, port);
+  engine = phone.engine;
+  const { store } = phone;
+  settings = phone.settings;
   const storage = createStorage({ engine, settings: store });
   db = storage.openDatabase('quorvanedb', '1.0', 'Quorvane DB', 52428800);
   db.transaction(storage.createDB, null, () => storage.createDBSuccess());
