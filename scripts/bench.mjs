@@ -19,6 +19,8 @@ const BENCHES = [
   'bench/server-relay.ts',
   'bench/server-connections.ts',
   'bench/server-soak.ts',
+  'bench/cluster-relay.ts',
+  'bench/cluster-connections.ts',
 ];
 
 const filter = process.argv[2] ?? '';

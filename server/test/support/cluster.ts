@@ -30,7 +30,8 @@ export interface ClusterNode {
 
 export interface TestCluster {
   nodes: ClusterNode[];
-  proxy: TestHaproxy;
+  /** Null when started without one (`proxy: false`): then the URLs are those of the first node. */
+  proxy: TestHaproxy | null;
   redis: TestRedis;
   postgres: TestPostgres;
   /** The proxy's ports: where the phones connect. */
@@ -124,7 +125,11 @@ function startNode(name: string, env: Record<string, string>): Promise<ClusterNo
  * PostgreSQL, Redis, `count` chat server processes sharing them, and HAProxy in front, all on
  * loopback and thrown away by `stop()`. `env` goes to every node (limits, for instance).
  */
-export async function startCluster(count = 2, env: Record<string, string> = {}): Promise<TestCluster> {
+export async function startCluster(
+  count = 2,
+  env: Record<string, string> = {},
+  { proxy: withProxy = true } = {},
+): Promise<TestCluster> {
   const root = mkdtempSync(join(tmpdir(), 'qv-cluster-'));
   const distDir = join(root, 'dist');
   makeDist(distDir);
@@ -165,25 +170,29 @@ export async function startCluster(count = 2, env: Record<string, string> = {}):
         await Promise.all(nodes.map((n) => n.kill()));
       },
     });
-    const proxy = await startHaproxy(
-      nodes.map((n) => ({
-        name: n.name,
-        chat: n.chatUrl.replace(/^https?:\/\//, ''),
-        web: n.webUrl.replace(/^https?:\/\//, ''),
-      })),
-    );
-    started.push(proxy);
+    const proxy = withProxy
+      ? await startHaproxy(
+          nodes.map((n) => ({
+            name: n.name,
+            chat: n.chatUrl.replace(/^https?:\/\//, ''),
+            web: n.webUrl.replace(/^https?:\/\//, ''),
+          })),
+        )
+      : null;
+    if (proxy) started.push(proxy);
+    const chatUrl = proxy?.chatUrl ?? nodes[0]!.chatUrl;
+    const webUrl = proxy?.webUrl ?? nodes[0]!.webUrl;
     return {
       nodes,
       proxy,
       redis,
       postgres,
-      chatUrl: proxy.chatUrl,
-      webUrl: proxy.webUrl,
+      chatUrl,
+      webUrl,
       pushes,
       register: async (phone = nextPhone()) => {
         const base = { phone_number: phone, country_code: '91', imei_number: '1234' };
-        const v = await postForm(proxy.webUrl, { ...base, action: 'verify' });
+        const v = await postForm(webUrl, { ...base, action: 'verify' });
         if (v.body.result !== 'success') throw new Error(`verify refused: ${String(v.body.message)}`);
         const pins = await Promise.all(
           nodes.map(async (n) => {
@@ -193,7 +202,7 @@ export async function startCluster(count = 2, env: Record<string, string> = {}):
         );
         const pin = pins.find((p) => typeof p === 'string');
         if (!pin) throw new Error(`no node sent a PIN to ${phone}`);
-        const r = await postForm(proxy.webUrl, { ...base, action: 'register', verification_code: pin });
+        const r = await postForm(webUrl, { ...base, action: 'register', verification_code: pin });
         if (r.body.result !== 'success') throw new Error(`register refused: ${String(r.body.message)}`);
         return { uid: r.body.uid as number, secret: r.body.secret as string, phone };
       },
