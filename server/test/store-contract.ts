@@ -508,6 +508,21 @@ export function storeContract(kit: StoreKit) {
       expect(seen.length).toBeGreaterThan(0);
     });
 
+    it('fails a write that breaks a rule alone, not the writes called beside it', async () => {
+      const { store } = await fresh();
+      const { a, b, c } = await pair(store);
+      const ghost = { ...c, serverConvId: c.serverConvId + 1000 };
+      const writes = Array.from({ length: 30 }, (_, i) =>
+        store.storeMessage(message(i === 10 ? ghost : c, a, b, i + 1), 1e9),
+      );
+      const results = await Promise.allSettled(writes);
+      expect(results.map((r) => r.status).filter((s) => s === 'rejected')).toHaveLength(1);
+      expect(results[10]!.status).toBe('rejected');
+      expect((await store.undeliveredPage(b, 0, 100)).map((m) => m.senderMsgId)).toEqual(
+        Array.from({ length: 30 }, (_, i) => i + 1).filter((n) => n !== 11),
+      );
+    });
+
     it('makes a completed write visible to another node at once', async () => {
       const { store, another } = await fresh();
       if (!another) return;

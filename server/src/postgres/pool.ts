@@ -60,6 +60,17 @@ export class DatabaseUnavailableError extends Error {
   }
 }
 
+const names = new Map<string, string>();
+/**
+ * A statement as a named prepared one: each connection parses and plans it once, not on every call.
+ * Only for the store's own fixed texts (the set is small and bounded).
+ */
+export function prepared(text: string, values: unknown[]): pg.QueryConfig {
+  let name = names.get(text);
+  if (!name) names.set(text, (name = `qv${names.size + 1}`));
+  return { name, text, values };
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export interface Db {
@@ -71,8 +82,11 @@ export interface Db {
    * within the wait; a write is not, since it may have committed.
    */
   query<R extends pg.QueryResultRow>(text: string, params: unknown[], read?: boolean): Promise<R[]>;
-  /** `fn` inside BEGIN … COMMIT on one connection; run again after a deadlock or serialisation failure. */
-  tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T>;
+  /**
+   * `fn` inside BEGIN … COMMIT on one connection (or, `wrap` false, on its own: each of its statements
+   * commits by itself); run again after a deadlock or serialisation failure.
+   */
+  tx<T>(fn: (c: pg.PoolClient) => Promise<T>, wrap?: boolean): Promise<T>;
   end(): Promise<void>;
 }
 
@@ -118,7 +132,7 @@ export function openPool(opts: PoolOptions): Db {
     for (;;) {
       const client = await connect();
       try {
-        const res = await client.query<R>(text, params);
+        const res = await client.query<R>(prepared(text, params));
         client.release();
         return res.rows;
       } catch (err) {
@@ -130,20 +144,20 @@ export function openPool(opts: PoolOptions): Db {
     }
   };
 
-  const tx = async <T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> => {
+  const tx = async <T>(fn: (c: pg.PoolClient) => Promise<T>, wrap = true): Promise<T> => {
     for (let attempt = 1; ; attempt++) {
       const client = await connect();
       try {
-        await client.query('BEGIN');
+        if (wrap) await client.query('BEGIN');
         const result = await fn(client);
-        await client.query('COMMIT');
+        if (wrap) await client.query('COMMIT');
         client.release();
         return result;
       } catch (err) {
         let broken = isUnavailable(err);
-        if (!broken) await client.query('ROLLBACK').catch(() => (broken = true));
+        if (!broken && wrap) await client.query('ROLLBACK').catch(() => (broken = true));
         client.release(broken ? (err as Error) : undefined);
-        if (!isRetryable(err) || attempt >= 5) throw err;
+        if (!wrap || !isRetryable(err) || attempt >= 5) throw err;
       }
     }
   };

@@ -4,13 +4,15 @@ import type {
   BlockResult,
   ConversationRecord,
   MessageRecord,
+  MessageRef,
+  NewMessage,
   PinCheck,
   RegisterResult,
   SmsReservation,
   Store,
   StoreMessageResult,
 } from '../store';
-import { openPool, type Db } from './pool';
+import { isUnavailable, openPool, prepared, type Db } from './pool';
 import {
   CONV_COLUMNS,
   convOf,
@@ -27,7 +29,7 @@ import {
 export interface PostgresStoreOptions {
   /** postgres://user:password@host:port/database */
   url: string;
-  /** Connections of this process (default 10). */
+  /** Connections of this process (default 20). */
   poolSize?: number;
   /** How long a call waits while the database cannot be reached, then fails (default 10 s). */
   waitMs?: number;
@@ -35,7 +37,7 @@ export interface PostgresStoreOptions {
   onError?: (err: Error) => void;
 }
 
-export const POSTGRES_DEFAULTS = { poolSize: 10, waitMs: 10_000 };
+export const POSTGRES_DEFAULTS = { poolSize: 20, waitMs: 10_000 };
 
 /** A lock key for a user id: the two-key advisory locks take 32-bit keys. */
 const key32 = (id: number) => id % 2_147_483_647;
@@ -98,7 +100,7 @@ const lockText = (c: pg.ClientBase, cls: number, text: string) =>
   c.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [cls, text]);
 
 async function one<R extends pg.QueryResultRow>(c: pg.ClientBase, text: string, params: unknown[]) {
-  return (await c.query<R>(text, params)).rows[0];
+  return (await c.query<R>(prepared(text, params))).rows[0];
 }
 
 const count = async (c: pg.ClientBase, text: string, params: unknown[]) =>
@@ -165,6 +167,135 @@ give AS (
 )
 SELECT count(*)::int AS n FROM gone`;
 
+async function storeOne(c: pg.ClientBase, m: NewMessage, maxPending: number): Promise<StoreMessageResult> {
+  const bytes = Buffer.byteLength(m.body, 'utf8');
+  const r = (
+    await c.query<{ id: number | null; took: number }>(
+      prepared(STORE_MESSAGE, [
+        m.serverConvId,
+        m.conversationId,
+        m.senderId,
+        key32(m.recipientId),
+        m.senderMsgId,
+        m.body,
+        m.sentOn,
+        bytes,
+        maxPending,
+        m.recipientId,
+      ]),
+    )
+  ).rows[0]!;
+  if (r.id !== null) {
+    const message: MessageRecord = {
+      ...m,
+      serverMsgId: r.id,
+      state: 1,
+      stateReported: false,
+      intro: false,
+      bytes,
+    };
+    return { message, created: true };
+  }
+  // Two copies of one message raced on two nodes: this one took bytes and then met the other's row.
+  if (r.took > 0)
+    await c.query('UPDATE users SET pending_bytes = GREATEST(0, pending_bytes - $1) WHERE id = $2', [
+      bytes,
+      m.senderId,
+    ]);
+  // A re-send of a stored message stays a re-send, over the ceiling or not.
+  const earlier = await one<MsgRow>(c, MSG_BY_KEY, [m.senderId, m.serverConvId, m.senderMsgId]);
+  return earlier ? { message: msgOf(earlier), created: false } : { refused: true };
+}
+
+async function confirmOne(c: pg.ClientBase, recipientId: number, ref: MessageRef, reportedTo: number) {
+  const flag = reportedTo > 0;
+  const updated =
+    'serverMsgId' in ref
+      ? await one<MsgRow>(c, CONFIRM_BY_ID, [reportedTo, flag, ref.serverMsgId, recipientId])
+      : await one<MsgRow>(c, CONFIRM_BY_REF, [
+          reportedTo,
+          flag,
+          ref.senderId,
+          ref.conversationId,
+          ref.senderMsgId,
+          recipientId,
+        ]);
+  if (updated) return { message: msgOf(updated), changed: true };
+  // Nothing changed: already confirmed, or not this user's message at all.
+  const row =
+    'serverMsgId' in ref
+      ? await one<MsgRow>(c, `SELECT ${MSG_COLUMNS} FROM messages WHERE id = $1`, [ref.serverMsgId])
+      : await one<MsgRow>(c, MSG_BY_REF, [ref.senderId, ref.conversationId, ref.senderMsgId]);
+  if (!row || row.recipient_id !== recipientId) return null;
+  return { message: msgOf(row), changed: false };
+}
+
+interface Job {
+  group: number;
+  run: (c: pg.ClientBase) => Promise<unknown>;
+  resolve: (v: unknown) => void;
+  reject: (err: unknown) => void;
+}
+
+/**
+ * Group commit for the writes of every message: the relays of one sender, and the receipts of one
+ * recipient, queue in a lane of their own. While a lane's write is out, what comes behind it waits
+ * and then goes together, in order, in one transaction: one commit (and one WAL flush) for them all
+ * instead of one each, with the promises resolving after that commit. A batch holds calls of one
+ * group only (a relay batch: one recipient), so that it takes at most one recipient's lock and two
+ * batches cannot wait for each other. A failure in a batch runs its calls again one by one, so that
+ * only the failing one fails.
+ */
+function makeBatcher(db: Db, max = 200) {
+  const lanes = new Map<string, Job[]>();
+
+  const alone = async (j: Job) => {
+    try {
+      j.resolve(await db.tx(j.run, false));
+    } catch (err) {
+      j.reject(err);
+    }
+  };
+
+  const runJobs = async (jobs: Job[]) => {
+    if (jobs.length === 1) return alone(jobs[0]!);
+    try {
+      const results = await db.tx(async (c) => {
+        const out: unknown[] = [];
+        for (const j of jobs) out.push(await j.run(c));
+        return out;
+      });
+      jobs.forEach((j, i) => j.resolve(results[i]));
+    } catch (err) {
+      if (isUnavailable(err)) for (const j of jobs) j.reject(err);
+      else for (const j of jobs) await alone(j);
+    }
+  };
+
+  const drain = async (lane: string, q: Job[]) => {
+    while (q.length > 0) {
+      let n = 1;
+      while (n < q.length && n < max && q[n]!.group === q[0]!.group) n++;
+      await runJobs(q.slice(0, n));
+      q.splice(0, n);
+    }
+    lanes.delete(lane);
+  };
+
+  return {
+    submit<R>(lane: string, group: number, run: (c: pg.ClientBase) => Promise<R>): Promise<R> {
+      return new Promise<R>((resolve, reject) => {
+        const job: Job = { group, run, resolve: resolve as (v: unknown) => void, reject };
+        const q = lanes.get(lane);
+        if (q) return void q.push(job);
+        const fresh = [job];
+        lanes.set(lane, fresh);
+        void drain(lane, fresh);
+      });
+    },
+  };
+}
+
 /** Opens the pool and brings the schema up to date; a database that cannot be reached fails after the wait. */
 export async function openPostgresStore(opts: PostgresStoreOptions): Promise<Store> {
   const db: Db = openPool({
@@ -189,6 +320,7 @@ export async function openPostgresStore(opts: PostgresStoreOptions): Promise<Sto
 
 function postgresStore(db: Db): Store {
   const order = makeOrder();
+  const batch = makeBatcher(db);
   const { query, tx } = db;
   let closed = false;
   const guard = <T>(f: () => Promise<T>) => (closed ? Promise.reject(new Error('store closed')) : f());
@@ -585,41 +717,7 @@ function postgresStore(db: Db): Store {
       }),
 
     storeMessage: (m, maxPending) =>
-      shared(async (): Promise<StoreMessageResult> => {
-        const bytes = Buffer.byteLength(m.body, 'utf8');
-        const [r] = await query<{ id: number | null; took: number }>(STORE_MESSAGE, [
-          m.serverConvId,
-          m.conversationId,
-          m.senderId,
-          key32(m.recipientId),
-          m.senderMsgId,
-          m.body,
-          m.sentOn,
-          bytes,
-          maxPending,
-          m.recipientId,
-        ]);
-        if (r!.id !== null) {
-          const message: MessageRecord = {
-            ...m,
-            serverMsgId: r!.id,
-            state: 1,
-            stateReported: false,
-            intro: false,
-            bytes,
-          };
-          return { message, created: true };
-        }
-        // Two copies of one message raced on two nodes: this one took bytes and then met the other's row.
-        if (r!.took > 0)
-          await query('UPDATE users SET pending_bytes = GREATEST(0, pending_bytes - $1) WHERE id = $2', [
-            bytes,
-            m.senderId,
-          ]);
-        // A re-send of a stored message stays a re-send, over the ceiling or not.
-        const [earlier] = await query<MsgRow>(MSG_BY_KEY, [m.senderId, m.serverConvId, m.senderMsgId], true);
-        return earlier ? { message: msgOf(earlier), created: false } : { refused: true };
-      }, m.senderId),
+      shared(() => batch.submit(`s${m.senderId}`, m.recipientId, (c) => storeOne(c, m, maxPending))),
 
     getMessage: (senderId, serverConvId, senderMsgId) =>
       read(async () => {
@@ -628,33 +726,11 @@ function postgresStore(db: Db): Store {
       }, true),
 
     confirmMessage: (recipientId, ref, reportedTo = 0) =>
-      shared(async () => {
-        if (recipientId === 0) return null;
-        const flag = reportedTo > 0;
-        const [updated] =
-          'serverMsgId' in ref
-            ? await query<MsgRow>(CONFIRM_BY_ID, [reportedTo, flag, ref.serverMsgId, recipientId])
-            : await query<MsgRow>(CONFIRM_BY_REF, [
-                reportedTo,
-                flag,
-                ref.senderId,
-                ref.conversationId,
-                ref.senderMsgId,
-                recipientId,
-              ]);
-        if (updated) return { message: msgOf(updated), changed: true };
-        // Nothing changed: already confirmed, or not this user's message at all.
-        const [row] =
-          'serverMsgId' in ref
-            ? await query<MsgRow>(
-                `SELECT ${MSG_COLUMNS} FROM messages WHERE id = $1`,
-                [ref.serverMsgId],
-                true,
-              )
-            : await query<MsgRow>(MSG_BY_REF, [ref.senderId, ref.conversationId, ref.senderMsgId], true);
-        if (!row || row.recipient_id !== recipientId) return null;
-        return { message: msgOf(row), changed: false };
-      }),
+      shared(async () =>
+        recipientId === 0
+          ? null
+          : batch.submit(`c${recipientId}`, 0, (c) => confirmOne(c, recipientId, ref, reportedTo)),
+      ),
 
     undeliveredPage: (userId, afterId, limit, serverConvId) =>
       read(async () => {
