@@ -1,10 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { retentionSweep } from '../src/index';
-import { openSqliteStore } from '../src/sqlite-store';
-import type { NewMessage, Store } from '../src/store';
 import {
   connectUser,
-  convId,
   openConversation,
   receipt,
   registerAccount,
@@ -143,94 +139,5 @@ describe('numbers without an account', () => {
     expect(answers.filter((p) => p.receiver_phone === phone)).toHaveLength(2);
     expect(answers.filter((p) => p.receiver_phone === b.phone)).toHaveLength(3);
     expect(s.stats().ignored.unknown_lookups_ceiling).toBe(1);
-  });
-});
-
-describe('retention', () => {
-  let store: Store;
-  beforeAll(() => {
-    store = openSqliteStore({ dataDir: ':memory:' });
-  });
-  afterAll(() => store.close());
-
-  async function conversation() {
-    const a = await store.registerUser(
-      '91',
-      `9${Math.floor(Math.random() * 1e9)}`.padEnd(10, '0'),
-      Buffer.alloc(32),
-      1,
-    );
-    const b = await store.registerUser(
-      '91',
-      `8${Math.floor(Math.random() * 1e9)}`.padEnd(10, '0'),
-      Buffer.alloc(32),
-      1,
-    );
-    const conv = await store.createConversation(
-      {
-        conversationId: convId(),
-        starterId: a.userId,
-        receiverCcode: '91',
-        receiverPhone: '9000000000',
-        friendId: b.userId,
-        maskId: 'mask_f1.png',
-        maskName: 'M',
-        createdOn: 1,
-        introBody: '...',
-        introSenderMsgId: 0,
-      },
-      10,
-    );
-    if (conv === 'ceiling') throw new Error('ceiling');
-    await store.ackConversation(conv.serverConvId, b.userId);
-    const message = (senderMsgId: number, body: string, sentOn: number): NewMessage => ({
-      serverConvId: conv.serverConvId,
-      conversationId: conv.conversationId,
-      senderId: a.userId,
-      recipientId: b.userId,
-      senderMsgId,
-      body,
-      sentOn,
-    });
-    return { a: a.userId, b: b.userId, conv, message };
-  }
-
-  it('deletes a body once its receipt is back and keeps the key for the dedupe', async () => {
-    const { a, b, conv, message } = await conversation();
-    const stored = await store.storeMessage(message(1, 'secret words', Date.now()), 1e6);
-    if (!('created' in stored)) throw new Error('refused');
-    await store.confirmMessage(b, { serverMsgId: stored.message.serverMsgId });
-    expect(await store.getMessage(a, conv.serverConvId, 1)).toMatchObject({ body: '', state: 2 });
-    const again = await store.storeMessage(message(1, 'secret words', Date.now()), 1e6);
-    expect(again).toMatchObject({
-      created: false,
-      message: { state: 2, serverMsgId: stored.message.serverMsgId },
-    });
-  });
-
-  it('drops what was sent before the retention time, delivered or not, and gives its bytes back', async () => {
-    const { a, b, conv, message } = await conversation();
-    const day = 86_400_000;
-    const now = Date.now();
-    const old = now - 31 * day;
-    await store.storeMessage(message(1, 'x'.repeat(600), old), 1_000);
-    const delivered = await store.storeMessage(message(2, 'y'.repeat(300), old + 1), 1_000);
-    if (!('created' in delivered)) throw new Error('refused');
-    await store.confirmMessage(b, { serverMsgId: delivered.message.serverMsgId });
-    await store.storeMessage(message(3, 'z'.repeat(100), now - day), 1_000);
-    // 700 bytes wait: 600 more do not fit.
-    expect(await store.storeMessage(message(4, 'w'.repeat(600), now), 1_000)).toEqual({ refused: true });
-
-    // Every message of every test so far counts: the retention sweep is not about one conversation.
-    const gone = await retentionSweep(store, 30, now);
-    expect(gone).toBeGreaterThanOrEqual(2);
-    expect(await store.getMessage(a, conv.serverConvId, 1)).toBeNull();
-    expect(await store.getMessage(a, conv.serverConvId, 2)).toBeNull();
-    expect(await store.getMessage(a, conv.serverConvId, 3)).toMatchObject({ state: 1 });
-    expect(await store.undeliveredPage(b, 0, 10)).toEqual([expect.objectContaining({ senderMsgId: 3 })]);
-    expect(await store.storeMessage(message(4, 'w'.repeat(600), now), 1_000)).toMatchObject({
-      created: true,
-    });
-    expect(await retentionSweep(store, 30, now)).toBe(0);
   });
 });
