@@ -26,16 +26,55 @@ const listed = () =>
   );
 
 describe('friend chooser', () => {
-  it('with no contacts only says "No Contacts Found"; the screen and its state stay', async () => {
+  it('with no contacts reads the phone again, then only says "No Contacts Found"; the screen and its state stay', async () => {
     const f = await conversationsFixture();
     showFriendsTab();
     await drain(f.db);
     const tab = $('.homeTab');
     click($('#newConversation'));
     await drain(f.db);
+    expect(f.contacts.pending).toBe(1);
+    f.contacts.answer();
+    await drain(f.db);
     expect($('#toastDiv')?.textContent).toBe('No Contacts Found');
     expect($('.homeTab')).toBe(tab);
     expect(state(f)).toBe('friends_tab');
+    expect(f.contacts.pending).toBe(0);
+  });
+
+  it('opens on contacts added to the phone after the first sync stored none', async () => {
+    const f = await conversationsFixture();
+    f.store.set('dbContactsSync', 'yes');
+    showFriendsTab();
+    await drain(f.db);
+    f.contacts.contacts = [{ name: 'bea', phones: ['98765 43210'] }];
+    click($('#newConversation'));
+    await drain(f.db);
+    f.contacts.answer();
+    await drain(f.db);
+    expect(state(f)).toBe('friends_list');
+    expect(listed()).toEqual(['[B]', 'Bea|+91-9876543210']);
+  });
+
+  it('with no contacts leaves the chooser closed when the phone cannot read them, or the user has moved on', async () => {
+    const f = await conversationsFixture();
+    showFriendsTab();
+    await drain(f.db);
+    click($('#newConversation'));
+    await drain(f.db);
+    f.contacts.fail('Permission denied');
+    await drain(f.db);
+    expect($('#toastDiv')?.textContent).toBe('Permission denied');
+    expect(state(f)).toBe('friends_tab');
+
+    f.contacts.contacts = [{ name: 'Bea', phones: ['9876543210'] }];
+    click($('#newConversation'));
+    await drain(f.db);
+    f.store.set('current_screen', 'velkin_tab');
+    f.contacts.answer();
+    await drain(f.db);
+    expect(state(f)).toBe('velkin_tab');
+    expect($('.contactList')).toBeNull();
   });
 
   it('groups by the first unit in byte order: empty name without header, then 1, A, a', async () => {

@@ -84,7 +84,7 @@ function rowsOf(rs: SqlResultSet): ContactRow[] {
   return rows;
 }
 
-export function newQuorvaneContacts(): void {
+export function newQuorvaneContacts(readAgain = true): void {
   app.dbObj?.transaction(
     (tx) =>
       tx.executeSql(
@@ -93,7 +93,18 @@ export function newQuorvaneContacts(): void {
         (_tx, rs) => {
           // The empty test counts rows as stored, those without name or number included.
           if (rs.rows.length === 0) {
-            showToast('No Contacts Found');
+            // Start-up reads the phone's contacts only until one sync has been stored, and the
+            // chooser with its "Sync Contacts" opens only on a non-empty table: without a second
+            // read here, a phone whose book was empty at the first start could never reach a friend.
+            if (!readAgain) {
+              showToast('No Contacts Found');
+              return;
+            }
+            const screen = settings().get('current_screen');
+            syncDBContacts(() => {
+              // The user may have gone elsewhere while the phone read its contacts.
+              if (settings().get('current_screen') === screen) newQuorvaneContacts(false);
+            });
             return;
           }
           drawFriendChooser(chooserModel(rowsOf(rs)));

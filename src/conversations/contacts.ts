@@ -79,7 +79,8 @@ export function contactsErrorText(error: unknown): string {
   return 'Contacts could not be read';
 }
 
-export function syncDBContacts(): void {
+/** `stored` runs once the list read has been stored (not when reading or storing failed). */
+export function syncDBContacts(stored?: () => void): void {
   const contacts = port;
   if (!contacts) {
     showToast(contactsErrorText(null));
@@ -87,7 +88,7 @@ export function syncDBContacts(): void {
   }
   try {
     contacts.readAll(
-      (list) => saveContacts(contactEntries(list)),
+      (list) => saveContacts(contactEntries(list), stored),
       (error) => showToast(contactsErrorText(error)),
     );
   } catch (error) {
@@ -102,7 +103,7 @@ export const INSERT_CONTACT_ENTRIES =
   'INSERT INTO user_contacts (full_name, contact_number) ' +
   "SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?)";
 
-export function saveContacts(list: readonly ContactEntry[]): void {
+export function saveContacts(list: readonly ContactEntry[], stored?: () => void): void {
   const db = app.dbObj;
   if (!db) return;
   const json = JSON.stringify(list.map((e) => [e.name, e.phone]));
@@ -120,7 +121,10 @@ export function saveContacts(list: readonly ContactEntry[]): void {
       );
     },
     globalDBError,
-    saveContactsSuccess,
+    () => {
+      saveContactsSuccess();
+      stored?.();
+    },
   );
 }
 
