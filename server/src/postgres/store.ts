@@ -46,13 +46,12 @@ const key32 = (id: number) => id % 2_147_483_647;
  * Keeps the write order of the Store contract on a pool of connections, where calls would otherwise
  * overtake each other. Most writes (registration, conversations, acknowledgements, blocks) are rare
  * and go one at a time after everything before them. Message writes, the bulk, run side by side: each
- * only waits for the last of those rare writes, and a sender's messages go in the order they came (so
- * their ids keep that order too). Reads wait for the rare writes called before them.
+ * only waits for the last of those rare writes (their own order is kept by the lanes of the batcher).
+ * Reads wait for the rare writes called before them.
  */
 function makeOrder() {
   let barrier: Promise<unknown> = Promise.resolve();
   const inflight = new Set<Promise<unknown>>();
-  const lanes = new Map<number, Promise<unknown>>();
 
   const track = <T>(p: Promise<T>) => {
     const settled = p.then(
@@ -72,19 +71,9 @@ function makeOrder() {
       barrier = p.catch(() => undefined);
       return p;
     },
-    /** After the last exclusive write, and after the earlier writes of the same lane. */
-    shared<T>(fn: () => Promise<T>, lane?: number): Promise<T> {
-      const tail = lane === undefined ? undefined : lanes.get(lane);
-      const before = tail ? Promise.all([barrier, tail]) : barrier;
-      const p = track(before.then(fn));
-      if (lane !== undefined) {
-        const mine = p.catch(() => undefined);
-        lanes.set(lane, mine);
-        void mine.then(() => {
-          if (lanes.get(lane) === mine) lanes.delete(lane);
-        });
-      }
-      return p;
+    /** After the last exclusive write. */
+    shared<T>(fn: () => Promise<T>): Promise<T> {
+      return track(barrier.then(fn));
     },
     read<T>(fn: () => Promise<T>, seesMessages = false): Promise<T> {
       return (seesMessages ? Promise.all([barrier, ...inflight]) : barrier).then(fn);
@@ -246,8 +235,19 @@ interface Job {
  * batches cannot wait for each other. A failure in a batch runs its calls again one by one, so that
  * only the failing one fails.
  */
-function makeBatcher(db: Db, max = 200) {
+function makeBatcher(db: Db, slots: number, max = 200) {
   const lanes = new Map<string, Job[]>();
+  // At most `slots` batches at a time, half the pool: the reads of every relay keep connections of
+  // their own, and lanes that wait for a slot meanwhile gather larger batches (fewer commits).
+  let active = 0;
+  const waiting: (() => void)[] = [];
+  const acquire = () =>
+    active < slots ? (active++, Promise.resolve()) : new Promise<void>((r) => waiting.push(r));
+  const release = () => {
+    const next = waiting.shift();
+    if (next) next();
+    else active--;
+  };
 
   const alone = async (j: Job) => {
     try {
@@ -274,9 +274,14 @@ function makeBatcher(db: Db, max = 200) {
 
   const drain = async (lane: string, q: Job[]) => {
     while (q.length > 0) {
+      await acquire();
       let n = 1;
       while (n < q.length && n < max && q[n]!.group === q[0]!.group) n++;
-      await runJobs(q.slice(0, n));
+      try {
+        await runJobs(q.slice(0, n));
+      } finally {
+        release();
+      }
       q.splice(0, n);
     }
     lanes.delete(lane);
@@ -315,17 +320,17 @@ export async function openPostgresStore(opts: PostgresStoreOptions): Promise<Sto
     await db.end().catch(() => undefined);
     throw err;
   }
-  return postgresStore(db);
+  return postgresStore(db, opts.poolSize ?? POSTGRES_DEFAULTS.poolSize);
 }
 
-function postgresStore(db: Db): Store {
+function postgresStore(db: Db, poolSize: number): Store {
   const order = makeOrder();
-  const batch = makeBatcher(db);
+  const batch = makeBatcher(db, Math.max(1, Math.floor(poolSize / 2)));
   const { query, tx } = db;
   let closed = false;
   const guard = <T>(f: () => Promise<T>) => (closed ? Promise.reject(new Error('store closed')) : f());
   const exclusive = <T>(f: () => Promise<T>) => guard(() => order.exclusive(f));
-  const shared = <T>(f: () => Promise<T>, lane?: number) => guard(() => order.shared(f, lane));
+  const shared = <T>(f: () => Promise<T>) => guard(() => order.shared(f));
   const read = <T>(f: () => Promise<T>, seesMessages = false) => guard(() => order.read(f, seesMessages));
 
   const convById = async (c: pg.ClientBase, id: number) =>
