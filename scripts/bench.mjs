@@ -21,6 +21,7 @@ const BENCHES = [
   'bench/server-soak.ts',
   'bench/cluster-relay.ts',
   'bench/cluster-connections.ts',
+  'bench/server-store.ts',
 ];
 
 const filter = process.argv[2] ?? '';
