@@ -13,6 +13,8 @@ const GATED = new Set<PropertyKey>(['xAdd', 'publish', 'sPublish', 'sendCommand'
 const UNWATCHED = new Set<PropertyKey>(['publish', 'sPublish']);
 
 const CONNECT_WITHIN_MS = 10_000;
+/** How long the number of nodes is taken as known. */
+const NODE_COUNT_FOR_MS = 1_000;
 /**
  * How long a publishing command may take before the broadcast goes on without it. Redis answers in
  * well under a millisecond; a command sent just as Redis went away is never answered until it is back.
@@ -120,6 +122,27 @@ export async function attachRedisBus(io: ChatIo, url: string, log: Logger): Prom
     },
   });
   io.adapter(createAdapter(publisher, { streamName: 'quorvane', channelPrefix: 'quorvane' }));
+
+  // Every question to the other nodes (fetchSockets) first asks Redis how many nodes there are, a
+  // round trip of its own before the question itself. The count is kept for a second: a node that
+  // went in that second makes a question wait for its timeout, one that came is not asked until
+  // the count is asked again — an "offline" for that second at worst, which hasConnection allows for.
+  const adapter = io.of('/').adapter as unknown as { serverCount(): Promise<number> };
+  const countNodes = adapter.serverCount.bind(adapter);
+  let nodes: { count: Promise<number>; at: number } | null = null;
+  adapter.serverCount = () => {
+    if (!client.isReady) return Promise.reject(new Error('Redis is not connected'));
+    const now = Date.now();
+    if (!nodes || now - nodes.at > NODE_COUNT_FOR_MS) {
+      const count = countNodes();
+      const entry = { count, at: now };
+      nodes = entry;
+      count.catch(() => {
+        if (nodes === entry) nodes = null;
+      });
+    }
+    return nodes.count;
+  };
   log.info('redis_bus', { url: where });
 
   return {

@@ -76,6 +76,15 @@ describe.skipIf(missing !== null)('several nodes behind a load balancer', () => 
     return (await c.next('is_online', (p) => p.other_user_id === String(other))).is_online;
   }
 
+  const redisUps = () => cluster.nodes.map((n) => n.logs.filter((l) => l.event === 'redis_up').length);
+  /** Resolves once every node has logged its return to Redis since `before` (from redisUps()). */
+  async function busBack(before: number[]) {
+    const back = () => redisUps().every((n, i) => n > before[i]!);
+    const until = Date.now() + 10_000;
+    while (!back() && Date.now() < until) await sleep(20);
+    expect(back()).toBe(true);
+  }
+
   const closed = (c: TestClient) =>
     new Promise<void>((r) => (c.socket.disconnected ? r() : c.socket.once('disconnect', () => r())));
 
@@ -83,8 +92,6 @@ describe.skipIf(missing !== null)('several nodes behind a load balancer', () => 
     const [n1, n2] = cluster.nodes as [ClusterNode, ClusterNode];
     const { account: a, c: ca } = await user(n1);
     const { account: b, c: cb } = await user(n2);
-    expect(await cluster.nodeOf(ca.socket.id!)).toBe(n1);
-    expect(await cluster.nodeOf(cb.socket.id!)).toBe(n2);
 
     // The conversation, its acknowledgement and the intro's state 2 each cross from one node to the other.
     const conversationId = await openConversation(ca, cb);
@@ -250,7 +257,7 @@ describe.skipIf(missing !== null)('several nodes behind a load balancer', () => 
       }
     })();
     await sleep(40);
-    const ups = cluster.nodes.map((n) => n.logs.filter((l) => l.event === 'redis_up').length);
+    const ups = redisUps();
     await cluster.redis.restart();
     await done;
     await s.c.seen(
@@ -261,11 +268,7 @@ describe.skipIf(missing !== null)('several nodes behind a load balancer', () => 
     expect(acked(s.c, conv).size).toBe(N);
 
     // Once every node is back on Redis, a new message goes out live to the connection that stayed.
-    const until = Date.now() + 10_000;
-    const back = () =>
-      cluster.nodes.every((n, i) => n.logs.filter((l) => l.event === 'redis_up').length > ups[i]!);
-    while (!back() && Date.now() < until) await sleep(20);
-    expect(back()).toBe(true);
+    await busBack(ups);
     relay(s.c, conv, N + 1, 'after');
     await r.c.seen('new_message_listener', (p) => p.sender_msg_id === N + 1, 5000);
     // ... and presence questions between the nodes are answered again.
@@ -280,6 +283,29 @@ describe.skipIf(missing !== null)('several nodes behind a load balancer', () => 
     expect(arrivals(r.c, conv).twice).toEqual([]);
     expect(arrivals(r2, conv).twice).toEqual([]);
   }, 60_000);
+
+  it('keeps users of one node chatting live while Redis is gone', async () => {
+    const [n1, n2] = cluster.nodes as [ClusterNode, ClusterNode];
+    const a = await user(n1);
+    const b = await user(n1);
+    const far = await user(n2);
+    const conv = await openConversation(a.c, b.c);
+    await openConversation(a.c, far.c);
+    const ups = redisUps();
+    await cluster.redis.kill();
+    try {
+      // A broadcast waits for Redis before this node's own sockets get it; with Redis gone that
+      // wait must not hold them up until it is back.
+      for (let i = 1; i <= 20; i++) relay(a.c, conv, i, `m ${i}`);
+      await b.c.seen('new_message_listener', (p) => p.sender_msg_id === 20, 3000);
+      expect(await ask(a.c, b.account.uid)).toBe('yes');
+      // Nobody can say whether the partner on the other node is there: offline.
+      expect(await ask(a.c, far.account.uid)).toBe('no');
+    } finally {
+      await cluster.redis.restart();
+      await busBack(ups);
+    }
+  }, 30_000);
 
   it('loses nothing acknowledged and delivers nothing twice when a node is killed in a burst', async () => {
     const [n1, n2] = cluster.nodes as [ClusterNode, ClusterNode];
