@@ -256,6 +256,17 @@ export function storeContract(kit: StoreKit) {
         blocked: false,
       });
       expect(await store.getRoute('f'.repeat(32))).toBeNull();
+      // Many at once (as the relays of many connections ask): each answer is its own conversation's.
+      const others = [
+        c,
+        await conversation(store, b, { id: a }),
+        await conversation(store, await user(store), { id: a }),
+      ];
+      const asked = Array.from({ length: 24 }, (_, i) => (i % 4 === 3 ? null : others[i % 4]!));
+      const answers = await Promise.all(
+        asked.map((o) => store.getRoute(o ? o.conversationId : 'e'.repeat(32))),
+      );
+      expect(answers.map((r) => r?.serverConvId ?? null)).toEqual(asked.map((o) => o?.serverConvId ?? null));
       expect([
         await store.arePartners(a, b),
         await store.arePartners(b, a),

@@ -3,6 +3,7 @@ import type {
   AckResult,
   BlockResult,
   ConversationRecord,
+  ConversationRoute,
   MessageRecord,
   MessageRef,
   NewMessage,
@@ -301,6 +302,75 @@ function makeBatcher(db: Db, slots: number, max = 200) {
   };
 }
 
+interface RouteRow {
+  id: number;
+  conversation_id: string;
+  starter_id: number;
+  friend_id: number;
+  acked: boolean;
+  blocked: boolean;
+}
+
+/**
+ * The route read of every relay, for many relays at once: while `inFlight` reads are out, the
+ * conversations asked for meanwhile wait and go together in the next one. A busy server makes one
+ * statement (one round trip, one answer to parse) for the relays of many connections.
+ */
+function makeRouteReader(db: Db, inFlight = 4) {
+  type Waiter = { resolve: (r: ConversationRoute | null) => void; reject: (err: unknown) => void };
+  let out = 0;
+  let waiting = new Map<string, Waiter[]>();
+
+  const send = (batch: Map<string, Waiter[]>) => {
+    out++;
+    void db
+      .query<RouteRow>(
+        `SELECT id, conversation_id, starter_id, friend_id, acked, blocked FROM conversations
+         WHERE conversation_id = ANY($1::text[])`,
+        [[...batch.keys()]],
+        true,
+      )
+      .then(
+        (rows) => {
+          const found = new Map(rows.map((r) => [r.conversation_id, r]));
+          for (const [id, list] of batch) {
+            const r = found.get(id);
+            const route = r
+              ? {
+                  serverConvId: r.id,
+                  starterId: r.starter_id,
+                  friendId: r.friend_id,
+                  acked: r.acked,
+                  blocked: r.blocked,
+                }
+              : null;
+            for (const w of list) w.resolve(route);
+          }
+        },
+        (err: unknown) => {
+          for (const list of batch.values()) for (const w of list) w.reject(err);
+        },
+      )
+      .finally(() => {
+        out--;
+        if (waiting.size === 0) return;
+        const next = waiting;
+        waiting = new Map();
+        send(next);
+      });
+  };
+
+  return {
+    get: (conversationId: string) =>
+      new Promise<ConversationRoute | null>((resolve, reject) => {
+        if (out < inFlight) return send(new Map([[conversationId, [{ resolve, reject }]]]));
+        const list = waiting.get(conversationId);
+        if (list) list.push({ resolve, reject });
+        else waiting.set(conversationId, [{ resolve, reject }]);
+      }),
+  };
+}
+
 /** Opens the pool and brings the schema up to date; a database that cannot be reached fails after the wait. */
 export async function openPostgresStore(opts: PostgresStoreOptions): Promise<Store> {
   const db: Db = openPool({
@@ -326,6 +396,7 @@ export async function openPostgresStore(opts: PostgresStoreOptions): Promise<Sto
 function postgresStore(db: Db, poolSize: number): Store {
   const order = makeOrder();
   const batch = makeBatcher(db, Math.max(1, Math.floor(poolSize / 2)));
+  const routes = makeRouteReader(db);
   const { query, tx } = db;
   let closed = false;
   const guard = <T>(f: () => Promise<T>) => (closed ? Promise.reject(new Error('store closed')) : f());
@@ -512,31 +583,7 @@ function postgresStore(db: Db, poolSize: number): Store {
         return rows[0] ? convOf(rows[0]) : null;
       }),
 
-    getRoute: (conversationId) =>
-      read(async () => {
-        const r = (
-          await query<{
-            id: number;
-            starter_id: number;
-            friend_id: number;
-            acked: boolean;
-            blocked: boolean;
-          }>(
-            'SELECT id, starter_id, friend_id, acked, blocked FROM conversations WHERE conversation_id = $1',
-            [conversationId],
-            true,
-          )
-        )[0];
-        return r
-          ? {
-              serverConvId: r.id,
-              starterId: r.starter_id,
-              friendId: r.friend_id,
-              acked: r.acked,
-              blocked: r.blocked,
-            }
-          : null;
-      }),
+    getRoute: (conversationId) => read(() => routes.get(conversationId)),
 
     createConversation: (conv, maxPerStarter) =>
       exclusive(() =>
