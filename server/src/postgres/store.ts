@@ -232,9 +232,10 @@ interface Job {
  * recipient, queue in a lane of their own. While a lane's write is out, what comes behind it waits
  * and then goes together, in order, in one transaction: one commit (and one WAL flush) for them all
  * instead of one each, with the promises resolving after that commit. A batch holds calls of one
- * group only (a relay batch: one recipient), so that it takes at most one recipient's lock and two
- * batches cannot wait for each other. A failure in a batch runs its calls again one by one, so that
- * only the failing one fails.
+ * group only (a relay batch: one recipient), so that it takes at most one recipient's lock. Receipt
+ * batches lock the rows of their messages' authors in their own order: two of them may deadlock now
+ * and then, which PostgreSQL undoes, and the batch runs again. A failure in a batch runs its calls
+ * again one by one, so that only the failing one fails.
  */
 function makeBatcher(db: Db, slots: number, max = 200) {
   const lanes = new Map<string, Job[]>();
