@@ -431,6 +431,30 @@ export function storeContract(kit: StoreKit) {
       });
     });
 
+    it('keeps one row per message when two nodes take the same burst at once', async () => {
+      const [s1, s2] = await nodes();
+      const { a, b, c } = await pair(s1);
+      const burst = (s: Store) =>
+        Promise.all(
+          Array.from({ length: 20 }, (_, i) => s.storeMessage(message(c, a, b, i + 1, 'z'.repeat(10)), 1e9)),
+        );
+      const [r1, r2] = await Promise.all([burst(s1), burst(s2)]);
+      for (let i = 0; i < 20; i++) {
+        const [x, y] = [r1[i]!, r2[i]!];
+        if (!('message' in x) || !('message' in y)) throw new Error('refused');
+        expect(x.message.serverMsgId).toBe(y.message.serverMsgId);
+        expect([x.created, y.created].filter(Boolean)).toHaveLength(1);
+      }
+      expect((await s1.undeliveredPage(b, 0, 100)).map((m) => m.senderMsgId)).toEqual(
+        Array.from({ length: 20 }, (_, i) => i + 1),
+      );
+      // 200 bytes wait, counted once: a ceiling of 300 takes 100 more and not 101.
+      expect(await s1.storeMessage(message(c, a, b, 30, 'y'.repeat(101)), 300)).toEqual({ refused: true });
+      expect(await s1.storeMessage(message(c, a, b, 31, 'y'.repeat(100)), 300)).toMatchObject({
+        created: true,
+      });
+    });
+
     it('refuses what takes the author over its undelivered bytes, and gives them back on delivery', async () => {
       const { store } = await fresh();
       const { a, b, c } = await pair(store);
@@ -446,6 +470,21 @@ export function storeContract(kit: StoreKit) {
       expect(await store.storeMessage(message(c, a, b, 2, 'x'.repeat(1000)), 1000)).toMatchObject({
         created: true,
       });
+
+      // A burst meets the ceiling message by message, in order: a small one after a refused one fits.
+      const next = await pair(store);
+      const sizes = [300, 300, 300, 300, 50, 300];
+      const burst = await Promise.all(
+        sizes.map((n, i) => store.storeMessage(message(next.c, next.a, next.b, i + 1, 'x'.repeat(n)), 1000)),
+      );
+      expect(burst.map((r) => ('refused' in r ? 'refused' : 'created'))).toEqual([
+        'created',
+        'created',
+        'created',
+        'refused',
+        'created',
+        'refused',
+      ]);
     });
 
     it('lets only the recipient confirm, once, by id or by reference; the body goes, the key stays', async () => {

@@ -197,6 +197,101 @@ async function storeOne(c: pg.ClientBase, m: NewMessage, maxPending: number): Pr
   return earlier ? { message: msgOf(earlier), created: false } : { refused: true };
 }
 
+// A whole batch of one sender's relays to one recipient in one statement: the recipient's lock, the
+// keys not stored yet, their bytes taken together (only if all of them fit), and one multi-row
+// insert in the order they came. What this cannot decide alone (a ceiling met within the batch)
+// goes through storeOne, one by one, in the same transaction.
+const STORE_MESSAGES = `
+WITH lk AS (SELECT pg_advisory_xact_lock(${LOCK.recipient}, $1::int) AS l),
+input AS (
+  SELECT t.* FROM unnest($3::bigint[], $4::text[], $5::bigint[], $6::text[], $7::bigint[], $8::int[])
+    WITH ORDINALITY AS t(conv_id, conversation_id, sender_msg_id, body, sent_on, bytes, ord)
+  WHERE (SELECT true FROM lk)
+),
+fresh AS (
+  SELECT i.* FROM input i WHERE NOT EXISTS (
+    SELECT 1 FROM messages m WHERE m.sender_id = $2 AND m.conv_id = i.conv_id AND m.sender_msg_id = i.sender_msg_id)
+),
+take AS (
+  UPDATE users SET pending_bytes = pending_bytes + (SELECT COALESCE(SUM(bytes), 0) FROM fresh)
+  WHERE id = $2 AND pending_bytes + (SELECT COALESCE(SUM(bytes), 0) FROM fresh) <= $9
+  RETURNING id
+),
+ins AS (
+  INSERT INTO messages (conv_id, conversation_id, sender_id, recipient_id, sender_msg_id, body, sent_on, state, intro, bytes)
+  SELECT f.conv_id, f.conversation_id, $2, $10, f.sender_msg_id, f.body, f.sent_on, 1, false, f.bytes
+  FROM fresh f, take ORDER BY f.ord
+  ON CONFLICT (sender_id, conv_id, sender_msg_id) DO NOTHING
+  RETURNING id, conv_id, sender_msg_id, bytes
+)
+SELECT (SELECT count(*) FROM take)::int AS took, (SELECT count(*) FROM fresh)::int AS fresh,
+  (SELECT COALESCE(SUM(bytes), 0) FROM fresh)::bigint AS fresh_bytes,
+  COALESCE((SELECT json_agg(json_build_array(id, conv_id, sender_msg_id)) FROM ins), '[]'::json) AS rows`;
+
+interface StoreCall {
+  m: NewMessage;
+  maxPending: number;
+}
+
+async function storeMany(c: pg.ClientBase, calls: StoreCall[]): Promise<StoreMessageResult[]> {
+  const key = (convId: number, senderMsgId: number) => `${convId}:${senderMsgId}`;
+  const keys = new Set(calls.map((x) => key(x.m.serverConvId, x.m.senderMsgId)));
+  const oneByOne = async () => {
+    const out: StoreMessageResult[] = [];
+    for (const x of calls) out.push(await storeOne(c, x.m, x.maxPending));
+    return out;
+  };
+  // A re-send inside the batch is a re-send of its first copy: one by one, in order.
+  if (keys.size < calls.length) return oneByOne();
+  const first = calls[0]!.m;
+  const bytes = calls.map((x) => Buffer.byteLength(x.m.body, 'utf8'));
+  const r = (
+    await c.query<{ took: number; fresh: number; fresh_bytes: number; rows: [number, number, number][] }>(
+      prepared(STORE_MESSAGES, [
+        key32(first.recipientId),
+        first.senderId,
+        calls.map((x) => x.m.serverConvId),
+        calls.map((x) => x.m.conversationId),
+        calls.map((x) => x.m.senderMsgId),
+        calls.map((x) => x.m.body),
+        calls.map((x) => x.m.sentOn),
+        bytes,
+        Math.min(...calls.map((x) => x.maxPending)),
+        first.recipientId,
+      ]),
+    )
+  ).rows[0]!;
+  if (r.took === 0 && r.fresh > 0) return oneByOne();
+  const ids = new Map(r.rows.map(([id, convId, senderMsgId]) => [key(convId, senderMsgId), id]));
+  const results: StoreMessageResult[] = [];
+  let overTaken = r.fresh_bytes;
+  for (const [i, x] of calls.entries()) {
+    const id = ids.get(key(x.m.serverConvId, x.m.senderMsgId));
+    if (id !== undefined) {
+      overTaken -= bytes[i]!;
+      const message: MessageRecord = {
+        ...x.m,
+        serverMsgId: id,
+        state: 1,
+        stateReported: false,
+        intro: false,
+        bytes: bytes[i]!,
+      };
+      results.push({ message, created: true });
+      continue;
+    }
+    // Stored before, or just now by another node (then its bytes were taken twice: given back below).
+    const earlier = await one<MsgRow>(c, MSG_BY_KEY, [x.m.senderId, x.m.serverConvId, x.m.senderMsgId]);
+    results.push(earlier ? { message: msgOf(earlier), created: false } : { refused: true });
+  }
+  if (r.took > 0 && overTaken > 0)
+    await c.query('UPDATE users SET pending_bytes = GREATEST(0, pending_bytes - $1) WHERE id = $2', [
+      overTaken,
+      first.senderId,
+    ]);
+  return results;
+}
+
 async function confirmOne(c: pg.ClientBase, recipientId: number, ref: MessageRef, reportedTo: number) {
   const flag = reportedTo > 0;
   const updated =
@@ -223,6 +318,9 @@ async function confirmOne(c: pg.ClientBase, recipientId: number, ref: MessageRef
 interface Job {
   group: number;
   run: (c: pg.ClientBase) => Promise<unknown>;
+  /** The calls of a batch in one go, given every job's `arg` in order (the first job's runner is used). */
+  many?: (c: pg.ClientBase, args: unknown[]) => Promise<unknown[]>;
+  arg?: unknown;
   resolve: (v: unknown) => void;
   reject: (err: unknown) => void;
 }
@@ -262,7 +360,13 @@ function makeBatcher(db: Db, slots: number, max = 200) {
   const runJobs = async (jobs: Job[]) => {
     if (jobs.length === 1) return alone(jobs[0]!);
     try {
+      const many = jobs[0]!.many;
       const results = await db.tx(async (c) => {
+        if (many)
+          return many(
+            c,
+            jobs.map((j) => j.arg),
+          );
         const out: unknown[] = [];
         for (const j of jobs) out.push(await j.run(c));
         return out;
@@ -290,9 +394,20 @@ function makeBatcher(db: Db, slots: number, max = 200) {
   };
 
   return {
-    submit<R>(lane: string, group: number, run: (c: pg.ClientBase) => Promise<R>): Promise<R> {
+    submit<R, A = undefined>(
+      lane: string,
+      group: number,
+      run: (c: pg.ClientBase) => Promise<R>,
+      many?: { arg: A; run: (c: pg.ClientBase, args: A[]) => Promise<R[]> },
+    ): Promise<R> {
       return new Promise<R>((resolve, reject) => {
-        const job: Job = { group, run, resolve: resolve as (v: unknown) => void, reject };
+        const job: Job = {
+          group,
+          run,
+          resolve: resolve as (v: unknown) => void,
+          reject,
+          ...(many ? { many: many.run as Job['many'], arg: many.arg } : {}),
+        };
         const q = lanes.get(lane);
         if (q) return void q.push(job);
         const fresh = [job];
@@ -770,7 +885,12 @@ function postgresStore(db: Db, poolSize: number): Store {
       }),
 
     storeMessage: (m, maxPending) =>
-      shared(() => batch.submit(`s${m.senderId}`, m.recipientId, (c) => storeOne(c, m, maxPending))),
+      shared(() =>
+        batch.submit(`s${m.senderId}`, m.recipientId, (c) => storeOne(c, m, maxPending), {
+          arg: { m, maxPending },
+          run: storeMany,
+        }),
+      ),
 
     getMessage: (senderId, serverConvId, senderMsgId) =>
       read(async () => {
