@@ -19,13 +19,18 @@ export interface ChatDeps {
   log: Logger;
   limits?: Partial<Limits>;
   tally?: Tally;
+  /** Whether another node holds a connection in a room (see cluster.ts); absent for a single node. */
+  peers?: (room: string) => Promise<boolean>;
 }
 
 /** The chat server on a Socket.IO server: one handler per client event, run per connection in order. */
-export function attachChat(io: ChatIo, { store, push, log, limits: given, tally = new Tally() }: ChatDeps) {
+export function attachChat(
+  io: ChatIo,
+  { store, push, log, limits: given, tally = new Tally(), peers }: ChatDeps,
+) {
   const limits: Limits = { ...defaultLimits(false), ...given };
   const counters = new Counters(log, tally);
-  const delivery = makeDelivery({ io, store, push, log });
+  const delivery = makeDelivery({ io, store, push, log, peers });
   const backlog = makeBacklog({ io, store, delivery, limits });
   const users = new UserBuckets(limits);
   const timers = new Map<Connection, NodeJS.Timeout>();

@@ -1,6 +1,7 @@
 import { createAdapter } from '@socket.io/redis-streams-adapter';
 import { createClient } from 'redis';
 import type { ChatIo } from './chat';
+import { PEERS_ANSWER_MS } from './chat/delivery';
 import { errorText, type Logger } from './log';
 
 /** The commands the adapter's publishing client sends for broadcasts and for questions to other nodes. */
@@ -34,6 +35,11 @@ function within<T>(p: Promise<T>, ms: number): Promise<T> {
 export interface Bus {
   /** Whether Redis is reachable now. */
   up(): boolean;
+  /**
+   * Whether another node holds a connection in `room`. Rejects when Redis is away, and when a node
+   * has not answered within `PEERS_ANSWER_MS`.
+   */
+  peersHave(room: string): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -121,32 +127,51 @@ export async function attachRedisBus(io: ChatIo, url: string, log: Logger): Prom
       };
     },
   });
-  io.adapter(createAdapter(publisher, { streamName: 'quorvane', channelPrefix: 'quorvane' }));
+  io.adapter(
+    // Every payload of the chat is JSON: no binary parts to look for.
+    createAdapter(publisher, { streamName: 'quorvane', channelPrefix: 'quorvane', onlyPlaintext: true }),
+  );
 
-  // Every question to the other nodes (fetchSockets) first asks Redis how many nodes there are, a
-  // round trip of its own before the question itself. The count is kept for a second: a node that
-  // went in that second makes a question wait for its timeout, one that came is not asked until
-  // the count is asked again — an "offline" for that second at worst, which hasConnection allows for.
+  // Every question to the other nodes first asks Redis how many nodes there are, a round trip of its
+  // own before the question itself. The count is kept for a second: a node that went in that second
+  // makes a question wait for its timeout, one that came is not asked until the count is asked again
+  // — an "offline" for that second at worst, which hasConnection allows for. The adapter drops the
+  // promise of serverSideEmit, so the count never rejects: while Redis is away this node is the only
+  // one it knows, and the question is answered at once.
   const adapter = io.of('/').adapter as unknown as { serverCount(): Promise<number> };
   const countNodes = adapter.serverCount.bind(adapter);
   let nodes: { count: Promise<number>; at: number } | null = null;
   adapter.serverCount = () => {
-    if (!client.isReady) return Promise.reject(new Error('Redis is not connected'));
+    if (!client.isReady) return Promise.resolve(1);
     const now = Date.now();
     if (!nodes || now - nodes.at > NODE_COUNT_FOR_MS) {
-      const count = countNodes();
-      const entry = { count, at: now };
-      nodes = entry;
-      count.catch(() => {
+      const entry = { count: Promise.resolve(1), at: now };
+      entry.count = countNodes().catch(() => {
         if (nodes === entry) nodes = null;
+        return 1;
       });
+      nodes = entry;
     }
     return nodes.count;
   };
-  log.info('redis_bus', { url: where });
+
+  // The adapter's own question, fetchSockets, brings back every matching socket with its handshake
+  // (headers and all) for the asker to count: this one brings back a yes or a no.
+  const main = io.of('/');
+  main.on('has_connection', (room: unknown, answer: unknown) => {
+    if (typeof answer !== 'function') return;
+    (answer as (present: boolean) => void)(
+      typeof room === 'string' && (main.adapter.rooms.get(room)?.size ?? 0) > 0,
+    );
+  });
+  const peersHave = (room: string) =>
+    within(main.serverSideEmitWithAck('has_connection', room), PEERS_ANSWER_MS).then((answers) =>
+      (answers as unknown[]).some((a) => a === true),
+    );
 
   return {
     up: () => client.isReady,
+    peersHave,
     close: async () => {
       // A reader waiting for a Redis that is gone would keep reconnecting, and the process alive.
       for (const r of readers.splice(0)) {

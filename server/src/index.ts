@@ -288,7 +288,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     throw err;
   }
 
-  const chat = attachChat(io, { store, push, log, limits, tally });
+  const chat = attachChat(io, { store, push, log, limits, tally, peers: bus?.peersHave });
   const registration = new Registration(
     store,
     sms,

@@ -18,6 +18,8 @@ export interface DeliveryDeps {
   store: Store;
   push: PushSender;
   log: Logger;
+  /** Whether another node holds a connection in the room; absent when this process is the only node. */
+  peers?: (room: string) => Promise<boolean>;
 }
 
 /**
@@ -25,19 +27,20 @@ export interface DeliveryDeps {
  * adapter: nothing about a user is held in this process beyond each connection's own binding, so that
  * several nodes can share the work through the Socket.IO Redis adapter.
  */
-export function makeDelivery({ io, store, push, log }: DeliveryDeps) {
+export function makeDelivery({ io, store, push, log, peers }: DeliveryDeps) {
   const localCount = (room: string) => io.of('/').adapter.rooms.get(room)?.size ?? 0;
 
   /**
    * Whether any node holds a connection in the room. A connection of this node answers at once; only
-   * without one is the adapter asked, which with several nodes asks them all. A node that does not
-   * answer in time (hung, or Redis gone) counts as holding none: the user then gets a push, and a
-   * state or a block report waits for its next authentication — repeated at worst, never lost.
+   * without one are the other nodes asked. A node that does not answer in time (hung, or Redis gone)
+   * counts as holding none: the user then gets a push, and a state or a block report waits for its
+   * next authentication — repeated at worst, never lost.
    */
   async function hasConnection(room: string): Promise<boolean> {
     if (localCount(room) > 0) return true;
+    if (!peers) return false;
     try {
-      return (await io.in(room).timeout(PEERS_ANSWER_MS).fetchSockets()).length > 0;
+      return await peers(room);
     } catch (err) {
       log.warn('presence_unanswered', { room, error: errorText(err) });
       return localCount(room) > 0;

@@ -1,8 +1,13 @@
 import type { Server as IoServer, Socket as IoSocket } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../../protocol/events';
 
-/** Nodes exchange nothing of their own; the adapter carries room broadcasts. */
-export type InterServerEvents = Record<never, never>;
+/**
+ * What nodes ask each other beside the adapter's room broadcasts: whether one of their connections is
+ * in a room (a user's presence), answered with a bare yes or no.
+ */
+export interface InterServerEvents {
+  has_connection(room: string, answer: (present: boolean) => void): void;
+}
 
 /** What a connection carries; visible to every node through the adapter's `fetchSockets`. */
 export interface SocketData {

@@ -77,7 +77,9 @@ function startPushSink(pushes: { to: string; kind: string }[]): Promise<{ url: s
 }
 
 function startNode(name: string, env: Record<string, string>): Promise<ClusterNode> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  // BENCH_NODE_ARGS (e.g. --cpu-prof) go to the node processes, to look inside them.
+  const extra = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const proc = spawn(process.execPath, [...extra, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: REPO,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -167,7 +169,15 @@ export async function startCluster(
     );
     started.push({
       stop: async () => {
-        await Promise.all(nodes.map((n) => n.kill()));
+        // Each closes as an operator's stop would have it; one that hangs is killed after 5 s.
+        await Promise.all(
+          nodes.map(async (n) => {
+            n.proc.kill('SIGTERM');
+            const hung = setTimeout(() => n.proc.kill('SIGKILL'), 5_000);
+            await exited(n.proc);
+            clearTimeout(hung);
+          }),
+        );
       },
     });
     const proxy = withProxy
