@@ -511,6 +511,29 @@ export function storeContract(kit: StoreKit) {
       expect((await store.unreportedStatesPage(a, 0, 10)).map((m) => m.senderMsgId)).toEqual([0, 1]);
       await store.markStatesReported([m1.serverMsgId]);
       expect((await store.unreportedStatesPage(a, 0, 10)).map((m) => m.senderMsgId)).toEqual([0]);
+
+      // Receipts in a burst: each gets its own answer, and the bytes go back once each.
+      const more = [];
+      for (let i = 3; i <= 12; i++) more.push(await stored(store, message(c, a, b, i, 'x'.repeat(100))));
+      const answers = await Promise.all([
+        ...more.map((m) => store.confirmMessage(b, { serverMsgId: m.serverMsgId })),
+        store.confirmMessage(b, { serverMsgId: m1.serverMsgId }),
+        store.confirmMessage(b, { serverMsgId: m2.serverMsgId + 10_000 }),
+      ]);
+      expect(answers.map((r) => (r === null ? null : r.changed))).toEqual([
+        ...more.map(() => true),
+        false,
+        null,
+      ]);
+      // A receipt sent twice in one burst changes the message once.
+      const twice = await stored(store, message(c, a, b, 14, 'w'));
+      const both = await Promise.all(
+        [1, 2, 3].map(() => store.confirmMessage(b, { serverMsgId: twice.serverMsgId })),
+      );
+      expect(both.map((r) => r!.changed)).toEqual([true, false, false]);
+      expect(await store.storeMessage(message(c, a, b, 13, 'y'.repeat(1000)), 1000)).toMatchObject({
+        created: true,
+      });
     });
 
     it('pages the undelivered backlog in order from a cursor, per conversation too', async () => {

@@ -315,6 +315,55 @@ async function confirmOne(c: pg.ClientBase, recipientId: number, ref: MessageRef
   return { message: msgOf(row), changed: false };
 }
 
+// A batch of one recipient's receipts named by server id, in one statement; the bytes go back to
+// each author in the same statement.
+const CONFIRM_MANY = `
+WITH upd AS (
+  UPDATE messages m SET state = 2, state_reported = (m.sender_id = r.reported_to AND r.reported_to > 0), body = ''
+  FROM unnest($1::bigint[], $2::bigint[]) AS r(id, reported_to)
+  WHERE m.id = r.id AND m.recipient_id = $3 AND m.state = 1
+  RETURNING m.id, m.conv_id, m.conversation_id, m.sender_id, m.recipient_id, m.sender_msg_id, m.body, m.sent_on,
+    m.state, m.state_reported, m.intro, m.bytes
+),
+give AS (
+  UPDATE users u SET pending_bytes = GREATEST(0, u.pending_bytes - g.n)
+  FROM (SELECT sender_id, SUM(bytes)::bigint AS n FROM upd WHERE NOT intro GROUP BY sender_id) g
+  WHERE u.id = g.sender_id
+)
+SELECT * FROM upd`;
+
+interface ConfirmCall {
+  recipientId: number;
+  ref: MessageRef;
+  reportedTo: number;
+}
+
+type ConfirmResult = Awaited<ReturnType<typeof confirmOne>>;
+
+async function confirmMany(c: pg.ClientBase, calls: ConfirmCall[]): Promise<ConfirmResult[]> {
+  const ids = calls.map((x) => ('serverMsgId' in x.ref ? x.ref.serverMsgId : 0));
+  // Receipts by reference, or a message named twice: one by one, in order.
+  if (ids.includes(0) || new Set(ids).size < ids.length) {
+    const out: ConfirmResult[] = [];
+    for (const x of calls) out.push(await confirmOne(c, x.recipientId, x.ref, x.reportedTo));
+    return out;
+  }
+  const updated = (
+    await c.query<MsgRow>(
+      prepared(CONFIRM_MANY, [ids, calls.map((x) => x.reportedTo), calls[0]!.recipientId]),
+    )
+  ).rows;
+  const byId = new Map(updated.map((r) => [r.id, r]));
+  const out: ConfirmResult[] = [];
+  for (const x of calls) {
+    const row = byId.get((x.ref as { serverMsgId: number }).serverMsgId);
+    out.push(
+      row ? { message: msgOf(row), changed: true } : await confirmOne(c, x.recipientId, x.ref, x.reportedTo),
+    );
+  }
+  return out;
+}
+
 interface Job {
   group: number;
   run: (c: pg.ClientBase) => Promise<unknown>;
@@ -902,7 +951,10 @@ function postgresStore(db: Db, poolSize: number): Store {
       shared(async () =>
         recipientId === 0
           ? null
-          : batch.submit(`c${recipientId}`, 0, (c) => confirmOne(c, recipientId, ref, reportedTo)),
+          : batch.submit(`c${recipientId}`, 0, (c) => confirmOne(c, recipientId, ref, reportedTo), {
+              arg: { recipientId, ref, reportedTo },
+              run: confirmMany,
+            }),
       ),
 
     undeliveredPage: (userId, afterId, limit, serverConvId) =>
