@@ -55,9 +55,10 @@ export function redactedUrl(url: string): string {
 }
 
 /**
- * Puts the Socket.IO Redis Streams adapter under `io`, so that room broadcasts, `fetchSockets` and
- * `disconnectSockets` reach every node sharing the Redis at `url`. Resolves once Redis has answered;
- * rejects when it has not within ten seconds.
+ * Puts the Socket.IO Redis Streams adapter under `io`, so that room broadcasts and
+ * `disconnectSockets` reach every node sharing the Redis at `url`, and answers the other nodes'
+ * presence questions (`peersHave`). Resolves once Redis has answered; rejects when it has not within
+ * ten seconds.
  */
 export async function attachRedisBus(io: ChatIo, url: string, log: Logger): Promise<Bus> {
   const where = redactedUrl(url);

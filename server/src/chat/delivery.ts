@@ -24,8 +24,9 @@ export interface DeliveryDeps {
 
 /**
  * Everything that reaches a user goes through rooms named by user id, and presence is asked of the
- * adapter: nothing about a user is held in this process beyond each connection's own binding, so that
- * several nodes can share the work through the Socket.IO Redis adapter.
+ * rooms, here and on the other nodes (`peers`): nothing about a user is held in this process beyond
+ * each connection's own binding, so that several nodes can share the work through the Socket.IO
+ * Redis adapter.
  */
 export function makeDelivery({ io, store, push, log, peers }: DeliveryDeps) {
   const localCount = (room: string) => io.of('/').adapter.rooms.get(room)?.size ?? 0;
