@@ -99,6 +99,36 @@ describe.skipIf(skipWithoutPostgres())('the chat server while PostgreSQL restart
     90_000,
   );
 
+  it('ends the calls to a database that stops answering, and carries on once it answers again', async () => {
+    const url = await pg.createDatabase(`restart_${++seq}`);
+    const s = await startTestServer({ database: { url, waitMs: 500, queryTimeoutMs: 1_000 } });
+    servers.push(s);
+    const [a, b] = [await registerAccount(s.webUrl), await registerAccount(s.webUrl)];
+    const ca = await connectUser(s.chatUrl, a);
+    const cb = await connectUser(s.chatUrl, b);
+    clients.push(ca, cb);
+    const conversationId = await openConversation(ca, cb);
+    pg.pause();
+    try {
+      relay(ca, conversationId, 1, 'while hung');
+      const started = Date.now();
+      const res = await fetch(`${s.webUrl}/register_chat.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ phone_number: a.phone, country_code: '91', action: 'verify' }).toString(),
+      });
+      expect(((await res.json()) as Record<string, unknown>).result).toBe('error');
+      expect(Date.now() - started).toBeLessThan(5_000);
+      await sleep(1_500);
+      expect(stateOne(ca, conversationId).size).toBe(0);
+    } finally {
+      pg.resume();
+    }
+    relay(ca, conversationId, 1, 'while hung');
+    await ca.next('message_state_listener', (p) => p.sender_msg_id === 1 && p.status === 1, 5_000);
+    await cb.next('new_message_listener', (p) => Number(p.sender_msg_id) === 1, 5_000);
+  }, 30_000);
+
   it('fails a call with a clear error once the wait for the database has run out', async () => {
     const url = await pg.createDatabase(`restart_${++seq}`);
     const s = await startTestServer({ database: { url, waitMs: 800 } });

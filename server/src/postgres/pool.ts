@@ -9,6 +9,11 @@ export interface PoolOptions {
    * it fails; the pool keeps trying meanwhile.
    */
   waitMs: number;
+  /**
+   * How long a statement may go unanswered before its connection is given up (a database that hangs,
+   * a network that drops packets without a reset): the call fails then instead of waiting for ever.
+   */
+  queryTimeoutMs: number;
   /** Told of errors of connections that no statement was waiting on, which would otherwise crash Node. */
   onConnectionError: (err: Error) => void;
 }
@@ -40,7 +45,7 @@ export function isUnavailable(err: unknown): boolean {
   if (!(err instanceof Error)) return false;
   const code = (err as { code?: string }).code;
   if (code && UNAVAILABLE_CODES.has(code)) return true;
-  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Query read timeout/i.test(
     err.message,
   );
 }
@@ -97,6 +102,10 @@ export function openPool(opts: PoolOptions): Db {
     // One attempt; the loop below makes the wait.
     connectionTimeoutMillis: Math.min(5_000, Math.max(500, opts.waitMs)),
     idleTimeoutMillis: 30_000,
+    query_timeout: opts.queryTimeoutMs,
+    // A peer that vanished without a reset is noticed on idle connections too.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
     types,
   });
   // An idle connection that the server closes (a restart) emits this; unheard, it would crash Node.

@@ -34,11 +34,13 @@ export interface PostgresStoreOptions {
   poolSize?: number;
   /** How long a call waits while the database cannot be reached, then fails (default 10 s). */
   waitMs?: number;
+  /** How long one statement may go unanswered before it fails and its connection goes (default 30 s). */
+  queryTimeoutMs?: number;
   /** Told of connection errors that no call was waiting on (the pool recovers from them by itself). */
   onError?: (err: Error) => void;
 }
 
-export const POSTGRES_DEFAULTS = { poolSize: 20, waitMs: 10_000 };
+export const POSTGRES_DEFAULTS = { poolSize: 20, waitMs: 10_000, queryTimeoutMs: 30_000 };
 
 /** A lock key for a user id: the two-key advisory locks take 32-bit keys. */
 const key32 = (id: number) => id % 2_147_483_647;
@@ -542,6 +544,7 @@ export async function openPostgresStore(opts: PostgresStoreOptions): Promise<Sto
     url: opts.url,
     poolSize: opts.poolSize ?? POSTGRES_DEFAULTS.poolSize,
     waitMs: opts.waitMs ?? POSTGRES_DEFAULTS.waitMs,
+    queryTimeoutMs: opts.queryTimeoutMs ?? POSTGRES_DEFAULTS.queryTimeoutMs,
     onConnectionError: (err) => opts.onError?.(err),
   });
   try {

@@ -3,7 +3,15 @@
  * authentication on 127.0.0.1 only, fsync on (as in production: a restart must not lose commits).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +31,10 @@ export interface TestPostgres {
   kill(): Promise<void>;
   /** Starts it again after `kill()` or a shutdown. */
   start(): Promise<void>;
+  /** SIGSTOP of all its processes: connections stay open and nothing answers, as a hung host. */
+  pause(): void;
+  /** SIGCONT after `pause()`. */
+  resume(): void;
 }
 
 const INSTALL = 'apt-get install postgresql';
@@ -156,8 +168,20 @@ export async function startPostgres(): Promise<TestPostgres> {
       '-c',
       'shared_buffers=32MB',
     ]);
-    // Its own process group, so that kill() reaches the backends too, not only the postmaster.
-    const c = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    // A test worker is often killed rather than left to exit: a small shell beside the server ends it
+    // (a fast shutdown) once this process is gone, whatever way it went.
+    const pidFile = join(data, 'postmaster.pid');
+    const watch =
+      // The shell outlives a fast shutdown of the group and exits only once the server has gone.
+      `trap '' INT TERM; "$@" & p=$!; ` +
+      `while kill -0 ${process.pid} 2>/dev/null && kill -0 $p 2>/dev/null; do sleep 1; done; ` +
+      `[ -f '${pidFile}' ] && kill -INT "$(head -n 1 '${pidFile}')" 2>/dev/null; wait $p; ` +
+      `kill -0 ${process.pid} 2>/dev/null || rm -rf '${root}'`;
+    // Its own process group: signals to the group reach the shell and the postmaster together.
+    const c = spawn('sh', ['-c', watch, 'sh', cmd, ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
     c.stdout!.on('data', (d: Buffer) => (log += d.toString()));
     c.stderr!.on('data', (d: Buffer) => (log = (log + d.toString()).slice(-8000)));
     child = c;
@@ -177,16 +201,47 @@ export async function startPostgres(): Promise<TestPostgres> {
     }
   };
 
+  /** The postmaster and its backends (each backend is a session of its own, outside the group). */
+  const serverPids = (): number[] => {
+    let pm: number;
+    try {
+      pm = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+    } catch {
+      return [];
+    }
+    if (!Number.isInteger(pm) || pm <= 0) return [];
+    const ps = spawnSync('ps', ['-o', 'pid=', '--ppid', String(pm)], { encoding: 'utf8' });
+    return [
+      pm,
+      ...ps.stdout
+        .split('\n')
+        .map(Number)
+        .filter((n) => Number.isInteger(n) && n > 0),
+    ];
+  };
+  const signalServer = (sig: NodeJS.Signals) => {
+    for (const pid of serverPids()) {
+      try {
+        process.kill(pid, sig);
+      } catch {
+        // already gone
+      }
+    }
+  };
+
   /** Fast shutdown: SIGINT to the postmaster, which ends every backend and checkpoints. */
   const shutdown = async () => {
     const c = child;
     if (!c || c.exitCode !== null || c.signalCode !== null) return;
+    signalServer('SIGCONT');
     signalGroup(c, 'SIGINT');
     await exited(c);
   };
 
   // A test process that ends without stop() (a failure, a worker torn down) leaves no server behind.
   const atExit = () => {
+    signalServer('SIGCONT');
+    signalServer('SIGKILL');
     if (child) signalGroup(child, 'SIGKILL');
     rmSync(root, { recursive: true, force: true });
   };
@@ -218,9 +273,16 @@ export async function startPostgres(): Promise<TestPostgres> {
       if (opts.downMs) await new Promise((r) => setTimeout(r, opts.downMs));
       await start();
     },
+    pause() {
+      signalServer('SIGSTOP');
+    },
+    resume() {
+      signalServer('SIGCONT');
+    },
     async kill() {
       const c = child;
       if (!c) return;
+      signalServer('SIGKILL');
       signalGroup(c, 'SIGKILL');
       await exited(c);
       // Nobody may reap the orphaned backends here, and a zombie still counts as alive for the lock
