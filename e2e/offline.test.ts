@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { cpSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeContext, debugQuery, launchProfile, openPhone, setting, tempDir } from './harness';
 import { device, register, WAIT } from './rig';
 import { startServerChild, type ServerChild } from './server-child';
@@ -204,7 +204,7 @@ describe('a start with no server', () => {
  * process of its own: the test runner's NODE_ENV would make it a development build.
  */
 async function buildMarked(mark: string): Promise<string> {
-  const outDir = temp(`offline-build-${mark}`);
+  const outDir = tempDir(`offline-build-${mark}`);
   const script = `
     import { build } from 'vite';
     const [outDir, mark] = process.argv.slice(1);
@@ -242,8 +242,18 @@ function serve(served: string, from: string): void {
 }
 
 describe('a new build', () => {
+  // Two production builds take a while on a busy machine; they are set-up, not what is measured, so
+  // they get a time limit of their own.
+  let first = '';
+  let second = '';
+  beforeAll(async () => {
+    [first, second] = await Promise.all([buildMarked('one'), buildMarked('two')]);
+  }, 240_000);
+  afterAll(() => {
+    for (const dir of [first, second]) if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
   it('is offered on the tabs, never in a chat, and taken only by the phone whose user agrees', async () => {
-    const [first, second] = [await buildMarked('one'), await buildMarked('two')];
     const served = temp('offline-served');
     serve(served, first);
     server = await startServerChild({ distDir: served });
