@@ -220,7 +220,12 @@ describe('flow control', () => {
     const cb = await user();
     const conversationId = await openConversation(ca, cb);
     cb.stopReading();
-    for (let i = 1; i <= 200; i++) relay(ca, conversationId, i, ''.padEnd(100_000, 'y'));
+    // The author waits for its state 1 every 10 messages, as a phone's batches do: a megabyte in
+    // flight, which a slower store must not mistake for a flood from the author.
+    for (let i = 1; i <= 200; i++) {
+      relay(ca, conversationId, i, ''.padEnd(100_000, 'y'));
+      if (i % 10 === 0) await ca.seen('message_state_listener', (p) => p.sender_msg_id === i, 10_000);
+    }
     await expect.poll(() => s.stats().limits.closed_slow_reader ?? 0, { timeout: 10_000 }).toBe(1);
     await ca.next('message_state_listener', (p) => p.sender_msg_id === 200, 10_000);
   });
