@@ -1,10 +1,10 @@
 import { makeBacklog } from './chat/backlog';
-import { Connection, Counters } from './chat/connection';
+import { Connection, Counters, type ConnectionShared } from './chat/connection';
 import { makeDelivery, userRoom } from './chat/delivery';
 import { UserBuckets } from './chat/flow';
 import { makeHandlers, type Handlers } from './chat/handlers';
-import type { ChatIo, ChatStats } from './chat/types';
-import { coalesceWrites } from './coalesce';
+import type { ChatIo, ChatSocket, ChatStats } from './chat/types';
+import { coalesceAllWrites } from './coalesce';
 import { defaultLimits, type Limits } from './limits';
 import type { Logger } from './log';
 import type { PushSender } from './senders';
@@ -32,8 +32,19 @@ export function attachChat(
   const counters = new Counters(log, tally);
   const delivery = makeDelivery({ io, store, push, log, peers });
   const backlog = makeBacklog({ io, store, delivery, limits });
-  const users = new UserBuckets(limits);
+  // Only connections that have not authenticated yet have a timer.
   const timers = new Map<Connection, NodeJS.Timeout>();
+  const stopTimer = (conn: Connection) => {
+    const t = timers.get(conn);
+    if (t === undefined) return;
+    clearTimeout(t);
+    timers.delete(conn);
+  };
+  const authExpired = (conn: Connection) => {
+    timers.delete(conn);
+    if (conn.socket.data.userId === undefined) conn.close('auth_timeout');
+  };
+  const shared: ConnectionShared = { counters, limits, users: new UserBuckets(limits), gone: stopTimer };
   const handlers: Handlers = makeHandlers({
     io,
     store,
@@ -43,42 +54,33 @@ export function attachChat(
     counters,
     tally,
     limits,
-    authenticated: (conn) => {
-      clearTimeout(timers.get(conn));
-      timers.delete(conn);
-    },
+    authenticated: stopTimer,
   });
   const names = Object.keys(handlers) as (keyof Handlers)[];
   const known = new Set<string>(names);
+  // One listener for every event rather than one per event name, and the same function for every
+  // connection: a closure for each would hold its scope for the connection's whole life.
+  function onEvent(this: ChatSocket, event: unknown, payload: unknown) {
+    const conn = Connection.of(this);
+    if (!conn) return;
+    if (typeof event === 'string' && known.has(event)) {
+      const name = event as keyof Handlers;
+      conn.enqueue(name, payload, handlers[name]);
+    } else counters.ignored('unknown_event', conn, typeof event === 'string' ? event.slice(0, 40) : '?');
+  }
 
+  Connection.watch(io.engine);
+  coalesceAllWrites(io.engine);
   io.on('connection', (socket) => {
     socket.data = {};
     // The handshake has been read: the first HTTP request of the connection need not stay in memory
     // for its whole life (a few kilobytes for every connection).
     (socket.conn as unknown as { request: unknown }).request = null;
-    const conn = new Connection(socket, counters, limits, users);
-    coalesceWrites(socket.conn);
+    const conn = new Connection(socket, shared);
     // A connection that does not authenticate soon holds a socket for nothing.
-    timers.set(
-      conn,
-      setTimeout(() => {
-        timers.delete(conn);
-        if (socket.data.userId === undefined) conn.close('auth_timeout');
-      }, limits.authTimeoutMs),
-    );
-    socket.on('disconnect', () => {
-      clearTimeout(timers.get(conn));
-      timers.delete(conn);
-    });
+    timers.set(conn, setTimeout(authExpired, limits.authTimeoutMs, conn));
     socket.emit('message', { message: 'Quorvane chat server' });
-
-    // One listener for every event rather than one per event name on every connection.
-    socket.onAny((event: unknown, payload: unknown) => {
-      if (typeof event === 'string' && known.has(event)) {
-        const name = event as keyof Handlers;
-        conn.enqueue(name, payload, handlers[name]);
-      } else counters.ignored('unknown_event', conn, typeof event === 'string' ? event.slice(0, 40) : '?');
-    });
+    socket.onAny(onEvent);
   });
 
   return {

@@ -64,11 +64,23 @@ interface Waiting {
   raw: unknown;
   handler: EventHandler;
   bytes: number;
+  next: Waiting | null;
 }
 
 interface Pausable {
   pause(): void;
   resume(): void;
+}
+
+type EngineSocket = ChatSocket['conn'];
+
+/** What every connection of a chat server shares. */
+export interface ConnectionShared {
+  counters: Counters;
+  limits: ConnectionLimits;
+  users: UserBuckets;
+  /** Called once the connection's socket has gone, however it went. */
+  gone(conn: Connection): void;
 }
 
 const isObject = (x: unknown) => typeof x === 'object' && x !== null && !Array.isArray(x);
@@ -80,12 +92,24 @@ const SLICE_MS = 20;
 /** Bytes of waiting events at which a connection stops being read. */
 const PAUSE_BYTES = 2_000_000;
 
+/** The newest connection on an engine socket (the others follow through `sibling`). */
+const ON_ENGINE = Symbol('connection');
+type Carrier = EngineSocket & { [ON_ENGINE]?: Connection };
+
 /**
  * One client connection: the order its events run in and how fast, what waits for a commit outside
  * that order, what it has not read yet, and its share of the log.
+ *
+ * Tens of thousands of these sit idle at once, so a connection holds little of its own: its listeners
+ * are functions shared by all connections that find it through the socket they are called on, and
+ * what only some connections need (a queue, a log budget, a delivery lane) is made when first needed.
  */
 export class Connection {
-  private readonly waiting: Waiting[] = [];
+  // Waiting events, oldest first: a list rather than an array, whose storage would stay behind once
+  // the first burst has gone through.
+  private first: Waiting | null = null;
+  private last: Waiting | null = null;
+  private waitingCount = 0;
   private waitingBytes = 0;
   private running = false;
   private paused = false;
@@ -93,43 +117,86 @@ export class Connection {
   /** Bytes of packets created for this connection that the transport has not taken yet. */
   private unsent = 0;
   private readonly events: TokenBucket;
-  private readonly logBudget: TokenBucket;
+  /** Made by the first log line: most connections never write one. */
+  private logBudget: TokenBucket | null = null;
   private alerted: Map<string, number> | null = null;
+  /**
+   * Another connection still open on the same transport (a client may open the namespace twice
+   * before the first is through): the transport's events are counted for each.
+   */
+  private readonly sibling: Connection | undefined;
   closed = false;
 
   constructor(
     readonly socket: ChatSocket,
-    private readonly counters: Counters,
-    private readonly limits: ConnectionLimits,
-    private readonly users: UserBuckets,
+    private readonly shared: ConnectionShared,
   ) {
-    const now = Date.now();
-    this.events = new TokenBucket(limits.connectionEventBurst, limits.connectionEventsPerSecond, now);
-    this.logBudget = new TokenBucket(limits.ignoredLogPerMinute, limits.ignoredLogPerMinute / 60, now);
-    const engine = socket.conn;
-    engine.on('packet', (p: { type: string; data?: unknown }) => {
-      if (p.type === 'message') this.lastPacketBytes = sizeOf(p.data);
+    const { limits } = shared;
+    this.events = new TokenBucket(limits.connectionEventBurst, limits.connectionEventsPerSecond, Date.now());
+    const engine = socket.conn as Carrier;
+    const before = engine[ON_ENGINE];
+    this.sibling = before && !before.closed ? before : undefined;
+    engine[ON_ENGINE] = this;
+    if (!before) {
+      engine.on('packet', Connection.onPacket);
+      engine.on('packetCreate', Connection.onPacketCreate);
+    }
+    socket.on('disconnect', Connection.onDisconnect);
+  }
+
+  /** The connection of a chat socket; undefined once it is neither open nor the newest on its transport. */
+  static of(socket: ChatSocket): Connection | undefined {
+    for (let c = (socket.conn as Carrier)[ON_ENGINE]; c; c = c.sibling) if (c.socket === socket) return c;
+    return undefined;
+  }
+
+  /**
+   * Watches the transports of every connection of `engine` hand their packets to the network (emitted
+   * by the engine for all its sockets, so no connection needs a listener of its own for it).
+   */
+  static watch(engine: {
+    on(event: 'flush', f: (socket: EngineSocket, packets: { data?: unknown }[]) => void): void;
+  }) {
+    engine.on('flush', (socket: EngineSocket, packets: { data?: unknown }[]) => {
+      let bytes = 0;
+      for (const p of packets) bytes += sizeOf(p.data);
+      for (let c = (socket as Carrier)[ON_ENGINE]; c; c = c.sibling) c.unsent -= bytes;
     });
-    engine.on('packetCreate', (p: { data?: unknown }) => {
-      this.unsent += sizeOf(p.data);
+  }
+
+  private static onPacket(this: Carrier, p: { type: string; data?: unknown }) {
+    if (p.type !== 'message') return;
+    const bytes = sizeOf(p.data);
+    for (let c = this[ON_ENGINE]; c; c = c.sibling) c.lastPacketBytes = bytes;
+  }
+
+  private static onPacketCreate(this: Carrier, p: { data?: unknown }) {
+    const bytes = sizeOf(p.data);
+    for (let c = this[ON_ENGINE]; c; c = c.sibling) {
+      c.unsent += bytes;
       // A phone that does not read is closed, never buffered for without bound; what it missed waits
       // in its backlog for the next connection.
-      if (this.unsent > limits.outputBuffer) this.close('slow_reader');
-    });
-    engine.on('flush', (packets: { data?: unknown }[]) => {
-      for (const p of packets) this.unsent -= sizeOf(p.data);
-    });
-    socket.on('disconnect', () => {
-      this.closed = true;
-      this.waiting.length = 0;
-    });
+      if (c.unsent > c.shared.limits.outputBuffer) c.close('slow_reader');
+    }
+  }
+
+  private static onDisconnect(this: ChatSocket) {
+    const conn = Connection.of(this);
+    if (!conn) return;
+    conn.closed = true;
+    conn.first = conn.last = null;
+    conn.waitingCount = 0;
+    conn.waitingBytes = 0;
+    conn.shared.gone(conn);
   }
 
   get tally() {
-    return this.counters.tally;
+    return this.shared.counters.tally;
   }
 
   mayLog(): boolean {
+    const per = this.shared.limits.ignoredLogPerMinute;
+    this.logBudget ??= new TokenBucket(per, per / 60, Date.now());
     return this.logBudget.tryTake(Date.now());
   }
 
@@ -200,7 +267,7 @@ export class Connection {
 
   /** Enough waiting to stop reading the connection. */
   private full() {
-    return this.waiting.length > this.limits.eventQueue || this.waitingBytes > PAUSE_BYTES;
+    return this.waitingCount > this.shared.limits.eventQueue || this.waitingBytes > PAUSE_BYTES;
   }
 
   /**
@@ -208,7 +275,8 @@ export class Connection {
    * (a few dozen kilobytes of small events) fits well below this.
    */
   private overflowing() {
-    return this.waiting.length > this.limits.eventQueue * 40 || this.waitingBytes > this.limits.outputBuffer;
+    const { eventQueue, outputBuffer } = this.shared.limits;
+    return this.waitingCount > eventQueue * 40 || this.waitingBytes > outputBuffer;
   }
 
   /**
@@ -221,7 +289,11 @@ export class Connection {
     if (this.closed) return;
     const bytes = this.lastPacketBytes;
     this.lastPacketBytes = 0;
-    this.waiting.push({ event, raw, handler, bytes });
+    const waiting: Waiting = { event, raw, handler, bytes, next: null };
+    if (this.last) this.last.next = waiting;
+    else this.first = waiting;
+    this.last = waiting;
+    this.waitingCount += 1;
     this.waitingBytes += bytes;
     if (!this.paused && this.full()) {
       const ws = this.pausable();
@@ -239,11 +311,12 @@ export class Connection {
   private async pump() {
     this.running = true;
     let slowed = false;
-    while (this.waiting.length > 0 && !this.closed) {
-      const next = this.waiting[0]!;
+    const { users, limits } = this.shared;
+    while (this.first && !this.closed) {
+      const next = this.first;
       const now = Date.now();
       const userId = this.socket.data.userId;
-      const user = userId === undefined ? null : this.users.get(userId, now);
+      const user = userId === undefined ? null : users.get(userId, now);
       const wait = Math.max(
         this.events.waitMs(1, now),
         user ? user.events.waitMs(1, now) : 0,
@@ -261,13 +334,11 @@ export class Connection {
       this.events.take(1, now);
       user?.events.take(1, now);
       user?.bytes.take(next.bytes, now);
-      this.waiting.shift();
+      this.first = next.next;
+      if (!this.first) this.last = null;
+      this.waitingCount -= 1;
       this.waitingBytes -= next.bytes;
-      if (
-        this.paused &&
-        this.waiting.length <= this.limits.eventQueue / 2 &&
-        this.waitingBytes <= PAUSE_BYTES / 2
-      ) {
+      if (this.paused && this.waitingCount <= limits.eventQueue / 2 && this.waitingBytes <= PAUSE_BYTES / 2) {
         this.paused = false;
         this.pausable()?.resume();
       }
@@ -281,28 +352,29 @@ export class Connection {
       // `auth` is answered whatever it carries; the others are ignored unless well-formed.
       const payload = event === 'auth' && !isObject(raw) ? {} : v.plainObject(raw);
       await handler(this, payload);
-      this.counters.stats.handled += 1;
+      this.shared.counters.stats.handled += 1;
     } catch (err) {
-      this.counters.failed(err, this, event);
+      this.shared.counters.failed(err, this, event);
     }
   }
 
   /** The part of a handler that waits for a commit, run outside the connection's queue. */
   later(event: string, work: () => Promise<void>) {
-    work().catch((err: unknown) => this.counters.failed(err, this, event));
+    work().catch((err: unknown) => this.shared.counters.failed(err, this, event));
   }
 
   // Deliveries to this connection that must not interleave: the pages of its backlog, and the
-  // messages held back until the phone acknowledged their conversation.
-  private lane: Promise<void> = Promise.resolve();
+  // messages held back until the phone acknowledged their conversation. Null while none is running.
+  private lane: Promise<void> | null = null;
 
   /** Runs `step` when no other delivery step of this connection runs. */
   deliveryStep<T>(step: () => Promise<T>): Promise<T> {
-    const run = this.lane.then(step);
-    this.lane = run.then(
-      () => undefined,
-      () => undefined,
-    );
+    const run = (this.lane ?? Promise.resolve()).then(step);
+    const done = () => {
+      if (this.lane === lane) this.lane = null;
+    };
+    const lane: Promise<void> = run.then(done, done);
+    this.lane = lane;
     return run;
   }
 
