@@ -1,9 +1,13 @@
 import { defineConfig } from 'vitest/config';
 import { postgresMissing } from './server/test/support/postgres';
+import { redisMissing } from './server/test/support/redis';
 
 // The chat server's tests run a second time on PostgreSQL wherever it is installed (CI requires it);
 // without it, the test runner says what to install and these runs are left out.
-const onPostgres = !postgresMissing() || process.env.QUORVANE_REQUIRE_SERVICES === '1';
+const required = process.env.QUORVANE_REQUIRE_SERVICES === '1';
+const onPostgres = !postgresMissing() || required;
+// ...and the chat tests once more on two nodes sharing PostgreSQL and Redis, users spread over both.
+const onCluster = (!postgresMissing() && !redisMissing()) || required;
 
 export default defineConfig({
   test: {
@@ -31,6 +35,19 @@ export default defineConfig({
                 include: ['server/test/{chat,flow,ceilings,registration,restart,web,tls}.test.ts'],
                 environment: 'node',
                 env: { QUORVANE_TEST_STORE: 'postgres' },
+                testTimeout: 20000,
+              },
+            },
+          ]
+        : []),
+      ...(onCluster
+        ? [
+            {
+              test: {
+                name: 'server-cluster',
+                include: ['server/test/chat.test.ts'],
+                environment: 'node',
+                env: { QUORVANE_TEST_CLUSTER: '1' },
                 testTimeout: 20000,
               },
             },

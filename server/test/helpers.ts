@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { startServer, type RunningServer, type ServerOptions } from '../src/index';
 import { postgresMissing, startPostgres, type TestPostgres } from './support/postgres';
+import { redisMissing, startRedis, type TestRedis } from './support/redis';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -33,15 +34,74 @@ let databaseSeq = 0;
  * With QUORVANE_TEST_STORE=postgres, a fresh database on a throwaway PostgreSQL (one server per test
  * process) for each test server; otherwise null, and the servers run on SQLite.
  */
-export async function testDatabaseUrl(): Promise<string | null> {
-  if (process.env.QUORVANE_TEST_STORE !== 'postgres') return null;
+export async function testDatabaseUrl({ force = false } = {}): Promise<string | null> {
+  if (!force && process.env.QUORVANE_TEST_STORE !== 'postgres') return null;
   const missing = postgresMissing();
   if (missing) throw new Error(`QUORVANE_TEST_STORE=postgres but ${missing}`);
   testPostgres ??= startPostgres();
   return (await testPostgres).createDatabase(`test_${process.pid}_${++databaseSeq}`);
 }
 
+let testRedis: Promise<TestRedis> | null = null;
+let busSeq = 0;
+
+/** Adds up the counters of several nodes, nested ones too. */
+function sumStats<T>(all: T[]): T {
+  const add = (a: unknown, b: unknown): unknown => {
+    if (typeof a === 'number' && typeof b === 'number') return a + b;
+    if (a && b && typeof a === 'object' && typeof b === 'object') {
+      const out: Record<string, unknown> = { ...(a as Record<string, unknown>) };
+      for (const [k, v] of Object.entries(b as Record<string, unknown>))
+        out[k] = k in out ? add(out[k], v) : v;
+      return out;
+    }
+    return a ?? b;
+  };
+  return all.reduce((a, b) => add(a, b) as T);
+}
+
+/**
+ * With QUORVANE_TEST_CLUSTER=1, a test server is two nodes in this process on one PostgreSQL database
+ * and one Redis: registration goes to the first, and each `chatUrl` read names the other node than
+ * the read before, so the users of a test are spread over both; `stats()` adds up both nodes.
+ */
+async function startTestCluster(opts: ServerOptions): Promise<TestServer> {
+  const missing = postgresMissing() ?? redisMissing();
+  if (missing) throw new Error(`QUORVANE_TEST_CLUSTER=1 but ${missing}`);
+  testRedis ??= startRedis().then((r) => {
+    process.once('exit', () => void r.kill());
+    return r;
+  });
+  const redis = await testRedis;
+  // A logical database of its own for each pair of nodes, so that no broadcast of an earlier test
+  // reaches this one.
+  const redisUrl = `${redis.url}/${busSeq++ % 16}`;
+  const url = (await testDatabaseUrl({ force: true }))!;
+  const first = await startTestServer({ ...opts, database: { url }, redisUrl });
+  // The nodes of a service share its public origin: here, the first node's web host.
+  const origins = opts.origins ?? [first.webUrl, first.webUrl.replace('127.0.0.1', 'localhost')];
+  const second = await startTestServer({ ...opts, origins, database: { url }, redisUrl });
+  const nodes = [first, second];
+  let turn = 0;
+  return {
+    ...first,
+    get chatUrl() {
+      return nodes[turn++ % 2]!.chatUrl;
+    },
+    get logs() {
+      return [...first.logs, ...second.logs];
+    },
+    stats: () => sumStats(nodes.map((n) => n.stats())),
+    logText: () => [...first.logs, ...second.logs].map((l) => JSON.stringify(l)).join('\n'),
+    stop: async () => {
+      await Promise.all(nodes.map((n) => n.stop()));
+    },
+  };
+}
+
 export async function startTestServer(opts: ServerOptions = {}): Promise<TestServer> {
+  if (process.env.QUORVANE_TEST_CLUSTER === '1' && !opts.store && !opts.database && !opts.redisUrl)
+    return startTestCluster(opts);
   const url = opts.store || opts.database ? null : await testDatabaseUrl();
   if (url) opts = { ...opts, database: { url } };
   const root = mkdtempSync(join(tmpdir(), 'qv-server-'));
