@@ -14,6 +14,8 @@ const GATED = new Set<PropertyKey>(['xAdd', 'publish', 'sPublish', 'sendCommand'
 const UNWATCHED = new Set<PropertyKey>(['publish', 'sPublish']);
 
 const CONNECT_WITHIN_MS = 10_000;
+/** The most rooms one presence question names. */
+const ROOMS_PER_QUESTION = 500;
 /** How long the number of nodes is taken as known. */
 const NODE_COUNT_FOR_MS = 1_000;
 /**
@@ -156,19 +158,70 @@ export async function attachRedisBus(io: ChatIo, url: string, log: Logger): Prom
     return nodes.count;
   };
 
-  // The adapter's own question, fetchSockets, brings back every matching socket with its handshake
-  // (headers and all) for the asker to count: this one brings back a yes or a no.
   const main = io.of('/');
-  main.on('has_connection', (room: unknown, answer: unknown) => {
+  // Every node reads every packet of the stream, its own included, and the adapter parses each one
+  // before it looks whose it is: this node's own are dropped unparsed (no recovery of sessions reads
+  // them either).
+  const streams = main.adapter as unknown as {
+    uid: string;
+    onRawMessage?: (raw: { uid?: unknown }, offset: string) => void;
+  };
+  const onRawMessage = streams.onRawMessage?.bind(streams);
+  if (onRawMessage)
+    streams.onRawMessage = (raw, offset) => {
+      if (raw.uid !== streams.uid) onRawMessage(raw, offset);
+    };
+
+  // The adapter's own question, fetchSockets, brings back every matching socket with its handshake
+  // (headers and all) for the asker to count: this one brings back a yes or a no for each room.
+  const holds = (room: unknown) => typeof room === 'string' && (main.adapter.rooms.get(room)?.size ?? 0) > 0;
+  main.on('has_connection', (rooms: unknown, answer: unknown) => {
+    // One room from a node that asks one at a time, or many.
     if (typeof answer !== 'function') return;
-    (answer as (present: boolean) => void)(
-      typeof room === 'string' && (main.adapter.rooms.get(room)?.size ?? 0) > 0,
-    );
+    const reply = answer as (present: boolean | boolean[]) => void;
+    if (Array.isArray(rooms)) reply(rooms.slice(0, ROOMS_PER_QUESTION).map(holds));
+    else reply(holds(rooms));
   });
-  const peersHave = (room: string) =>
-    within(main.serverSideEmitWithAck('has_connection', room), PEERS_ANSWER_MS).then((answers) =>
-      (answers as unknown[]).some((a) => a === true),
+
+  // The rooms asked about in one turn of the event loop go in one question: a busy node asks once for
+  // the relays and receipts of many connections, and each node answers once. A room never joins a
+  // question already sent, whose answers may be older than the asking.
+  type Waiter = { resolve: (present: boolean) => void; reject: (err: unknown) => void };
+  let gathering: Map<string, Waiter[]> | null = null;
+  const ask = (batch: Map<string, Waiter[]>) => {
+    if (gathering === batch) gathering = null;
+    const rooms = [...batch.keys()];
+    // Typed for one room in the chat's event types; the question names many.
+    const question = main.serverSideEmitWithAck as unknown as (
+      ev: 'has_connection',
+      rooms: string[],
+    ) => Promise<unknown[]>;
+    within(question.call(main, 'has_connection', rooms), PEERS_ANSWER_MS).then(
+      (answers) => {
+        rooms.forEach((room, i) => {
+          const present = (answers as unknown[]).some((a) => Array.isArray(a) && a[i] === true);
+          for (const w of batch.get(room)!) w.resolve(present);
+        });
+      },
+      (err: unknown) => {
+        for (const list of batch.values()) for (const w of list) w.reject(err);
+      },
     );
+  };
+  const peersHave = (room: string) =>
+    new Promise<boolean>((resolve, reject) => {
+      let batch = gathering;
+      if (!batch) {
+        const fresh = new Map<string, Waiter[]>();
+        gathering = batch = fresh;
+        setImmediate(() => ask(fresh));
+      }
+      const list = batch.get(room);
+      if (list) list.push({ resolve, reject });
+      else batch.set(room, [{ resolve, reject }]);
+      // A full question takes no more rooms; the next room starts another.
+      if (batch.size >= ROOMS_PER_QUESTION && gathering === batch) gathering = null;
+    });
 
   return {
     up: () => client.isReady,

@@ -295,6 +295,12 @@ export function makeHandlers(deps: HandlerDeps): Handlers {
       conn.later('relay', async () => {
         const result = await stored;
         if ('refused' in result) {
+          // The route may be one the store kept from before a block on another node: the store takes
+          // nothing new into a blocked conversation, and its answer now is the block.
+          if ((await store.getRoute(conversationId))?.blocked) {
+            socket.emit('error_listener', { error: ERROR_ONE_MASK_BLOCKED, message: ONE_MASK_BLOCKED_TEXT });
+            return;
+          }
           // No state 1: the message stays pending on the phone, which sends it again after its next
           // authentication, by when the partner may have taken the earlier ones.
           tally.bump('undelivered_ceiling');

@@ -101,13 +101,16 @@ const count = async (c: pg.ClientBase, text: string, params: unknown[]) =>
 // The insert takes the recipient's lock before its id is drawn and holds it to the commit: a
 // recipient's messages become visible in the order of their ids, so a backlog page that has got past
 // an id cannot later miss a smaller one that was still committing. The author's undelivered bytes
-// are checked and taken in the same statement, and only when the key is new.
+// are checked and taken in the same statement, and only when the key is new. A blocked conversation
+// takes no new message here whatever route the caller read: routes are kept in the process, and a
+// block from another node reaches a kept route only through this refusal.
 const STORE_MESSAGE = `
 WITH lk AS (SELECT pg_advisory_xact_lock(${LOCK.recipient}, $4::int) AS l),
 take AS (
   UPDATE users SET pending_bytes = pending_bytes + $8
   WHERE id = $3 AND pending_bytes + $8 <= $9 AND (SELECT true FROM lk)
     AND NOT EXISTS (SELECT 1 FROM messages WHERE sender_id = $3 AND conv_id = $1 AND sender_msg_id = $5)
+    AND NOT EXISTS (SELECT 1 FROM conversations WHERE id = $1 AND blocked)
   RETURNING id
 ),
 ins AS (
@@ -213,6 +216,7 @@ input AS (
 fresh AS (
   SELECT i.* FROM input i WHERE NOT EXISTS (
     SELECT 1 FROM messages m WHERE m.sender_id = $2 AND m.conv_id = i.conv_id AND m.sender_msg_id = i.sender_msg_id)
+    AND NOT EXISTS (SELECT 1 FROM conversations c WHERE c.id = i.conv_id AND c.blocked)
 ),
 take AS (
   UPDATE users SET pending_bytes = pending_bytes + (SELECT COALESCE(SUM(bytes), 0) FROM fresh)
@@ -538,6 +542,32 @@ function makeRouteReader(db: Db, inFlight = 4) {
   };
 }
 
+/**
+ * The routes of this process's relays, kept so that a relay reads nothing before its write. Kept are
+ * only routes that nothing but a block can change: acknowledged (never taken back) and with a friend
+ * (never replaced). A block of this process drops its routes; one of another node is met by the
+ * message insert, which takes nothing new into a blocked conversation and whose refusal drops the
+ * route, so that the caller's second look finds the block.
+ */
+function makeRouteCache(max = 100_000) {
+  const kept = new Map<string, ConversationRoute>();
+  // A read that was out while a route was dropped may carry the route from before the block.
+  let drops = 0;
+  return {
+    get: (conversationId: string) => kept.get(conversationId),
+    stamp: () => drops,
+    keep(conversationId: string, route: ConversationRoute | null, stamp: number) {
+      if (!route || !route.acked || route.friendId === 0 || route.blocked || stamp !== drops) return;
+      if (kept.size >= max) kept.delete(kept.keys().next().value!);
+      kept.set(conversationId, route);
+    },
+    drop(conversationIds: string[]) {
+      drops++;
+      for (const id of conversationIds) kept.delete(id);
+    },
+  };
+}
+
 /** Opens the pool and brings the schema up to date; a database that cannot be reached fails after the wait. */
 export async function openPostgresStore(opts: PostgresStoreOptions): Promise<Store> {
   const db: Db = openPool({
@@ -565,6 +595,7 @@ function postgresStore(db: Db, poolSize: number): Store {
   const order = makeOrder();
   const batch = makeBatcher(db, Math.max(1, Math.floor(poolSize / 2)));
   const routes = makeRouteReader(db);
+  const keptRoutes = makeRouteCache();
   const { query, tx } = db;
   let closed = false;
   const guard = <T>(f: () => Promise<T>) => (closed ? Promise.reject(new Error('store closed')) : f());
@@ -751,7 +782,15 @@ function postgresStore(db: Db, poolSize: number): Store {
         return rows[0] ? convOf(rows[0]) : null;
       }),
 
-    getRoute: (conversationId) => read(() => routes.get(conversationId)),
+    getRoute: (conversationId) =>
+      read(async () => {
+        const kept = keptRoutes.get(conversationId);
+        if (kept) return { ...kept };
+        const stamp = keptRoutes.stamp();
+        const route = await routes.get(conversationId);
+        keptRoutes.keep(conversationId, route, stamp);
+        return route;
+      }),
 
     createConversation: (conv, maxPerStarter) =>
       exclusive(() =>
@@ -916,6 +955,13 @@ function postgresStore(db: Db, poolSize: number): Store {
             newlyBlocked: newlyBlocked.map((x) => ({ ...x, blocked: true })),
             allBlocked,
           };
+        }).then((result) => {
+          if (result)
+            keptRoutes.drop([
+              result.conversation.conversationId,
+              ...result.newlyBlocked.map((x) => x.conversationId),
+            ]);
+          return result;
         }),
       ),
 
@@ -942,7 +988,11 @@ function postgresStore(db: Db, poolSize: number): Store {
           arg: { m, maxPending },
           run: storeMany,
         }),
-      ),
+      ).then((result) => {
+        // A ceiling, or a block that the kept route has not seen: the next read asks the database.
+        if ('refused' in result) keptRoutes.drop([m.conversationId]);
+        return result;
+      }),
 
     getMessage: (senderId, serverConvId, senderMsgId) =>
       read(async () => {
