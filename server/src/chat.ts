@@ -1,3 +1,4 @@
+import { ServerResponse } from 'node:http';
 import { makeBacklog } from './chat/backlog';
 import { Connection, Counters, type ConnectionShared } from './chat/connection';
 import { makeDelivery, userRoom } from './chat/delivery';
@@ -71,6 +72,14 @@ export function attachChat(
 
   Connection.watch(io.engine);
   coalesceAllWrites(io.engine);
+  // For a WebSocket upgrade, engine.io hands its middlewares a stand-in response that stays in
+  // memory with the TCP connection, and holds the upgrade request (near a kilobyte with its raw
+  // headers) for the connection's whole life. This server has no other engine middleware, and
+  // reads the request only in the handshake, from the request itself.
+  io.engine.use((_req: unknown, res: unknown, next: () => void) => {
+    if (!(res instanceof ServerResponse)) (res as { req: unknown }).req = null;
+    next();
+  });
   io.on('connection', (socket) => {
     socket.data = {};
     // The handshake has been read: the first HTTP request of the connection need not stay in memory
