@@ -136,6 +136,18 @@ describe.skipIf(missing !== null)('several nodes behind a load balancer', () => 
     });
     relay(ca, conversationId, 41, 'after the block');
     expect((await ca.next('error_listener')).error).toBe('ONE_MASK_BLOCKED');
+    // The author's node had relayed on this conversation before the block came through the other
+    // node: a re-send of a message from before the block only hears its state again, and the friend
+    // gets nothing new.
+    const statesOf40 = () => ca.all('message_state_listener').filter((p) => p.sender_msg_id === 40);
+    const before = statesOf40().length;
+    relay(ca, conversationId, 40, 'a 40');
+    const until = Date.now() + 5_000;
+    while (statesOf40().length === before && Date.now() < until) await sleep(20);
+    expect(statesOf40().slice(before)).toMatchObject([{ status: 2 }]);
+    await settle(cb);
+    expect(cb.all('new_message_listener').map((p) => p.sender_msg_id)).not.toContain(41);
+    expect(ca.all('error_listener')).toEqual([]);
   }, 60_000);
 
   it.each([[['polling']], [['polling', 'websocket']]])(
