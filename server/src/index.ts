@@ -80,6 +80,8 @@ export interface RunningServer {
   stats(): ServerStats;
   /** Runs the retention sweep now (it also runs by itself every hour). */
   sweep(): Promise<number>;
+  /** Resolves once every write the store has been asked for so far is durable. */
+  sync(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -370,6 +372,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     chatPort,
     stats: () => ({ ...chat.stats(), limits: tally.snapshot() }),
     sweep,
+    sync: () => store.sync(),
     close: () =>
       (closing ??= (async () => {
         clearInterval(sweepTimer);

@@ -529,6 +529,8 @@ describe('messages', () => {
       });
     }
     await settle(cb2);
+    // Receipts commit beside the connection's later events: both are durable before the author is back.
+    await s.sync();
 
     const ca2 = await online(a);
     // The newest state 2 of the conversation stands for the earlier ones too.

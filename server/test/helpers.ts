@@ -92,6 +92,9 @@ async function startTestCluster(opts: ServerOptions): Promise<TestServer> {
       return [...first.logs, ...second.logs];
     },
     stats: () => sumStats(nodes.map((n) => n.stats())),
+    sync: async () => {
+      await Promise.all(nodes.map((n) => n.sync()));
+    },
     logText: () => [...first.logs, ...second.logs].map((l) => JSON.stringify(l)).join('\n'),
     stop: async () => {
       await Promise.all(nodes.map((n) => n.stop()));
