@@ -12,7 +12,13 @@ import {
   TestClient,
   type Account,
 } from './helpers';
+import { createServer } from 'node:http';
+import { Server } from 'socket.io';
+import type { ChatIo } from '../src/chat';
+import { attachRedisBus, type Bus } from '../src/cluster';
+import { makeLogger } from '../src/log';
 import { clusterMissing, startCluster, type ClusterNode, type TestCluster } from './support/cluster';
+import { redisMissing, startRedis, type TestRedis } from './support/redis';
 import { servicesRequired } from './support/services';
 
 const missing = clusterMissing();
@@ -377,4 +383,48 @@ describe.skipIf(missing !== null)('several nodes behind a load balancer', () => 
     for (const c of toA) expect(arrivals(c, convA).twice).toEqual([]);
     for (const c of toB) expect(arrivals(c, convB).twice).toEqual([]);
   }, 90_000);
+});
+
+describe.skipIf(redisMissing() !== null)('presence questions between nodes', () => {
+  let redis: TestRedis;
+  const ios: ChatIo[] = [];
+  const buses: Bus[] = [];
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    for (let i = 0; i < 2; i++) {
+      const http = createServer();
+      await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+      const io = new Server(http) as ChatIo;
+      ios.push(io);
+      buses.push(
+        await attachRedisBus(
+          io,
+          redis.url,
+          makeLogger(() => {}),
+        ),
+      );
+    }
+  }, 60_000);
+  afterAll(async () => {
+    for (const io of ios) await new Promise<void>((r) => io.close(() => r()));
+    for (const b of buses) await b.close();
+    await redis?.stop();
+  }, 30_000);
+
+  it('answers every room of questions asked together, more than one question holds', async () => {
+    const [asker, holder] = buses as [Bus, Bus];
+    // Rooms with a connection on the holding node: every third one, and a room asked twice.
+    const rooms = Array.from({ length: 1_200 }, (_, i) => `user:${i}`);
+    const held = new Set(rooms.filter((_, i) => i % 3 === 0));
+    await ios[1]!.of('/').adapter.addAll('on-the-other-node', held);
+    const until = Date.now() + 10_000;
+    while (!(await asker.peersHave('user:0').catch(() => false)) && Date.now() < until) await sleep(50);
+
+    const asked = [...rooms, 'user:3', 'user:4'];
+    const answers = await Promise.all(asked.map((r) => asker.peersHave(r)));
+    expect(answers).toEqual(asked.map((r) => held.has(r)));
+    // The holding node asks too, and hears that the asker has none of them.
+    expect(await Promise.all(['user:0', 'user:1'].map((r) => holder.peersHave(r)))).toEqual([false, false]);
+  }, 30_000);
 });
