@@ -191,15 +191,10 @@ export async function attachRedisBus(io: ChatIo, url: string, log: Logger): Prom
   const ask = (batch: Map<string, Waiter[]>) => {
     if (gathering === batch) gathering = null;
     const rooms = [...batch.keys()];
-    // Typed for one room in the chat's event types; the question names many.
-    const question = main.serverSideEmitWithAck as unknown as (
-      ev: 'has_connection',
-      rooms: string[],
-    ) => Promise<unknown[]>;
-    within(question.call(main, 'has_connection', rooms), PEERS_ANSWER_MS).then(
+    within(main.serverSideEmitWithAck('has_connection', rooms), PEERS_ANSWER_MS).then(
       (answers) => {
         rooms.forEach((room, i) => {
-          const present = (answers as unknown[]).some((a) => Array.isArray(a) && a[i] === true);
+          const present = answers.some((a) => Array.isArray(a) && a[i] === true);
           for (const w of batch.get(room)!) w.resolve(present);
         });
       },

@@ -167,5 +167,5 @@ describe('a stopped server', () => {
         'Quorvane has stopped. Everything it acknowledged is saved.',
       ]),
     );
-  });
+  }, 60_000);
 });

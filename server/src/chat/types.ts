@@ -6,7 +6,8 @@ import type { ClientToServerEvents, ServerToClientEvents } from '../../../protoc
  * in a room (a user's presence), answered with a bare yes or no.
  */
 export interface InterServerEvents {
-  has_connection(room: string, answer: (present: boolean) => void): void;
+  /** One room, answered yes or no, or several, answered each in its place. */
+  has_connection(rooms: string | string[], answer: (present: boolean | boolean[]) => void): void;
 }
 
 /** What a connection carries; visible to every node through the adapter's `fetchSockets`. */
