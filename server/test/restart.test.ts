@@ -93,9 +93,9 @@ describe('a killed server', () => {
     cb.close();
     await settle(ca);
 
-    const relay = (c: TestClient, id: number, msg: string) =>
+    const relay = (c: TestClient, id: number, msg: string, to = String(b.uid)) =>
       c.emit('relay', {
-        receiver_id: String(b.uid),
+        receiver_id: to,
         ...c.creds(),
         msg,
         conversation_id: conversationId,
@@ -119,7 +119,13 @@ describe('a killed server', () => {
       sender_msg_id: 2,
       server_msg_id: m2.server_msg_id,
     });
-    await settle(cb);
+    // The receipt commits beside the connection's later events and nothing answers it (a receipt lost
+    // to a kill is sent again: the message comes back at the next authentication). The friend's own
+    // message after it stands for its commit: its state 1 comes after its own commit, which SQLite
+    // makes after the receipt's; on PostgreSQL the two run side by side, the receipt's one statement
+    // sent first.
+    relay(cb, 1, 'after the receipt', String(a.uid));
+    await cb.next('message_state_listener', (p) => p.sender_msg_id === 1 && p.status === 1);
     await kill9(srv.child);
 
     srv = await startChild();
