@@ -104,8 +104,17 @@ const controlled = (page: Page): Promise<boolean> =>
 const waitingWorker = (page: Page): Promise<boolean> =>
   page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting != null));
 
+/**
+ * The build a page runs. Asked while the page reloads, the question can be left unanswered for good:
+ * it gets 2 s, then counts as no answer, so that a poll asks again of the new page.
+ */
 const buildMark = (page: Page): Promise<string | null> =>
-  page.evaluate(() => document.querySelector('meta[name="quorvane-build"]')?.getAttribute('content') ?? null);
+  Promise.race([
+    page.evaluate(
+      () => document.querySelector('meta[name="quorvane-build"]')?.getAttribute('content') ?? null,
+    ),
+    new Promise<null>((resolve) => setTimeout(() => resolve(null), 2000)),
+  ]);
 
 /** The My Masks tab of a start with no server: drawn from the database, the link still trying. */
 async function expectOfflineStart(phone: Phone, webUrl: string): Promise<void> {
