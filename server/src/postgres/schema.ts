@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { ConversationRecord, MessageRecord, UserRecord } from '../store';
+import { convOf, msgOf, userOf, type ConvRowOf, type MsgRowOf, type UserRow } from '../rows';
 
 /**
  * Numbered steps from an empty database on. Each runs once, in its own transaction together with its
@@ -132,82 +132,13 @@ export async function migrate(client: pg.ClientBase): Promise<number> {
   }
 }
 
-export interface ConvRow {
-  id: number;
-  conversation_id: string;
-  starter_id: number;
-  receiver_ccode: string;
-  receiver_phone: string;
-  friend_id: number;
-  mask_id: string;
-  mask_name: string;
-  created_on: number;
-  intro_body: string;
-  intro_sender_msg_id: number;
-  acked: boolean;
-  blocked: boolean;
-  block_reported: boolean;
-}
-
-export interface MsgRow {
-  id: number;
-  conv_id: number;
-  conversation_id: string;
-  sender_id: number;
-  recipient_id: number;
-  sender_msg_id: number;
-  body: string;
-  sent_on: number;
-  state: number;
-  state_reported: boolean;
-  intro: boolean;
-  bytes: number;
-}
-
-export interface UserRow {
-  id: number;
-  ccode: string;
-  phone: string;
-  secret_hash: Buffer;
-  push_id: string | null;
-}
+export type ConvRow = ConvRowOf<boolean>;
+export type MsgRow = MsgRowOf<boolean>;
+export type { UserRow };
 
 export const CONV_COLUMNS = `id, conversation_id, starter_id, receiver_ccode, receiver_phone, friend_id, mask_id,
   mask_name, created_on, intro_body, intro_sender_msg_id, acked, blocked, block_reported`;
 export const MSG_COLUMNS = `id, conv_id, conversation_id, sender_id, recipient_id, sender_msg_id, body, sent_on,
   state, state_reported, intro, bytes`;
 
-export const convOf = (r: ConvRow): ConversationRecord => ({
-  serverConvId: r.id,
-  conversationId: r.conversation_id,
-  starterId: r.starter_id,
-  receiverCcode: r.receiver_ccode,
-  receiverPhone: r.receiver_phone,
-  friendId: r.friend_id,
-  maskId: r.mask_id,
-  maskName: r.mask_name,
-  createdOn: r.created_on,
-  acked: r.acked,
-  blocked: r.blocked,
-  blockReported: r.block_reported,
-  introBody: r.intro_body,
-  introSenderMsgId: r.intro_sender_msg_id,
-});
-
-export const msgOf = (r: MsgRow): MessageRecord => ({
-  serverMsgId: r.id,
-  serverConvId: r.conv_id,
-  conversationId: r.conversation_id,
-  senderId: r.sender_id,
-  recipientId: r.recipient_id,
-  senderMsgId: r.sender_msg_id,
-  body: r.body,
-  sentOn: r.sent_on,
-  state: r.state === 2 ? 2 : 1,
-  stateReported: r.state_reported,
-  intro: r.intro,
-  bytes: r.bytes,
-});
-
-export const userOf = (r: UserRow | undefined): UserRecord | null =>
-  r ? { id: r.id, ccode: r.ccode, phone: r.phone, secretHash: r.secret_hash, pushId: r.push_id } : null;
+export { convOf, msgOf, userOf };

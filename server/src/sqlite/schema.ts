@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { ConversationRecord, MessageRecord, UserRecord } from '../store';
+import { convOf, msgOf, userOf, type ConvRowOf, type MsgRowOf, type UserRow } from '../rows';
 
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -100,45 +100,9 @@ export function migrate(db: Database) {
   }
 }
 
-export interface ConvRow {
-  id: number;
-  conversation_id: string;
-  starter_id: number;
-  receiver_ccode: string;
-  receiver_phone: string;
-  friend_id: number;
-  mask_id: string;
-  mask_name: string;
-  created_on: number;
-  intro_body: string;
-  intro_sender_msg_id: number;
-  acked: number;
-  blocked: number;
-  block_reported: number;
-}
-
-export interface MsgRow {
-  id: number;
-  conv_id: number;
-  conversation_id: string;
-  sender_id: number;
-  recipient_id: number;
-  sender_msg_id: number;
-  body: string;
-  sent_on: number;
-  state: number;
-  state_reported: number;
-  intro: number;
-  bytes: number;
-}
-
-export interface UserRow {
-  id: number;
-  ccode: string;
-  phone: string;
-  secret_hash: Buffer;
-  push_id: string | null;
-}
+export type ConvRow = ConvRowOf<number>;
+export type MsgRow = MsgRowOf<number>;
+export type { UserRow };
 
 /** A route as a raw row: id, starter_id, friend_id, acked, blocked. */
 export type RouteRow = [number, number, number, number, number];
@@ -150,40 +114,7 @@ export const RETURNED =
 export const MSG_COLUMNS = `m.id, m.conv_id, c.conversation_id, m.sender_id, m.recipient_id, m.sender_msg_id, m.body,
   m.sent_on, m.state, m.state_reported, m.intro, m.bytes`;
 
-export const convOf = (r: ConvRow): ConversationRecord => ({
-  serverConvId: r.id,
-  conversationId: r.conversation_id,
-  starterId: r.starter_id,
-  receiverCcode: r.receiver_ccode,
-  receiverPhone: r.receiver_phone,
-  friendId: r.friend_id,
-  maskId: r.mask_id,
-  maskName: r.mask_name,
-  createdOn: r.created_on,
-  acked: r.acked === 1,
-  blocked: r.blocked === 1,
-  blockReported: r.block_reported === 1,
-  introBody: r.intro_body,
-  introSenderMsgId: r.intro_sender_msg_id,
-});
-
-export const msgOf = (r: MsgRow): MessageRecord => ({
-  serverMsgId: r.id,
-  serverConvId: r.conv_id,
-  conversationId: r.conversation_id,
-  senderId: r.sender_id,
-  recipientId: r.recipient_id,
-  senderMsgId: r.sender_msg_id,
-  body: r.body,
-  sentOn: r.sent_on,
-  state: r.state === 2 ? 2 : 1,
-  stateReported: r.state_reported === 1,
-  intro: r.intro === 1,
-  bytes: r.bytes,
-});
-
-export const userOf = (r: UserRow | undefined): UserRecord | null =>
-  r ? { id: r.id, ccode: r.ccode, phone: r.phone, secretHash: r.secret_hash, pushId: r.push_id } : null;
-
 export const routeOf = (r: RouteRow | undefined) =>
   r ? { serverConvId: r[0], starterId: r[1], friendId: r[2], acked: r[3] === 1, blocked: r[4] === 1 } : null;
+
+export { convOf, msgOf, userOf };

@@ -1,0 +1,83 @@
+/**
+ * Rows of both stores as their drivers give them, and the records of the Store interface made from
+ * them. The two differ only in their flags: SQLite has 0 and 1 where PostgreSQL has booleans.
+ */
+import type { ConversationRecord, MessageRecord, UserRecord } from './store';
+
+type Flag = number | boolean;
+const on = (f: Flag) => f === true || f === 1;
+
+export interface ConvRowOf<F extends Flag> {
+  id: number;
+  conversation_id: string;
+  starter_id: number;
+  receiver_ccode: string;
+  receiver_phone: string;
+  friend_id: number;
+  mask_id: string;
+  mask_name: string;
+  created_on: number;
+  intro_body: string;
+  intro_sender_msg_id: number;
+  acked: F;
+  blocked: F;
+  block_reported: F;
+}
+
+export interface MsgRowOf<F extends Flag> {
+  id: number;
+  conv_id: number;
+  conversation_id: string;
+  sender_id: number;
+  recipient_id: number;
+  sender_msg_id: number;
+  body: string;
+  sent_on: number;
+  state: number;
+  state_reported: F;
+  intro: F;
+  bytes: number;
+}
+
+export interface UserRow {
+  id: number;
+  ccode: string;
+  phone: string;
+  secret_hash: Buffer;
+  push_id: string | null;
+}
+
+export const convOf = (r: ConvRowOf<Flag>): ConversationRecord => ({
+  serverConvId: r.id,
+  conversationId: r.conversation_id,
+  starterId: r.starter_id,
+  receiverCcode: r.receiver_ccode,
+  receiverPhone: r.receiver_phone,
+  friendId: r.friend_id,
+  maskId: r.mask_id,
+  maskName: r.mask_name,
+  createdOn: r.created_on,
+  acked: on(r.acked),
+  blocked: on(r.blocked),
+  blockReported: on(r.block_reported),
+  introBody: r.intro_body,
+  introSenderMsgId: r.intro_sender_msg_id,
+});
+
+export const msgOf = (r: MsgRowOf<Flag>): MessageRecord => ({
+  serverMsgId: r.id,
+  serverConvId: r.conv_id,
+  conversationId: r.conversation_id,
+  senderId: r.sender_id,
+  recipientId: r.recipient_id,
+  senderMsgId: r.sender_msg_id,
+  body: r.body,
+  sentOn: r.sent_on,
+  state: r.state === 2 ? 2 : 1,
+  stateReported: on(r.state_reported),
+  intro: on(r.intro),
+  bytes: r.bytes,
+});
+
+export const userOf = (r: UserRow | undefined): UserRecord | null =>
+  r ? { id: r.id, ccode: r.ccode, phone: r.phone, secretHash: r.secret_hash, pushId: r.push_id } : null;
