@@ -5,6 +5,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/src/index';
+import { OPEN_LIMITS } from './open-limits';
 
 const root = mkdtempSync(join(tmpdir(), 'qv-bench-node-'));
 mkdirSync(join(root, 'dist'));
@@ -17,20 +18,7 @@ const s = await startServer({
   database: { url: process.env.DATABASE_URL! },
   ...(process.env.REDIS_URL ? { redisUrl: process.env.REDIS_URL } : {}),
   registerPerMinute: 1e9,
-  limits: {
-    connectionEventBurst: 1e9,
-    connectionEventsPerSecond: 1e9,
-    userEventBurst: 1e9,
-    userEventsPerSecond: 1e9,
-    userByteBurst: 1e12,
-    userBytesPerSecond: 1e12,
-    undeliveredBytesPerUser: 1e12,
-    eventQueue: 1e6,
-    connectionsPerAddress: 1e6,
-    smsPerMinute: 1e9,
-    smsPerHour: 1e9,
-    smsPerAddressPerHour: 1e9,
-  },
+  limits: OPEN_LIMITS,
   log: () => {},
 });
 process.on('message', (msg: string) => {

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { Server } from 'socket.io';
 import { coalesceWrites } from '../server/src/coalesce';
 import { startServer } from '../server/src/index';
+import { OPEN_LIMITS } from './open-limits';
 
 const mode = process.argv[2];
 const root = mkdtempSync(join(tmpdir(), 'qv-bench-'));
@@ -42,24 +43,7 @@ async function full(): Promise<{ chatUrl: string; webUrl: string }> {
     distDir: join(root, 'dist'),
     dev: true,
     registerPerMinute: 1e9,
-    // The benchmark measures what a message costs, not the limits: the buckets are sized out of its
-    // way (their checks still run on every event).
-    limits: {
-      connectionEventBurst: 1e9,
-      connectionEventsPerSecond: 1e9,
-      userEventBurst: 1e9,
-      userEventsPerSecond: 1e9,
-      userByteBurst: 1e12,
-      userBytesPerSecond: 1e12,
-      undeliveredBytesPerUser: 1e12,
-      eventQueue: 1e6,
-      // bench/server-connections.ts registers thousands of numbers in a minute and connects them all
-      // from 127.0.0.1.
-      connectionsPerAddress: 1e6,
-      smsPerMinute: 1e9,
-      smsPerHour: 1e9,
-      smsPerAddressPerHour: 1e9,
-    },
+    limits: OPEN_LIMITS,
     log: () => {},
   });
   return { chatUrl: s.chatUrl, webUrl: s.webUrl };

@@ -17,6 +17,7 @@ import pg from 'pg';
 import type { Socket } from 'socket.io-client';
 import { postgresMissing, startPostgres } from '../server/test/support/postgres';
 import { authenticated, once, register } from './server-lib';
+import { OPEN_LIMITS } from './open-limits';
 
 const MESSAGES = 6_000;
 const WARMUP = 1_500;
@@ -65,20 +66,7 @@ async function child(kind: string, url: string) {
       ? { database: { url, ...(process.env.BENCH_POOL ? { poolSize: Number(process.env.BENCH_POOL) } : {}) } }
       : {}),
     registerPerMinute: 1e9,
-    limits: {
-      connectionEventBurst: 1e9,
-      connectionEventsPerSecond: 1e9,
-      userEventBurst: 1e9,
-      userEventsPerSecond: 1e9,
-      userByteBurst: 1e12,
-      userBytesPerSecond: 1e12,
-      undeliveredBytesPerUser: 1e12,
-      eventQueue: 1e6,
-      connectionsPerAddress: 1e6,
-      smsPerMinute: 1e9,
-      smsPerHour: 1e9,
-      smsPerAddressPerHour: 1e9,
-    },
+    limits: OPEN_LIMITS,
     log: () => {},
   });
   process.on('message', () => {
