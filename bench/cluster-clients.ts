@@ -1,9 +1,7 @@
 // A load generator process for bench/cluster-relay.ts: it registers its pairs of users, connects
 // each user to the node it was given, opens a conversation per pair, then on "go" keeps WINDOW
 // relays in flight per pair and counts what reaches the partners until "stop".
-import { randomBytes } from 'node:crypto';
-import type { Socket } from 'socket.io-client';
-import { authenticated, once, register } from './server-lib';
+import { maskedPair } from './server-lib';
 
 interface Setup {
   pairs: { webUrl: string; from: string; to: string }[];
@@ -14,31 +12,7 @@ interface Setup {
 const BODY = 'hello there, are we still on for nine? :)';
 
 async function openPair(p: Setup['pairs'][number], receipts: boolean, count: () => void) {
-  const [ua, ub] = [await register(p.webUrl), await register(p.webUrl)];
-  const a: Socket = await authenticated(p.from, ua);
-  const b: Socket = await authenticated(p.to, ub);
-  const conversationId = randomBytes(16).toString('hex');
-  const creds = { sender_id: String(ua.uid), secret: ua.secret };
-  a.emit('new_conversation', {
-    ...creds,
-    conversation_id: conversationId,
-    mask_id: 'mask_f1.png',
-    mask_name: 'Bench',
-    receiver_ccode: '91',
-    receiver_phone: ub.phone,
-    message: '...',
-    sender_msg_id: 0,
-  });
-  const conv = await once<Record<string, unknown>>(b, 'new_conversation');
-  b.emit('new_conversation_received', { server_conv_id: conv.server_conv_id, receiver_id: conv.receiver_id });
-  await new Promise<void>((r) => {
-    const onState = (s: { status: number }) => {
-      if (s.status !== 2) return;
-      a.off('message_state_listener', onState);
-      r();
-    };
-    a.on('message_state_listener', onState);
-  });
+  const { ub, a, b, conversationId, creds } = await maskedPair(p.webUrl, p.from, p.to);
   let seq = 1;
   let inFlight = 0;
   let running = false;

@@ -1,4 +1,5 @@
 // Shared parts of the server benchmarks: child server processes, accounts and client sockets.
+import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -99,4 +100,47 @@ export async function authenticated(chatUrl: string, a: Account): Promise<Socket
 
 export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+export interface BenchPair {
+  ua: Account;
+  ub: Account;
+  a: Socket;
+  b: Socket;
+  conversationId: string;
+  /** The author's credentials, as every event of the author carries them. */
+  creds: { sender_id: string; secret: string };
+}
+
+/**
+ * Two new accounts, the author's link to `fromUrl` and the friend's to `toUrl`, with a masked
+ * conversation the friend's phone has acknowledged (the intro message at state 2 for the author).
+ */
+export async function maskedPair(webUrl: string, fromUrl: string, toUrl = fromUrl): Promise<BenchPair> {
+  const [ua, ub] = [await register(webUrl), await register(webUrl)];
+  const a = await authenticated(fromUrl, ua);
+  const b = await authenticated(toUrl, ub);
+  const conversationId = randomBytes(16).toString('hex');
+  const creds = { sender_id: String(ua.uid), secret: ua.secret };
+  a.emit('new_conversation', {
+    ...creds,
+    conversation_id: conversationId,
+    mask_id: 'mask_f1.png',
+    mask_name: 'Bench',
+    receiver_ccode: '91',
+    receiver_phone: ub.phone,
+    message: '...',
+    sender_msg_id: 0,
+  });
+  const conv = await once<Record<string, unknown>>(b, 'new_conversation');
+  b.emit('new_conversation_received', { server_conv_id: conv.server_conv_id, receiver_id: conv.receiver_id });
+  await new Promise<void>((r) => {
+    const onState = (p: { status: number }) => {
+      if (p.status !== 2) return;
+      a.off('message_state_listener', onState);
+      r();
+    };
+    a.on('message_state_listener', onState);
+  });
+  return { ua, ub, a, b, conversationId, creds };
 }

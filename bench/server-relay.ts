@@ -9,8 +9,7 @@
 // Run: npx tsx bench/server-relay.ts
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import type { Socket } from 'socket.io-client';
-import { authenticated, once, percentile, register, socketTo, startChild, type Child } from './server-lib';
+import { maskedPair, once, percentile, socketTo, startChild, type Child } from './server-lib';
 
 const MESSAGES = 20_000;
 const WARMUP = 3_000;
@@ -59,32 +58,7 @@ async function bareRig(withAck = false, coalesced = false): Promise<Rig> {
 
 async function fullRig(receipts: boolean): Promise<Rig> {
   const child = await startChild('full');
-  const [ua, ub] = [await register(child.webUrl), await register(child.webUrl)];
-  const a: Socket = await authenticated(child.chatUrl, ua);
-  const b: Socket = await authenticated(child.chatUrl, ub);
-  const conversationId = randomBytes(16).toString('hex');
-  const creds = { sender_id: String(ua.uid), secret: ua.secret };
-  a.emit('new_conversation', {
-    ...creds,
-    conversation_id: conversationId,
-    mask_id: 'mask_f1.png',
-    mask_name: 'Bench',
-    receiver_ccode: '91',
-    receiver_phone: ub.phone,
-    message: '...',
-    sender_msg_id: 0,
-  });
-  const conv = await once<Record<string, unknown>>(b, 'new_conversation');
-  b.emit('new_conversation_received', { server_conv_id: conv.server_conv_id, receiver_id: conv.receiver_id });
-  await new Promise<void>((r) => {
-    const onState = (p: { status: number }) => {
-      if (p.status === 2) {
-        a.off('message_state_listener', onState);
-        r();
-      }
-    };
-    a.on('message_state_listener', onState);
-  });
+  const { ub, a, b, conversationId, creds } = await maskedPair(child.webUrl, child.chatUrl);
   // The partner's phone answers every message with its receipt, as the app does.
   if (receipts)
     b.on('new_message_listener', (m: Record<string, unknown>) =>

@@ -6,7 +6,6 @@
 // Reported, no target: ratio = PostgreSQL msg/s / SQLite msg/s, for one pair and for PAIRS pairs.
 // Run: npx tsx bench/server-store.ts
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { Socket } from 'socket.io-client';
 import { postgresMissing, startPostgres } from '../server/test/support/postgres';
-import { authenticated, once, register } from './server-lib';
+import { maskedPair } from './server-lib';
 import { OPEN_LIMITS } from './open-limits';
 
 const MESSAGES = 6_000;
@@ -137,31 +136,7 @@ interface Pair {
 
 /** Two accounts with an acknowledged conversation; b's phone answers every message with its receipt. */
 async function pair(s: Server): Promise<Pair> {
-  const [ua, ub] = [await register(s.webUrl), await register(s.webUrl)];
-  const a = await authenticated(s.chatUrl, ua);
-  const b = await authenticated(s.chatUrl, ub);
-  const conversationId = randomBytes(16).toString('hex');
-  const creds = { sender_id: String(ua.uid), secret: ua.secret };
-  a.emit('new_conversation', {
-    ...creds,
-    conversation_id: conversationId,
-    mask_id: 'mask_f1.png',
-    mask_name: 'Bench',
-    receiver_ccode: '91',
-    receiver_phone: ub.phone,
-    message: '...',
-    sender_msg_id: 0,
-  });
-  const conv = await once<Record<string, unknown>>(b, 'new_conversation');
-  b.emit('new_conversation_received', { server_conv_id: conv.server_conv_id, receiver_id: conv.receiver_id });
-  await new Promise<void>((r) => {
-    const onState = (p: { status: number }) => {
-      if (p.status !== 2) return;
-      a.off('message_state_listener', onState);
-      r();
-    };
-    a.on('message_state_listener', onState);
-  });
+  const { ub, a, b, conversationId, creds } = await maskedPair(s.webUrl, s.chatUrl);
   b.on('new_message_listener', (m: Record<string, unknown>) =>
     b.emit('message_state_relay', {
       sender_id: m.sender_id,
