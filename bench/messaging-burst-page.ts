@@ -131,7 +131,13 @@ async function setUp(port: number, mode: BurstMode): Promise<void> {
   };
   installLink({
     handlers,
-    afterAuthentication: { updateUnsetUserId: noop, sendPendingMessages: noop, updateGCMRegiId: noop },
+    afterAuthentication: {
+      updateUnsetUserId: noop,
+      watchPending: noop,
+      sendPendingConversations: noop,
+      sendPendingMessages: noop,
+      updateGCMRegiId: noop,
+    },
     notices: { linkDown: noop, linkUp: noop, offline: noop },
   });
   initSocket();

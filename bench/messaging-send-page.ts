@@ -92,7 +92,13 @@ async function setUp(port: number): Promise<void> {
   };
   installLink({
     handlers,
-    afterAuthentication: { updateUnsetUserId: noop, sendPendingMessages: noop, updateGCMRegiId: noop },
+    afterAuthentication: {
+      updateUnsetUserId: noop,
+      watchPending: noop,
+      sendPendingConversations: noop,
+      sendPendingMessages: noop,
+      updateGCMRegiId: noop,
+    },
     notices: { linkDown: noop, linkUp: noop, offline: noop },
   });
   installSending();

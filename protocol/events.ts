@@ -50,6 +50,18 @@ export const ISONLINE_IS_ONLINE = 'is_online';
 export const RESULT_SUCCESS = 'success';
 export const ERROR_ONE_MASK_BLOCKED = 'ONE_MASK_BLOCKED';
 export const ERROR_ALL_MASK_BLOCKED = 'ALL_MASK_BLOCKED';
+/** A relay for a conversation the server does not have, or of which the sender is no member. */
+export const ERROR_UNKNOWN_CONVERSATION = 'UNKNOWN_CONVERSATION';
+/** A relay whose body the server will never take. */
+export const ERROR_MESSAGE_REFUSED = 'MESSAGE_REFUSED';
+/** A new conversation past the user's ceiling of conversations. */
+export const ERROR_CONVERSATION_CEILING = 'CONVERSATION_CEILING';
+/** A new conversation whose mask name the server does not take. */
+export const ERROR_INVALID_MASK_NAME = 'INVALID_MASK_NAME';
+/** A new conversation past the hourly limit towards numbers without an account (may pass later). */
+export const ERROR_UNKNOWN_NUMBERS_LIMIT = 'UNKNOWN_NUMBERS_LIMIT';
+/** Any other refusal of a new conversation. */
+export const ERROR_CONVERSATION_REFUSED = 'CONVERSATION_REFUSED';
 export { INTRO_MARKER } from './constants';
 /** The chat server's port unless configured otherwise. */
 export const CHAT_PORT = 1802;
@@ -210,9 +222,13 @@ export interface BlockConversationMaskResponsePayload {
 }
 
 export interface ErrorListenerPayload {
-  /** "ONE_MASK_BLOCKED" or "ALL_MASK_BLOCKED". */
+  /** One of the `ERROR_` codes. */
   error: string;
   message?: string;
+  /** The refused event's conversation, when the refusal names one. */
+  conversation_id?: string;
+  /** The refused message's author row id (for a refused new conversation, its intro's). */
+  sender_msg_id?: Id;
 }
 
 export interface NewConversationResponsePayload {

@@ -1,4 +1,5 @@
-// Draws the three message-state icons (a clock, one tick, two ticks) into public/assets/images as
+// Draws the four message-state icons (a clock, one tick, two ticks, and an exclamation mark in a
+// ring for a message not delivered) into public/assets/images as
 // 45×45 PNGs: 15×15 CSS pixels at three device pixels each, sharp on 1×–3× screens.
 // The shapes are round-capped strokes and rings, rasterised with 8×8 supersampling per pixel.
 // Run: node scripts/state-icons.mjs
@@ -11,6 +12,7 @@ const SAMPLES = 8;
 
 const GREY = [0x5f, 0x68, 0x6e];
 const BLUE = [0x19, 0x76, 0xd2];
+const RED = [0xb3, 0x26, 0x1e];
 
 /** Distance from point p to the segment a–b. */
 function segmentDistance(px, py, [ax, ay], [bx, by]) {
@@ -27,6 +29,9 @@ const stroke = (points, width) => (x, y) => {
   }
   return false;
 };
+
+/** A filled disc. */
+const disc = (cx, cy, r) => (x, y) => Math.hypot(x - cx, y - cy) <= r;
 
 /** A circle outline. */
 const ring = (cx, cy, r, width) => (x, y) => Math.abs(Math.hypot(x - cx, y - cy) - r) <= width / 2;
@@ -165,11 +170,27 @@ const twoTicks = [
   { shape: frontTick, colour: BLUE },
 ];
 
+const notDelivered = [
+  { shape: ring(22.5, 22.5, 17, W), colour: RED },
+  {
+    shape: stroke(
+      [
+        [22.5, 12.5],
+        [22.5, 25],
+      ],
+      W + 0.5,
+    ),
+    colour: RED,
+  },
+  { shape: disc(22.5, 31.5, 2.75), colour: RED },
+];
+
 const dir = new URL('../public/assets/images/', import.meta.url);
 for (const [name, layers] of [
   ['state_0.png', clock],
   ['state_1.png', oneTick],
   ['state_2.png', twoTicks],
+  ['state_3.png', notDelivered],
 ]) {
   writeFileSync(new URL(name, dir), png(render(layers)));
   console.log(`wrote public/assets/images/${name}`);

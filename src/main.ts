@@ -21,13 +21,15 @@ import { registerAppWorker } from './app/update-register';
 import {
   installConversations,
   saveNewIncomingConversation,
+  sendPendingConversations,
   setContactsPort,
   setUserId,
   syncDBContacts,
   updateReceiverId,
   updateUnsetUserId,
 } from './conversations';
-import { blockConversationMaskResponse, errorListener } from './conversations/blocking';
+import { blockConversationMaskResponse } from './conversations/blocking';
+import { onServerError } from './conversations/refusals';
 import {
   gcmRegisteredIdUpdated,
   installHome,
@@ -45,6 +47,7 @@ import { installChatWindows, isOnline } from './messaging/windows';
 import { installMessaging } from './messaging/install';
 import { messageStateListener, saveOtherUserMessage } from './messaging/receive';
 import { sendPendingMessages } from './messaging/send';
+import { watchPending } from './messaging/watch';
 import { showEnterPhoneScreen, showEnterPinScreen, walkthrough } from './registration/screens';
 import { BrowserNotifications } from './platform/browser/notifications';
 import { RelayPush } from './platform/browser/push';
@@ -140,7 +143,7 @@ function wireApp(): void {
       new_message_listener: saveOtherUserMessage,
       gcm_registered_id_updated: gcmRegisteredIdUpdated,
       block_conversation_mask_response: blockConversationMaskResponse,
-      error_listener: errorListener,
+      error_listener: onServerError,
       new_conversation_response: (r) =>
         updateReceiverId(r.receiver_ccode, r.receiver_phone, r.receiver_id, r.conversation_id),
       new_conversation: (conversation, { acknowledge }) =>
@@ -151,6 +154,8 @@ function wireApp(): void {
     },
     afterAuthentication: {
       updateUnsetUserId,
+      watchPending,
+      sendPendingConversations,
       sendPendingMessages,
       updateGCMRegiId,
     },

@@ -1,4 +1,4 @@
-import type { AppConfig } from './context';
+import { CREATE_WAIT_MS, PENDING_RESEND_MS, PENDING_RESENDS, type AppConfig } from './context';
 
 /**
  * Reads `config.json` beside the page, at every start and past any cache, so that a server moved to
@@ -31,5 +31,18 @@ export function parseConfig(raw: unknown): AppConfig {
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
     throw new Error('config.json: chatPort must be a port number');
   }
-  return { webHost, chatHost, chatPort: port, pushSenderId: text('pushSenderId') };
+  // Optional: a missing or odd value takes the default rather than failing the start.
+  const whole = (name: string, fallback: number, min: number): number => {
+    const v = r[name];
+    return typeof v === 'number' && Number.isSafeInteger(v) && v >= min ? v : fallback;
+  };
+  return {
+    webHost,
+    chatHost,
+    chatPort: port,
+    pushSenderId: text('pushSenderId'),
+    pendingResendMs: whole('pendingResendMs', PENDING_RESEND_MS, 1000),
+    pendingResends: whole('pendingResends', PENDING_RESENDS, 0),
+    createWaitMs: whole('createWaitMs', CREATE_WAIT_MS, 1000),
+  };
 }

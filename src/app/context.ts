@@ -19,7 +19,17 @@ export interface AppConfig {
   chatHost: string;
   chatPort: number;
   pushSenderId: string;
+  /** A message or new mask without an answer for this long, while the link is up, is sent again. */
+  pendingResendMs: number;
+  /** Sent again this many times without an answer, it is shown as not delivered. */
+  pendingResends: number;
+  /** How long "Creating new Quorvane..." waits for the server's answer. */
+  createWaitMs: number;
 }
+
+export const PENDING_RESEND_MS = 120_000;
+export const PENDING_RESENDS = 3;
+export const CREATE_WAIT_MS = 15_000;
 
 export const APP_VERSION = '1.0.4';
 
@@ -30,6 +40,9 @@ export const config: AppConfig = {
   chatHost: '',
   chatPort: 1802,
   pushSenderId: '',
+  pendingResendMs: PENDING_RESEND_MS,
+  pendingResends: PENDING_RESENDS,
+  createWaitMs: CREATE_WAIT_MS,
 };
 
 export function setPlatform(platform: Platform): void {

@@ -14,7 +14,12 @@ import { replaceEmojiUTFtoImg } from '../emoji/replace';
 import { ownUserIdParam } from '../home/rows';
 import { showNewMaskLocalNotifiction } from '../home/notices';
 import { showVelkinsTab, VELKIN_TAB } from '../home/tabs';
-import { isMember, readOwnershipMap, updateConversationsArray } from '../storage/ownership';
+import {
+  isMember,
+  readOwnershipMap,
+  rememberConversation,
+  updateConversationsArray,
+} from '../storage/ownership';
 import { globalDBError, globalDBSuccess } from '../storage/schema';
 import { storedUserId } from './receiver';
 
@@ -124,6 +129,9 @@ export function saveNewIncomingConversation(
     globalDBError,
     () => {
       storedThisRun.add(conversationId);
+      // Known before the server hears of the commit: it sends the messages it held back as soon as
+      // it has the acknowledgement, long before the queued rebuild of the map has run.
+      if (stored) rememberConversation(s, conversationId, senderId);
       acknowledge();
       // Announced only once it exists: a rolled-back conversation would come again and announce
       // itself twice.

@@ -5,7 +5,12 @@
  */
 import { bind } from '../app/bindings';
 import { setBackAction } from '../app/keys';
+import { settings } from '../app/context';
 import { showFriendsTab } from '../home/tabs';
+import { FRIENDS_CHAT_WINDOW } from '../messaging/chat-model';
+import { showCreatingOnBanner } from '../messaging/chat-view';
+import { showFriendsChatWindow } from '../messaging/windows';
+import { deleteConversation, onConversationFailed, retryConversation } from './announce';
 import {
   backFromMenu,
   backFromSyncDialog,
@@ -17,6 +22,7 @@ import {
 } from './chooser';
 import {
   onMaskNameBeforeInput,
+  onMaskNameInput,
   onMaskNameKeyPress,
   saveNewConversation,
   scrollToMaskName,
@@ -48,10 +54,32 @@ export function installConversations(): void {
   bind('mask_name', 'beforeinput', (e, control) => {
     if (e instanceof InputEvent && control instanceof HTMLInputElement) onMaskNameBeforeInput(e, control);
   });
+  bind('mask_name', 'input', (e, control) => {
+    if (control instanceof HTMLInputElement) onMaskNameInput(e, control);
+  });
+  bind('mask_name', 'compositionend', (e, control) => {
+    if (control instanceof HTMLInputElement) onMaskNameInput(e, control);
+  });
   bind('sendNewConv', 'click', () => saveNewConversation());
   bind('friendItem', 'keydown', (e, control) => onActivationKey(e, () => tapFriend(control)));
   bind('updateContacts', 'keydown', (e) => onActivationKey(e, () => openSyncDialog()));
   bind('maskDiv', 'keydown', (e, control) => onActivationKey(e, () => selectMask(control)));
+
+  bind('retryConversation', 'click', (_e, control) => {
+    const conversationId = settings().get('chat_conversation_id');
+    if (!conversationId) return;
+    const banner = control.closest<HTMLElement>('.notCreatedBanner');
+    if (banner) showCreatingOnBanner(banner);
+    retryConversation(conversationId);
+  });
+  bind('deleteConversation', 'click', () => {
+    const conversationId = settings().get('chat_conversation_id');
+    if (conversationId) deleteConversation(conversationId, () => showFriendsTab());
+  });
+  // The chat window of a mask given up while it is open shows it at once.
+  onConversationFailed(() => {
+    if (settings().get('current_screen') === FRIENDS_CHAT_WINDOW) showFriendsChatWindow();
+  });
 
   setBackAction(FRIENDS_LIST, () => showFriendsTab());
   setBackAction(CONTACT_LIST_SPINNER, () => backFromMenu());
@@ -62,7 +90,8 @@ export function installConversations(): void {
 export { setContactsPort, syncDBContacts, saveContacts, saveContactsSuccess, ucfirst } from './contacts';
 export type { ContactEntry } from './contacts';
 export { newQuorvaneContacts } from './chooser';
-export { chooseNewMask, getRandomNumber, saveNewConversation, sendNewConversation } from './masks';
+export { chooseNewMask, getRandomNumber, saveNewConversation } from './masks';
+export { sendPendingConversations } from './announce';
 export {
   getUserIdByPhone,
   setUserId,

@@ -259,9 +259,15 @@ describe('creating a masked conversation', () => {
         state: 0,
       },
     ]);
+    // Announced until the server answers.
+    expect(await query(f.db, 'SELECT * FROM announcements')).toEqual([
+      { conversation_id: id, intro_id: 1, state: 0, reason: null },
+    ]);
     expect(f.link.sent).toHaveLength(1);
     const [sent] = f.link.sent;
-    expect(sent?.guarded).toBe(false);
+    // Only to an authenticated link: one buffered through a reconnection would reach the server
+    // before its authentication, which ignores it.
+    expect(sent?.guarded).toBe(true);
     expect(sent?.event).toBe('new_conversation');
     expect(Object.entries(sent!.payload)).toEqual([
       ['sender_id', '57'],
@@ -294,13 +300,29 @@ describe('creating a masked conversation', () => {
     expect(f.link.of('new_conversation').map((p) => p.sender_msg_id)).toEqual([1, 2]);
   });
 
-  it('a pasted name is stored and sent as pasted, only trimmed', async () => {
+  it.each([
+    ['pasted', 'insertFromPaste', '  <b>&amp;\u{1F600} twenty characters!  ', '  bamp twent'],
+    ['dropped', 'insertFromDrop', 'A'.repeat(200), 'A'.repeat(12)],
+    ['a suggestion', 'insertReplacementText', 'Sa\u00efd 2', 'Sad 2'],
+  ])('a name %s is held to the rule, with its count', async (_k, inputType, text, kept) => {
     const f = await ready();
-    typeName('  <b>&amp;\u{1F600} twenty characters!  ');
+    const field = $('#mask_name') as HTMLInputElement;
+    field.value = text;
+    field.dispatchEvent(new InputEvent('input', { inputType, bubbles: true }));
+    expect(field.value).toBe(kept);
+    expect($('#maskNameCount')?.textContent).toBe(`${kept.length}/12`);
     click($('#sendNewConv'));
     await drain(f.db);
-    expect((await convRows(f))[0]?.mask_name).toBe('<b>&amp;\u{1F600} twenty characters!');
-    expect(f.link.of('new_conversation')[0]?.mask_name).toBe('<b>&amp;\u{1F600} twenty characters!');
+    expect((await convRows(f))[0]?.mask_name).toBe(kept.trim());
+    expect(f.link.of('new_conversation')[0]?.mask_name).toBe(kept.trim());
+  });
+
+  it('a name that reaches the field unseen is held to the rule when it is created', async () => {
+    const f = await ready();
+    typeName('X'.repeat(200));
+    click($('#sendNewConv'));
+    await drain(f.db);
+    expect((await convRows(f))[0]?.mask_name).toBe('X'.repeat(12));
   });
 
   it('a failed transaction keeps neither row and announces nothing; the screen keeps waiting', async () => {

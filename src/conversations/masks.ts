@@ -7,19 +7,17 @@
  *   maskNameKeyAllowed(current, code)        the key filter of the mask name
  *   scrollToMaskName()                       the content to 20 px from its top over one second
  *   saveNewConversation()                    stores the conversation and its intro, then announces it
- *   sendNewConversation(payload)             `new_conversation`, without a connected test
+ *   maskNameAllowed(text) · onMaskNameInput(e, field)   the one rule for a mask name, and its count
  */
 import { CONTACT_NUMBER_PREFIX, COUNTRY_CODE, INTRO_MARKER } from '../../protocol/constants';
-import { ClientEvent } from '../../protocol/events';
 import { settings } from '../app/context';
 import { clearPage, el, pageContainer } from '../app/page';
 import { app } from '../app/state';
 import { showToast } from '../app/toast';
 import { maskPictureSrc, ownUserIdParam } from '../home/rows';
-import { linkApi } from '../link/api';
-import { buildNewConversation } from '../link/catalogue';
-import { updateConversationsArray } from '../storage/ownership';
+import { rememberConversation, updateConversationsArray } from '../storage/ownership';
 import { globalDBError } from '../storage/schema';
+import { announceNew, tranxRecordAnnouncement } from './announce';
 import { makeConversationId } from './convid';
 import { personIcon } from './icons';
 import { CHOOSE_NEW_MASK } from './states';
@@ -126,7 +124,15 @@ export function chooseNewMask(friendName: string, friendPhone: string): void {
         className: 'maskPreview',
         attrs: { src: maskSrc(drawn), alt: 'Selected mask', tabindex: '-1' },
       }),
-      nameField,
+      el('div', { className: 'maskNameRow' }, [
+        nameField,
+        el('span', {
+          id: 'maskNameCount',
+          className: 'maskNameCount',
+          text: maskNameCount(''),
+          attrs: { 'aria-live': 'polite' },
+        }),
+      ]),
       el('div', { className: 'maskGrid', attrs: { role: 'radiogroup', 'aria-label': 'Masks' } }, [
         ...OFFERED_MASKS.map((name) => tile(name, name === drawn)),
       ]),
@@ -182,7 +188,8 @@ export function onMaskNameKeyPress(e: KeyboardEvent, field: HTMLInputElement): v
 
 /**
  * Soft keyboards often report no key code at all, only the text they insert: the same filter, for
- * every character of it. Pasted and dropped text passes unfiltered, as it always has.
+ * every character of it. What comes in otherwise (pasted, dropped, a suggestion picked) is held to
+ * the same rule once it is in the field (`onMaskNameInput`).
  */
 export function onMaskNameBeforeInput(e: InputEvent, field: HTMLInputElement): void {
   if (e.inputType !== 'insertText' || e.data === null) return;
@@ -194,6 +201,42 @@ export function onMaskNameBeforeInput(e: InputEvent, field: HTMLInputElement): v
     }
     value += e.data.charAt(i);
   }
+}
+
+const MASK_NAME_CHARACTER = /[A-Za-z0-9 ]/;
+
+/**
+ * The one rule for a mask name, whichever way it came in: letters, digits and spaces, at most 12 of
+ * them. Anything else is left out, the rest kept in order. The server takes no other name, so a
+ * name the phone let through would be stored here and refused there.
+ */
+export function maskNameAllowed(text: string): string {
+  let kept = '';
+  for (const ch of text) {
+    if (kept.length >= MASK_NAME_MAX) break;
+    if (MASK_NAME_CHARACTER.test(ch)) kept += ch;
+  }
+  return kept;
+}
+
+export function maskNameCount(text: string): string {
+  return `${text.length}/${MASK_NAME_MAX}`;
+}
+
+/** After every change of the field: the rule applied, the caret kept where the user left it. */
+export function onMaskNameInput(e: Event, field: HTMLInputElement): void {
+  // A composition still running is settled when it ends (compositionend comes with its own input).
+  if (e instanceof InputEvent && e.isComposing) return;
+  const value = field.value;
+  const allowed = maskNameAllowed(value);
+  if (allowed !== value) {
+    const caret = field.selectionStart ?? value.length;
+    const before = maskNameAllowed(value.slice(0, caret)).length;
+    field.value = allowed;
+    field.setSelectionRange(before, before);
+  }
+  const count = byId('maskNameCount');
+  if (count) count.textContent = maskNameCount(field.value);
 }
 
 let scrollTimer: ReturnType<typeof setInterval> | null = null;
@@ -227,7 +270,8 @@ export function saveNewConversation(): void {
   const s = settings();
   const friendName = fieldValue('cont_name');
   const friendPhone = fieldValue('cont_phone');
-  const typedMaskName = fieldValue('mask_name');
+  // The field holds to the rule already; applied again here, since nothing else checks it.
+  const typedMaskName = maskNameAllowed(fieldValue('mask_name'));
   const maskImage = fieldValue('selected_mask');
   const userid = s.get('userid');
   const createdOn = Date.now();
@@ -279,8 +323,10 @@ export function saveNewConversation(): void {
         'INSERT INTO messages (conversation_id, sender_id, receiver_id, message, received_on, state) ' +
           'VALUES (?, ?, 0, ?, ?, 0)',
         [conversationId, sender, INTRO_MARKER, createdOn],
-        (_tx, rs) => {
+        (tx, rs) => {
           introId = rs.insertId;
+          // Announced until the server answers, from now on and across restarts.
+          if (introId !== undefined) tranxRecordAnnouncement(tx, conversationId, introId);
         },
         globalDBError,
       );
@@ -290,19 +336,14 @@ export function saveNewConversation(): void {
     // never be one that this phone rolled back.
     () => {
       if (introId === undefined) return;
-      sendNewConversation(
-        buildNewConversation({
-          conversation_id: conversationId,
-          mask_id: maskImage,
-          mask_name: maskName,
-          friend_number: receiverPhone,
-          sender_msg_id: introId,
-        }),
-      );
+      rememberConversation(s, conversationId, sender);
+      announceNew({
+        conversationId,
+        introId,
+        maskImage,
+        maskName,
+        phone: receiverPhone,
+      });
     },
   );
-}
-
-export function sendNewConversation(payload: object): void {
-  linkApi().emit(ClientEvent.newConversation, payload);
 }

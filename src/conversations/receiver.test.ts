@@ -8,7 +8,13 @@ import {
   query,
   type ConversationsFixture,
 } from '../testing/conversations-fixture';
+import { announceNew } from './announce';
 import { setUserId, updateReceiverId, updateUnsetUserId } from './receiver';
+
+/** The user has just created this mask and waits for the server's answer on screen. */
+function waitingFor(conversationId: string): void {
+  announceNew({ conversationId, introId: 1, maskImage: 'mask_f2.png', maskName: 'Zed', phone: '9876543210' });
+}
 
 const windows = vi.hoisted(() => ({ showFriendsChatWindow: vi.fn(), showVelkinsChatWindow: vi.fn() }));
 vi.mock('../messaging/windows', () => windows);
@@ -59,6 +65,7 @@ const receivers = async (f: ConversationsFixture) =>
 describe('new_conversation_response', () => {
   it('resolves every conversation with that number, then opens the named one with the stored id', async () => {
     const f = await withConversations();
+    waitingFor(A);
     updateReceiverId('91', '9876543210', '60', A);
     await drain(f.db);
     expect(await receivers(f)).toEqual({ a: 60, b: 60, c: 0, d: 57 });
@@ -86,6 +93,7 @@ describe('new_conversation_response', () => {
 
   it('an answer carrying 0 leaves them unresolved; the chat still opens with 0', async () => {
     const f = await withConversations();
+    waitingFor(B);
     updateReceiverId('91', '9876543210', 0, B);
     await drain(f.db);
     expect(await receivers(f)).toEqual({ a: 0, b: 0, c: 0, d: 57 });
@@ -108,12 +116,26 @@ describe('new_conversation_response', () => {
 
   it('a number that matches nothing changes nothing and still opens a conversation of the user', async () => {
     const f = await withConversations();
+    waitingFor(OTHER);
     updateReceiverId('91', '9999999999', 60, OTHER);
     updateReceiverId('0', '0', 60, INCOMING);
     await drain(f.db);
     expect(await receivers(f)).toEqual({ a: 0, b: 0, c: 0, d: 57 });
     expect(windows.showFriendsChatWindow).toHaveBeenCalledTimes(1);
     expect(f.store.get('chat_conversation_id')).toBe(OTHER);
+  });
+
+  it('an answer to a mask announced again after a reconnection resolves it and opens nothing', async () => {
+    const f = await withConversations();
+    await query(f.db, 'INSERT INTO announcements (conversation_id, intro_id, state) VALUES (?, 1, 0)', [A]);
+    f.store.set('current_screen', 'velkin_tab');
+    updateReceiverId('91', '9876543210', 60, A);
+    await drain(f.db);
+    expect(await receivers(f)).toEqual({ a: 60, b: 60, c: 0, d: 57 });
+    expect(windows.showFriendsChatWindow).not.toHaveBeenCalled();
+    expect(f.store.get('current_screen')).toBe('velkin_tab');
+    // Answered: not announced again.
+    expect(await query(f.db, 'SELECT * FROM announcements')).toEqual([]);
   });
 
   it.each([['sixty'], [1.5], [Number.NaN], ['']])('an id of %j would store garbage: ignored', async (id) => {

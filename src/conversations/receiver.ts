@@ -16,6 +16,7 @@ import { FRIENDS_TAB, showFriendsTab } from '../home/tabs';
 import { linkApi } from '../link/api';
 import { buildGetUserid } from '../link/catalogue';
 import { showFriendsChatWindow } from '../messaging/windows';
+import { conversationAnswered } from './announce';
 import type { SqlTransaction } from '../storage/db';
 import { globalDBError, globalDBSuccess } from '../storage/schema';
 
@@ -66,7 +67,16 @@ export function updateReceiverId(
   if (id === null || ccode === null || phone === null) return;
   app.dbObj?.transaction(
     // Two transactions in this order: the chat context then takes the id just stored.
-    (tx) => tranxSetReceiver(tx, id, ccode, phone, () => showFriendsNewConvChat(conversationId)),
+    (tx) =>
+      tranxSetReceiver(tx, id, ccode, phone, () =>
+        // The chat opens for the user who waits for it. The server answers every announcement,
+        // and a mask announced again after a reconnection must not pull the user out of whatever
+        // they are doing now.
+        conversationAnswered(conversationId, (awaited) => {
+          if (awaited) showFriendsNewConvChat(conversationId);
+          else if (settings().get('current_screen') === FRIENDS_TAB) showFriendsTab();
+        }),
+      ),
     globalDBError,
     globalDBSuccess,
   );

@@ -35,6 +35,10 @@ import {
 export interface AfterAuthentication {
   /** Looks up the friends' user ids still 0 (only while `unsetUserIdPresent` is "yes"). */
   updateUnsetUserId(): void;
+  /** A new authenticated link: what goes out from now on is watched for its answer. */
+  watchPending(): void;
+  /** Announces again every own new mask the server has not answered: before their messages. */
+  sendPendingConversations(): void;
   /** Relays every own message still in state 0. */
   sendPendingMessages(): void;
   /** Sends the push registration id (only while `gcm_registered_id_updated` is "yes"). */
@@ -150,6 +154,8 @@ function onAuthenticated(): void {
   ping();
   // Every authentication pings at once, but a reconnection must not add a second timer.
   if (app.pingIntervalObj === false) app.pingIntervalObj = setInterval(ping, PING_MS);
+  quietly(() => after.watchPending());
+  quietly(() => after.sendPendingConversations());
   quietly(() => after.sendPendingMessages());
   if (s.get('gcm_registered_id_updated') === 'yes') quietly(() => after.updateGCMRegiId());
 }

@@ -101,7 +101,7 @@ describe('what a chat window shows for its rows', () => {
     ]);
   });
 
-  it('gives own rows a state icon for states 0, 1 and 2 only, and partner rows none', () => {
+  it('gives own rows a state icon for states 0 to 3 only, and partner rows none', () => {
     const rs = rows(
       { sender_id: 57, state: 0 },
       { sender_id: 57, state: 1 },
@@ -114,7 +114,7 @@ describe('what a chat window shows for its rows', () => {
     const states = chatModel('velkin', rs, context()).items.flatMap((i) =>
       i.type === 'bubble' ? [i.state] : [],
     );
-    expect(states).toEqual([0, 1, 2, null, null, null, null]);
+    expect(states).toEqual([0, 1, 2, 3, null, null, null]);
     expect(messageStateOf(1.5)).toBeNull();
   });
 

@@ -70,12 +70,13 @@ export function statusOf(text: string): ConvStatus | null {
   return null;
 }
 
-export type MessageState = 0 | 1 | 2;
+/** Pending, on the server, delivered, and not delivered (given up or refused: see outbox.ts). */
+export type MessageState = 0 | 1 | 2 | 3;
 
 /** The state that has an icon; any other value has none. */
 export function messageStateOf(value: SqlValue | undefined): MessageState | null {
   if (value === undefined || value === null) return null;
-  for (const n of [0, 1, 2] as const) if (sameValue(value, n)) return n;
+  for (const n of [0, 1, 2, 3] as const) if (sameValue(value, n)) return n;
   return null;
 }
 

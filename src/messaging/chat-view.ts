@@ -171,7 +171,61 @@ export function buildStateIcon(rowId: string, state: MessageState): HTMLImageEle
   const icon = stateIconTemplate.cloneNode() as HTMLImageElement;
   icon.id = `msgid_${rowId}`;
   icon.setAttribute('src', stateIconSrc(state));
+  if (state === 3) icon.setAttribute('alt', NOT_DELIVERED);
   return icon;
+}
+
+export const NOT_DELIVERED = 'Not delivered';
+const FAILED_MARK = 'failed';
+
+/** What a message not delivered offers: its label, then sending it again or deleting it. */
+function failedActions(rowId: string): HTMLElement {
+  const action = (className: string, text: string): HTMLElement => {
+    const button = el('button', { className: `msgAction ${className}`, text, attrs: { type: 'button' } });
+    button.dataset.msgid = rowId;
+    return button;
+  };
+  return el('span', { className: 'msgFailedBar' }, [
+    el('span', { className: 'msgFailedLabel', text: NOT_DELIVERED }),
+    action('msgRetry', 'Retry'),
+    action('msgDelete', 'Delete'),
+  ]);
+}
+
+function bubbleRowOf(icon: HTMLImageElement): HTMLElement | null {
+  return icon.closest<HTMLElement>('.msgRow');
+}
+
+/** The bubble of this icon shows its message as not delivered, with Retry and Delete. */
+export function markBubbleFailed(icon: HTMLImageElement): void {
+  icon.setAttribute('src', stateIconSrc(3));
+  icon.setAttribute('alt', NOT_DELIVERED);
+  const row = bubbleRowOf(icon);
+  if (!row || row.classList.contains(FAILED_MARK)) return;
+  row.classList.add(FAILED_MARK);
+  row.querySelector('.bubble')?.append(failedActions(icon.id.replace(/^msgid_/, '')));
+}
+
+/** The bubble of this icon shows the state reported (or pending again after Retry). */
+export function setBubbleState(icon: HTMLImageElement, state: MessageState, fresh = false): void {
+  if (state === 3) {
+    markBubbleFailed(icon);
+    return;
+  }
+  // A time in the address makes the page host load the picture anew.
+  icon.setAttribute('src', fresh ? `${stateIconSrc(state)}?${Date.now()}` : stateIconSrc(state));
+  icon.setAttribute('alt', '');
+  const row = bubbleRowOf(icon);
+  row?.classList.remove(FAILED_MARK);
+  row?.querySelector('.msgFailedBar')?.remove();
+}
+
+export function markBubblePending(icon: HTMLImageElement): void {
+  setBubbleState(icon, 0);
+}
+
+export function removeBubble(icon: HTMLImageElement): void {
+  bubbleRowOf(icon)?.remove();
 }
 
 const bubbleTemplates = new Map<BubbleKind, HTMLElement>();
@@ -202,7 +256,13 @@ export function buildBubble(item: BubbleItem): HTMLElement {
   const meta = bubble.lastElementChild as HTMLElement;
   body.append(renderBody(item.body, document));
   (meta.firstElementChild as HTMLElement).textContent = item.time;
-  if (isOwnKind(item.kind) && item.state !== null) meta.append(buildStateIcon(item.rowId, item.state));
+  if (isOwnKind(item.kind) && item.state !== null) {
+    meta.append(buildStateIcon(item.rowId, item.state));
+    if (item.state === 3) {
+      row.classList.add(FAILED_MARK);
+      bubble.append(failedActions(item.rowId));
+    }
+  }
   return row;
 }
 
@@ -231,6 +291,36 @@ export function blockedBanner(status: 1 | 2): HTMLElement {
           'This mask has been Blocked!',
         ];
   return el('div', { className: 'blockedBanner', attrs: { role: 'status' } }, lines);
+}
+
+export const NOT_CREATED_TITLE = 'This mask was not created';
+export const CREATING_TEXT = 'Creating new Quorvane...';
+
+/** An own mask the server never took: why, and the two things the user can do about it. */
+export function notCreatedBanner(reason: string): HTMLElement {
+  return el('div', { id: 'notCreatedBanner', className: 'notCreatedBanner', attrs: { role: 'status' } }, [
+    el('div', { className: 'notCreatedTitle', text: NOT_CREATED_TITLE }),
+    el('div', { className: 'notCreatedReason', text: reason }),
+    el('div', { className: 'notCreatedActions' }, [
+      el('button', {
+        id: 'retryConversation',
+        className: 'msgAction',
+        text: 'Retry',
+        attrs: { type: 'button' },
+      }),
+      el('button', {
+        id: 'deleteConversation',
+        className: 'msgAction',
+        text: 'Delete',
+        attrs: { type: 'button' },
+      }),
+    ]),
+  ]);
+}
+
+/** The banner once Retry is pressed: waiting for the server's answer. */
+export function showCreatingOnBanner(banner: HTMLElement): void {
+  banner.replaceChildren(el('div', { className: 'notCreatedReason', text: CREATING_TEXT }));
 }
 
 function fillChatSection(section: HTMLElement, kind: ChatKind, context: ChatContext, model: ChatModel): void {

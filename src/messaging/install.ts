@@ -3,9 +3,11 @@
  * box, and the Confirm buttons of the block and clear dialogs. Runs once, before device ready.
  */
 import { installBlocking } from '../conversations/blocking';
+import { installOutbox } from './outbox';
 import { installSending } from './send';
 
 export function installMessaging(): void {
   installSending();
+  installOutbox();
   installBlocking();
 }

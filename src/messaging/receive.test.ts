@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ClientEvent } from '../../protocol/events';
 import { clearCurrentConvMessages } from '../conversations/blocking';
+import { saveNewIncomingConversation } from '../conversations/incoming';
 import { showFriendsTab, showVelkinsTab } from '../home/tabs';
 import { VELKINS_QUERY } from '../home/rows';
 import type { CheckedNewMessage } from '../link/catalogue';
@@ -174,24 +175,24 @@ describe('a message for another conversation', () => {
 });
 
 describe('messages that are not stored', () => {
-  it('one for a conversation this phone does not hold is answered and dropped', async () => {
+  // The receipt tells the server the message is on this phone: it then deletes its text. A message
+  // that was not stored must not be answered, so that the server keeps it and brings it again.
+  it('one for a conversation this phone does not hold is neither stored nor answered', async () => {
     const f = await fixture();
-    const m = incoming({ conversation_id: 'e'.repeat(32) });
-    saveOtherUserMessage(m);
+    saveOtherUserMessage(incoming({ conversation_id: 'e'.repeat(32) }));
     await idle(f);
     expect(await stored(f)).toEqual([]);
-    expect(receipts(f)).toEqual([receiptOf(m)]);
+    expect(receipts(f)).toEqual([]);
   });
 
-  it('one without a conversation id is answered without one and dropped', async () => {
+  it('one without a conversation id is neither stored nor answered', async () => {
     const f = await fixture();
     const m = incoming();
     delete m.conversation_id;
     saveOtherUserMessage(m);
     await idle(f);
     expect(await stored(f)).toEqual([]);
-    const { conversation_id: _none, ...rest } = receiptOf(m);
-    expect(receipts(f)).toEqual([rest]);
+    expect(receipts(f)).toEqual([]);
   });
 
   it('with the ownership map missing, the map is rebuilt and the message stored', async () => {
@@ -205,7 +206,54 @@ describe('messages that are not stored', () => {
       [OWN_CONV]: OWN_ID,
     });
     expect((await stored(f)).map((r) => r.conversation_id)).toEqual([CONV]);
-    expect(receipts(f)).toHaveLength(2);
+    expect(receipts(f)).toHaveLength(1);
+  });
+
+  it('one for a conversation on disk that the map does not hold yet is stored and answered', async () => {
+    const f = await fixture();
+    f.store.set('conversationIds', JSON.stringify({ [OWN_CONV]: OWN_ID }));
+    const m = incoming();
+    saveOtherUserMessage(m);
+    await idle(f);
+    expect((await stored(f)).map((r) => r.conversation_id)).toEqual([CONV]);
+    expect(receipts(f)).toEqual([receiptOf(m)]);
+    expect(JSON.parse(f.store.get('conversationIds') ?? 'null')).toHaveProperty(CONV);
+  });
+});
+
+describe('a conversation that has just arrived', () => {
+  // The server sends what it held back for a conversation as soon as it has the acknowledgement,
+  // which goes out when the conversation commits.
+  it('takes the messages the server sends the moment it is acknowledged, several conversations at once', async () => {
+    const f = await fixture();
+    const ids = ['f1', 'f2', 'f3'].map((p) => p.repeat(16));
+    const sent: CheckedNewMessage[] = [];
+    for (const [i, id] of ids.entries()) {
+      saveNewIncomingConversation(
+        {
+          sender_id: 70 + i,
+          message: '...',
+          mask_name: 'Zed',
+          mask_id: 'mask_f1.png',
+          sent_on: 1,
+          conversation_id: id,
+          sender_ccode: '91',
+          sender_phone: '9000000009',
+        },
+        () => {
+          const m = incoming({ conversation_id: id, sender_id: 70 + i, message: `held back ${i}` });
+          sent.push(m);
+          saveOtherUserMessage(m);
+        },
+      );
+    }
+    await idle(f);
+    const rows = await f.query(
+      'SELECT conversation_id, message FROM messages WHERE message LIKE ? ORDER BY id',
+      ['held back%'],
+    );
+    expect(rows).toEqual(ids.map((id, i) => ({ conversation_id: id, message: `held back ${i}` })));
+    expect(receipts(f)).toEqual(sent.map(receiptOf));
   });
 });
 

@@ -30,7 +30,8 @@ import { isMember, isStartedBy, readOwnershipMap, updateConversationsArray } fro
 import { globalDBError, globalDBSuccess } from '../storage/schema';
 import { appendToOpenChat, iconState, stateIconOf } from './append';
 import { receivedBody } from './body';
-import { stateIconSrc } from './chat-view';
+import { setBubbleState } from './chat-view';
+import { noteStateReported } from './outbox';
 
 /** Messages per storing transaction: large enough for a burst, small enough for one short task. */
 export const MAX_BATCH = 100;
@@ -44,16 +45,21 @@ export const INSERT_RECEIVED_MESSAGE =
 export const REMEMBER_RECEIVED =
   'INSERT INTO received_messages (conversation_id, via, sender_ref, msg_ref, message_id) ' +
   'VALUES (?, ?, ?, ?, last_insert_rowid())';
+export const KNOWN_CONVERSATIONS =
+  'SELECT conversation_id FROM conversations WHERE conversation_id IN (SELECT value FROM json_each(?))';
 export const UPDATE_AFTER_RECEIVING =
   'UPDATE conversations SET last_message = ?, updated_on = ?, unread_count = IFNULL(unread_count, 0) + ? ' +
   'WHERE conversation_id = ?';
-// A state only ever moves on: a late status 1 leaves a message at 2 where it is.
-export const STATE_1 = 'UPDATE messages SET state = 1 WHERE id = ? AND conversation_id = ? AND state < 1';
+// A state only ever moves on: a late status 1 leaves a message at 2 where it is. A message given up
+// as not delivered (3) that the server reports after all did get there.
+export const STATE_1 =
+  'UPDATE messages SET state = 1 WHERE id = ? AND conversation_id = ? AND (state < 1 OR state = 3)';
 // A status 2 covers the reported message and every earlier one the server has acknowledged (state 1).
 // A row still at 0 never reached the server: raising it would end its re-sending and lose it while
 // showing two ticks, so it stays pending and goes out again at the next authentication.
 export const STATE_2 =
-  'UPDATE messages SET state = 2 WHERE conversation_id = ? AND (id = ? OR (id < ? AND state = 1)) AND state < 2';
+  'UPDATE messages SET state = 2 WHERE conversation_id = ? AND (id = ? OR (id < ? AND state = 1)) ' +
+  'AND (state < 2 OR state = 3)';
 
 /** What names a received message across deliveries. */
 export interface ReceivedKey {
@@ -114,11 +120,10 @@ export function sendMessageReceivedStatus(message: CheckedNewMessage): void {
 export function saveOtherUserMessage(message: CheckedNewMessage): void {
   const s = settings();
   const conversationId = message.conversation_id;
+  // Not answered: the receipt tells the server that the message is on this phone, and it then
+  // deletes its copy. One that names no conversation has nowhere to be stored.
+  if (conversationId === undefined) return;
   const map = readOwnershipMap(s);
-  if (conversationId === undefined || (map !== null && !isMember(map, conversationId))) {
-    sendMessageReceivedStatus(message);
-    return;
-  }
   const db = app.dbObj;
   if (!db) return;
   if (map === null) requestMapRebuild(db);
@@ -178,18 +183,39 @@ function keyParams(a: Arrival, key: ReceivedKey): string[] {
  * new ones in arrival order, so that row ids keep the order in which messages came.
  */
 function tranxStoreBatch(tx: SqlTransaction, batch: Arrival[]): void {
-  const s = settings();
-  // Read now rather than at arrival: the map may have been rebuilt since, and the open chat is the
-  // one on screen when the batch is stored.
-  const map = readOwnershipMap(s);
-  const open = s.get('chat_conversation_id') ?? '';
+  // Read now rather than at arrival: the map may have been rebuilt since.
+  const map = readOwnershipMap(settings());
+  const unknown = new Set<string>();
+  if (map !== null)
+    for (const a of batch) if (!isMember(map, a.conversationId)) unknown.add(a.conversationId);
+  if (unknown.size === 0) {
+    tranxFindRepeats(tx, batch);
+    return;
+  }
+  // The map is a cache: a conversation committed a moment ago may not be in it yet, and a message
+  // in it must not be lost. The table decides; only a conversation it does not hold is dropped.
+  tx.executeSql(
+    KNOWN_CONVERSATIONS,
+    [JSON.stringify([...unknown])],
+    (tx, rs) => {
+      const known = new Set<unknown>();
+      for (let i = 0; i < rs.rows.length; i++) known.add(rs.rows.item(i).conversation_id);
+      for (const a of batch)
+        if (unknown.has(a.conversationId) && !known.has(a.conversationId)) a.dropped = true;
+      if (known.size > 0 && app.dbObj) requestMapRebuild(app.dbObj);
+      tranxFindRepeats(tx, batch);
+    },
+    globalDBError,
+  );
+}
+
+function tranxFindRepeats(tx: SqlTransaction, batch: Arrival[]): void {
+  // The open chat is the one on screen when the batch is stored.
+  const open = settings().get('chat_conversation_id') ?? '';
   const seen = new Set<string>();
   const lookups: Arrival[] = [];
   for (const a of batch) {
-    if (map !== null && !isMember(map, a.conversationId)) {
-      a.dropped = true;
-      continue;
-    }
+    if (a.dropped) continue;
     a.open = open !== '' && a.conversationId === open;
     if (a.key === null) continue;
     const text = keyText(a.conversationId, a.key);
@@ -260,7 +286,9 @@ function onBatchStored(batch: readonly Arrival[]): void {
   }
   for (const [conversationId, rows] of bubbles) appendToOpenChat(conversationId, rows);
 
-  for (const a of batch) sendMessageReceivedStatus(a.message);
+  // A message for no conversation of this phone gets no receipt: the server keeps it and brings it
+  // again, by when the conversation may be here.
+  for (const a of batch) if (!a.dropped) sendMessageReceivedStatus(a.message);
 
   const map = readOwnershipMap(s);
   const userid = s.get('userid');
@@ -313,10 +341,9 @@ export function messageStateListener(report: MessageStateListenerPayload): void 
   ) {
     const icon = stateIconOf(id);
     const shown = icon ? iconState(icon) : null;
-    // The time makes the page host load the picture anew.
-    if (icon && (shown === null || shown < status))
-      icon.setAttribute('src', `${stateIconSrc(status)}?${Date.now()}`);
+    if (icon && (shown === null || shown === 3 || shown < status)) setBubbleState(icon, status, true);
   }
+  if (id !== null && (status === 1 || status === 2)) noteStateReported(id);
   updateMessageState(report);
 }
 

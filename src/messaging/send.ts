@@ -24,6 +24,7 @@ import type { SqlTransaction } from '../storage/db';
 import { globalDBError } from '../storage/schema';
 import { appendToOpenChat } from './append';
 import { sentBody, sentLastMessage } from './body';
+import { noteRelayed } from './outbox';
 
 /** What a send takes from the screen and the chat context, all at the moment of the action. */
 export interface Draft {
@@ -160,6 +161,7 @@ export function sendMessage(senderMsgId: number, body: string, draft: Draft = re
     receiver_id: draft.otherUserId,
     conversation_id: draft.conversationId,
   });
+  noteRelayed(senderMsgId);
 }
 
 export function sendPendingMessages(): void {
@@ -191,7 +193,10 @@ export function sendPendingMessages(): void {
 export function emitPendingMessages(row: PendingMessageRow): void {
   if (!networkFlagUp()) return;
   const link = linkApi();
-  if (link.isUp()) link.send(ClientEvent.relay, buildRelayPending(row));
+  if (!link.isUp()) return;
+  link.send(ClientEvent.relay, buildRelayPending(row));
+  const id = Number(row.id);
+  if (Number.isSafeInteger(id)) noteRelayed(id);
 }
 
 export function installSending(): void {

@@ -80,8 +80,11 @@ describe('drawing a chat window', () => {
     await openChat(f, 'friends');
     vi.mocked(f.db.transaction).mockRestore();
 
-    // The reset is queued once the rows are in: it cannot travel with the read and hold up the window.
-    expect(statements.filter((list) => list.length > 0)).toEqual([['SELECT', 'UPDATE after the rows']]);
+    // The reset is queued once the rows are in: it cannot travel with the reads and hold up the window.
+    // (The first read asks whether the server never took this mask.)
+    expect(statements.filter((list) => list.length > 0)).toEqual([
+      ['SELECT', 'SELECT', 'UPDATE after the rows'],
+    ]);
     expect(bodies()).toEqual(Array.from({ length: 50 }, (_, i) => `m${i + 10}`));
     expect(f.store.get('current_screen')).toBe('friends_chat_window');
     const counts = await query(f.db, 'SELECT conversation_id, unread_count FROM conversations ORDER BY id');

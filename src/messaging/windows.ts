@@ -29,7 +29,7 @@ import {
   type ChatContext,
   type ChatKind,
 } from './chat-model';
-import { buildChatWindow, scrollChatToEnd } from './chat-view';
+import { buildChatWindow, notCreatedBanner, scrollChatToEnd } from './chat-view';
 import { startOnlineCheck } from './presence';
 
 export { checkOnlineStatus, isOnline, stopOnlineCheck } from './presence';
@@ -62,8 +62,22 @@ function rowsOf(rs: SqlResultSet): Row[] {
   return rows;
 }
 
+/** The own mask the server never took: its reason, or null for one the server has. */
+const NOT_CREATED = 'SELECT reason FROM announcements WHERE conversation_id = ? AND state = 3';
+
 function tranxShowChatWindow(tx: SqlTransaction, kind: ChatKind): void {
   const context = readChatContext(settings());
+  let notCreated: string | null = null;
+  if (kind === 'friends') {
+    tx.executeSql(
+      NOT_CREATED,
+      [context.conversationId],
+      (_tx, rs) => {
+        if (rs.rows.length > 0) notCreated = String(rs.rows.item(0).reason ?? '');
+      },
+      globalDBError,
+    );
+  }
   tx.executeSql(
     WINDOW_QUERY,
     [context.conversationId],
@@ -73,14 +87,26 @@ function tranxShowChatWindow(tx: SqlTransaction, kind: ChatKind): void {
       // runs after the drawing; should it fail, the transaction rolls back and only the count
       // stays as it was.
       rsTx.executeSql(RESET_UNREAD, [context.conversationId], null, globalDBError);
-      drawChatWindow(kind, context, rowsOf(rs));
+      drawChatWindow(kind, context, rowsOf(rs), notCreated);
     },
     globalDBError,
   );
 }
 
-function drawChatWindow(kind: ChatKind, context: ChatContext, newestFirst: readonly Row[]): void {
+function drawChatWindow(
+  kind: ChatKind,
+  context: ChatContext,
+  newestFirst: readonly Row[],
+  notCreated: string | null,
+): void {
   const screen = buildChatWindow(kind, chatModel(kind, newestFirst, context), context);
+  // Nothing can be written into a mask the server does not have; what the user can do is on the
+  // banner instead.
+  if (notCreated !== null) {
+    screen.querySelector('#chatSection')?.append(notCreatedBanner(notCreated));
+    const bar = screen.querySelector<HTMLElement>('#chatBottomBox');
+    if (bar) bar.hidden = true;
+  }
   const s = settings();
   s.set('current_screen', windowStateOf(kind));
   clearPage().append(screen);

@@ -48,7 +48,13 @@ async function linked(): Promise<{ f: MessagingFixture; server: ScriptedServer }
       is_online: noop,
       alert_listener: noop,
     },
-    afterAuthentication: { updateUnsetUserId: noop, sendPendingMessages, updateGCMRegiId: noop },
+    afterAuthentication: {
+      updateUnsetUserId: noop,
+      watchPending: noop,
+      sendPendingConversations: noop,
+      sendPendingMessages,
+      updateGCMRegiId: noop,
+    },
     notices: { linkDown: noop, linkUp: noop, offline: noop },
   });
   return { f, server };
@@ -98,11 +104,19 @@ describe('over the wire', () => {
     // Then a late, lower state for the same message.
     s.socket.emit('message_state_listener', { conversation_id: CONV, sender_msg_id: first, status: 1 });
     // A probe behind both reports: its receipt comes back only once they have been handled.
-    s.socket.emit('new_message_listener', { conversation_id: 'e'.repeat(32), message: 'probe' });
+    s.socket.emit('new_message_listener', {
+      sender_id: PARTNER_ID,
+      conversation_id: CONV,
+      message: 'probe',
+      sender_msg_id: 9999,
+    });
     await until(() => expect(s.events('message_state_relay')).toHaveLength(1));
     await idle(f);
     // The intro was never acknowledged: it stays pending for the next authentication.
-    expect(await f.query('SELECT state FROM messages ORDER BY id')).toEqual([{ state: 0 }, { state: 2 }]);
+    expect(await f.query('SELECT state FROM messages WHERE sender_id = ? ORDER BY id', [OWN_ID])).toEqual([
+      { state: 0 },
+      { state: 2 },
+    ]);
   });
 
   it('a typed message is relayed once; a delivered one is answered with the ids as they came', async () => {

@@ -3,6 +3,7 @@
  * only ever rebuilt whole from the conversations table.
  *
  *   updateConversationsArray(db, settings)   requests the rebuild; returns at once
+ *   rememberConversation(settings, id, starter)   adds one id at once, ahead of the rebuild
  *   readOwnershipMap(settings) → OwnershipMap | null   null when absent or not a JSON object
  *   isMember(map, conversationId)            own-property test: "__proto__" is just an id
  *   ownerOf(map, conversationId)             the stored starter id, or undefined
@@ -35,6 +36,20 @@ export function updateConversationsArray(db: Database, settings: Settings): void
     globalDBError,
     globalDBSuccess,
   );
+}
+
+/**
+ * A conversation that has just committed is known from that moment: the server may deliver its
+ * messages as soon as it hears of the commit, well before a queued rebuild has run, and a message
+ * for an unknown conversation is not stored. A rebuild that runs later reads the same row again.
+ * An absent or unreadable map stays as it is: it is rebuilt whole before it is relied on.
+ */
+export function rememberConversation(settings: Settings, conversationId: string, starter: SqlValue): void {
+  const value = getArray(settings, 'conversationIds');
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return;
+  const map = Object.assign(Object.create(null) as Record<string, unknown>, value);
+  map[conversationId] = typeof starter === 'bigint' ? Number(starter) : starter;
+  setArray(settings, 'conversationIds', map);
 }
 
 export function readOwnershipMap(settings: Settings): OwnershipMap | null {

@@ -36,7 +36,16 @@ export const CREATE_USER_CONTACTS =
  * Lookup indexes. They change no result: the chat window's newest-50 read and the re-send of
  * pending rows after each authentication would otherwise scan every message ever stored.
  */
-const INDEXES: readonly { table: string; sql: string }[] = [
+interface Addition {
+  /** The table that must exist first. */
+  table: string;
+  sql: string;
+  /** A table this entry creates, and what fills it from older data the one time it is created. */
+  creates?: string;
+  backfill?: string;
+}
+
+const INDEXES: readonly Addition[] = [
   {
     table: 'messages',
     sql: 'CREATE INDEX IF NOT EXISTS messages_conversation_received ON messages (conversation_id, received_on)',
@@ -70,6 +79,22 @@ const INDEXES: readonly { table: string; sql: string }[] = [
       'sender_ref text NOT NULL, msg_ref text NOT NULL, message_id integer, ' +
       'PRIMARY KEY (conversation_id, via, sender_ref, msg_ref)) WITHOUT ROWID',
   },
+  // The own conversations the server has not answered yet: announced again after every
+  // authentication until it does (state 0), or given up with the reason the user is shown (state
+  // 3). The row goes once the server has answered. Databases of earlier versions get the table with
+  // the conversations whose intro never reached the server: unresolved, intro still pending.
+  {
+    table: 'messages',
+    sql:
+      'CREATE TABLE IF NOT EXISTS announcements (conversation_id text PRIMARY KEY, intro_id integer, ' +
+      'state integer NOT NULL DEFAULT 0, reason text) WITHOUT ROWID',
+    creates: 'announcements',
+    backfill:
+      'INSERT OR IGNORE INTO announcements (conversation_id, intro_id, state) ' +
+      'SELECT c.conversation_id, MIN(m.id), 0 FROM conversations c JOIN messages m ' +
+      "ON m.conversation_id = c.conversation_id AND m.sender_id = c.sender_id AND m.message = '...' " +
+      'WHERE c.receiver_id = 0 AND m.state = 0 GROUP BY c.conversation_id',
+  },
 ];
 
 export function createDB(tranx: SqlTransaction): void {
@@ -102,7 +127,12 @@ export function ensureIndexes(db: Database): void {
     tx.executeSql("SELECT name FROM sqlite_master WHERE type = 'table'", [], (tx, rs) => {
       const tables = new Set<unknown>();
       for (let i = 0; i < rs.rows.length; i++) tables.add(rs.rows.item(i).name);
-      for (const ix of INDEXES) if (tables.has(ix.table)) tx.executeSql(ix.sql);
+      for (const ix of INDEXES) {
+        if (!tables.has(ix.table)) continue;
+        tx.executeSql(ix.sql);
+        if (ix.backfill && ix.creates && !tables.has(ix.creates) && tables.has('conversations'))
+          tx.executeSql(ix.backfill);
+      }
     });
   });
 }

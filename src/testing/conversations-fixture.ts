@@ -4,7 +4,11 @@
  */
 import { installDialogs } from '../app/dialogs';
 import { installConversations, setContactsPort } from '../conversations/index';
+import { resetAnnouncementsForTest } from '../conversations/announce';
 import { forgetStoredConversationsForTest } from '../conversations/incoming';
+import { resetRefusalsForTest } from '../conversations/refusals';
+import { resetOutboxForTest } from '../messaging/outbox';
+import { resetWatchForTest } from '../messaging/watch';
 import type { ContactsPort, PhoneContact } from '../platform/ports/contacts';
 import type { SqlValue } from '../platform/ports/sql';
 import type { Database } from '../storage';
@@ -62,6 +66,10 @@ export async function conversationsFixture(
   const contacts = new ScriptedContacts();
   setContactsPort(contacts);
   forgetStoredConversationsForTest();
+  resetAnnouncementsForTest();
+  resetRefusalsForTest();
+  resetOutboxForTest();
+  resetWatchForTest();
   const link = new LinkRecorder().install();
   return Object.assign(home, { contacts, link });
 }

@@ -15,6 +15,7 @@ import { createMemorySettings, type MemorySettings } from './settings-memory';
 import { openMemoryEngine } from './sql-memory';
 import { createStorage, type Database } from '../storage';
 import { createSettings } from '../storage/settings';
+import { ensureIndexes } from '../storage/schema';
 import { setHook } from '../app/hooks';
 import { installHome, requestPushRegistration, showFriendsTab } from '../home/index';
 import { setNoticePorts } from '../home/notices';
@@ -77,6 +78,8 @@ export async function homeFixture(initial: Record<string, string> = {}): Promise
   await new Promise<void>((resolve, reject) =>
     db.transaction(storage.createDB, (e) => reject(new Error(e.message)), resolve),
   );
+  // What a first start does once its tables exist: their indexes and the app's own tables.
+  ensureIndexes(db);
   app.dbObj = db;
   app.otherUserOnlineObj = false;
 

@@ -53,7 +53,13 @@ function recordingWiring(got: LinkFixture['got']): LinkWiring {
   const noop = (): void => undefined;
   return {
     handlers: handlers as ServerEventHandlers,
-    afterAuthentication: { updateUnsetUserId: noop, sendPendingMessages: noop, updateGCMRegiId: noop },
+    afterAuthentication: {
+      updateUnsetUserId: noop,
+      watchPending: noop,
+      sendPendingConversations: noop,
+      sendPendingMessages: noop,
+      updateGCMRegiId: noop,
+    },
     notices: {
       linkDown: showLinkDown,
       linkUp: showLinkUp,

@@ -22,6 +22,10 @@ import { createSettings } from '../storage/settings';
 import { chatFixture, CONV, OWN_ID, PARTNER_ID, type ChatFixture } from './chat-fixture';
 import { insertConversations, settled, type ConvRow } from './home-fixture';
 import { FaultyEngine } from './messaging-faults';
+import { resetAnnouncementsForTest } from '../conversations/announce';
+import { resetRefusalsForTest } from '../conversations/refusals';
+import { resetOutboxForTest } from '../messaging/outbox';
+import { resetWatchForTest } from '../messaging/watch';
 
 export const OWN_CONV = 'a1a1a1a1a1a1a1a1a1a1a1a1a1a1a1a1';
 /** Started by the partner: a Velkins conversation. */
@@ -56,6 +60,10 @@ export async function messagingFixture(initial: Record<string, string> = {}): Pr
   const f = await chatFixture({ net_connected: 'yes', ...initial });
   resetSendingForTest();
   resetReceivingForTest();
+  resetOutboxForTest();
+  resetWatchForTest();
+  resetAnnouncementsForTest();
+  resetRefusalsForTest();
   if (!installed) {
     installMessaging();
     installed = true;

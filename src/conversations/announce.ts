@@ -1,0 +1,348 @@
+/**
+ * Telling the server of the user's new masks until it has answered. A conversation is stored before
+ * the server hears of it; until the server answers (`new_conversation_response`) it is announced
+ * again after every authentication, and one the server refuses, or that gets no answer in time,
+ * stays on the phone as not created, for the user to try again or delete.
+ *
+ *   tranxRecordAnnouncement(tx, conversationId, introId)   in the creating transaction
+ *   announceNew(announcement)            after the commit: the first announcement, the wait begins
+ *   sendPendingConversations()           after each authentication, before pending messages
+ *   conversationAnswered(conversationId, then)   the server has it; `then(awaited)`
+ *   conversationRefused(conversationId, reason)  the server will not take it
+ *   retryConversation(id) · deleteConversation(id)   the user's two answers to a mask not created
+ *
+ * The order after an authentication matters: announcements go before the pending messages, and the
+ * server handles one connection's events in order, so a conversation is known there before its
+ * messages arrive.
+ */
+import { ClientEvent } from '../../protocol/events';
+import { config, settings } from '../app/context';
+import { app } from '../app/state';
+import { showToast } from '../app/toast';
+import { ownUserIdParam } from '../home/rows';
+import { FRIENDS_TAB, showFriendsTab } from '../home/tabs';
+import { linkApi } from '../link/api';
+import { buildNewConversation } from '../link/catalogue';
+import { sendPendingMessages } from '../messaging/send';
+import { authenticated, onPendingCheck, PendingWatch } from '../messaging/watch';
+import type { SqlTransaction } from '../storage/db';
+import { updateConversationsArray } from '../storage/ownership';
+import { globalDBError } from '../storage/schema';
+import { CHOOSE_NEW_MASK } from './states';
+
+export const ANNOUNCE_PENDING = 0;
+export const ANNOUNCE_FAILED = 3;
+export const NO_ANSWER_TEXT = 'No answer from the server';
+export const NOT_CREATED_TOAST = 'Mask not created: ';
+
+const RECORD =
+  'INSERT OR REPLACE INTO announcements (conversation_id, intro_id, state, reason) VALUES (?, ?, 0, NULL)';
+const PENDING =
+  'SELECT a.conversation_id, a.intro_id, c.mask_image_name, c.mask_name, c.receiver_phone ' +
+  'FROM announcements a JOIN conversations c ON c.conversation_id = a.conversation_id AND c.sender_id = ? ' +
+  'WHERE a.state = 0';
+const ONE_PENDING = `${PENDING} AND a.conversation_id IN (SELECT value FROM json_each(?))`;
+const ANSWERED = 'DELETE FROM announcements WHERE conversation_id = ?';
+const FAIL = 'UPDATE announcements SET state = 3, reason = ? WHERE conversation_id = ? AND state = 0';
+// Its messages would only be refused for a conversation the server does not have.
+const FAIL_MESSAGES =
+  'UPDATE messages SET state = 3 WHERE conversation_id = ? AND sender_id = ? AND state = 0';
+const RETRY = 'UPDATE announcements SET state = 0, reason = NULL WHERE conversation_id = ? AND state = 3';
+const RETRY_MESSAGES =
+  'UPDATE messages SET state = 0 WHERE conversation_id = ? AND sender_id = ? AND state = 3';
+const READ_STATE = 'SELECT state, reason FROM announcements WHERE conversation_id = ?';
+
+export interface Announcement {
+  conversationId: string;
+  introId: number;
+  maskImage: string;
+  maskName: string;
+  phone: string;
+}
+
+const watch = new PendingWatch<string>();
+/** New masks the user is waiting for on screen, each with the end of its wait. */
+const awaited = new Map<string, ReturnType<typeof setTimeout>>();
+/** Those whose wait has just run out: the user was still waiting when it was given up. */
+const waitEnded = new Set<string>();
+
+function own(): number | null {
+  return ownUserIdParam(settings().get('userid'));
+}
+
+export function tranxRecordAnnouncement(tx: SqlTransaction, conversationId: string, introId: number): void {
+  tx.executeSql(RECORD, [conversationId, introId], null, globalDBError);
+}
+
+/** Only to an authenticated link: an event sent before `auth` would be ignored, and lost. */
+function announce(a: Announcement): void {
+  if (!authenticated()) return;
+  linkApi().send(
+    ClientEvent.newConversation,
+    buildNewConversation({
+      conversation_id: a.conversationId,
+      mask_id: a.maskImage,
+      mask_name: a.maskName,
+      friend_number: a.phone,
+      sender_msg_id: a.introId,
+    }),
+  );
+  watch.sent(a.conversationId);
+}
+
+function readAnnouncements(sql: string, params: string[], then: (found: Announcement[]) => void): void {
+  const db = app.dbObj;
+  const uid = own();
+  if (!db || uid === null) return;
+  const found: Announcement[] = [];
+  db.transaction(
+    (tx) =>
+      tx.executeSql(
+        sql,
+        [uid, ...params],
+        (_tx, rs) => {
+          for (let i = 0; i < rs.rows.length; i++) {
+            const row = rs.rows.item(i);
+            found.push({
+              conversationId: String(row.conversation_id),
+              introId: Number(row.intro_id),
+              maskImage: String(row.mask_image_name ?? ''),
+              maskName: String(row.mask_name ?? ''),
+              phone: String(row.receiver_phone ?? ''),
+            });
+          }
+        },
+        globalDBError,
+      ),
+    globalDBError,
+    () => then(found),
+  );
+}
+
+/** The first announcement of a mask just created; the user waits for its answer, with an end. */
+export function announceNew(a: Announcement): void {
+  awaitAnswer(a.conversationId);
+  announce(a);
+}
+
+function awaitAnswer(conversationId: string): void {
+  const before = awaited.get(conversationId);
+  if (before !== undefined) clearTimeout(before);
+  awaited.set(
+    conversationId,
+    setTimeout(() => {
+      awaited.delete(conversationId);
+      waitEnded.add(conversationId);
+      conversationRefused(conversationId, NO_ANSWER_TEXT);
+    }, config.createWaitMs),
+  );
+}
+
+export function sendPendingConversations(): void {
+  readAnnouncements(PENDING, [], (found) => found.forEach(announce));
+}
+
+/** Overdue announcements go out again, until they have had their re-sends. */
+function checkConversations(): void {
+  const due = watch.overdue();
+  if (due.length === 0) return;
+  readAnnouncements(ONE_PENDING, [JSON.stringify(due)], (found) => {
+    const pending = new Set(found.map((a) => a.conversationId));
+    for (const id of due) if (!pending.has(id)) watch.settle(id);
+    for (const a of found) {
+      if (watch.resends(a.conversationId) >= config.pendingResends) {
+        conversationRefused(a.conversationId, NO_ANSWER_TEXT);
+      } else {
+        watch.resent(a.conversationId);
+        announce(a);
+      }
+    }
+  });
+}
+
+onPendingCheck(checkConversations);
+
+/**
+ * The server has the conversation (a repeat of the announcement is answered again): nothing more to
+ * announce. `awaited` tells whether the user is waiting for it on screen, for whom the chat opens.
+ */
+export function conversationAnswered(
+  conversationId: string | undefined,
+  then: (awaited: boolean) => void,
+): void {
+  if (conversationId === undefined) {
+    then(false);
+    return;
+  }
+  const timer = awaited.get(conversationId);
+  const wasAwaited = timer !== undefined;
+  if (wasAwaited) clearTimeout(timer);
+  awaited.delete(conversationId);
+  watch.settle(conversationId);
+  const db = app.dbObj;
+  if (!db) {
+    then(wasAwaited);
+    return;
+  }
+  db.transaction(
+    (tx) => tx.executeSql(ANSWERED, [conversationId], null, globalDBError),
+    () => then(wasAwaited),
+    () => then(wasAwaited),
+  );
+}
+
+/**
+ * Given up: the conversation stays, not created, with the reason the user is shown; its own pending
+ * messages are not delivered either. The user is told once, when it changes; one who waits for it
+ * on the mask chooser is taken to the list where it now stands.
+ */
+export function conversationRefused(
+  conversationId: string,
+  reason: string,
+  opts: { toast?: string } = {},
+): void {
+  const timer = awaited.get(conversationId);
+  if (timer !== undefined) clearTimeout(timer);
+  const wasAwaited = awaited.delete(conversationId) || waitEnded.delete(conversationId);
+  watch.settle(conversationId);
+  const db = app.dbObj;
+  const uid = own();
+  if (!db || uid === null) return;
+  let failed = false;
+  db.transaction(
+    (tx) =>
+      tx.executeSql(
+        FAIL,
+        [reason, conversationId],
+        (tx, rs) => {
+          failed = rs.rowsAffected > 0;
+          if (failed) tx.executeSql(FAIL_MESSAGES, [conversationId, uid], null, globalDBError);
+        },
+        globalDBError,
+      ),
+    globalDBError,
+    () => {
+      if (!failed) return;
+      showToast(opts.toast ?? NOT_CREATED_TOAST + reason);
+      const screen = settings().get('current_screen');
+      if ((wasAwaited && screen === CHOOSE_NEW_MASK) || screen === FRIENDS_TAB) showFriendsTab();
+      else notifyOpenChat(conversationId);
+    },
+  );
+}
+
+/** The state of one conversation's announcement: none (answered), pending, or failed with a reason. */
+export function readAnnouncementState(
+  conversationId: string,
+  then: (state: { failed: boolean; pending: boolean; reason: string }) => void,
+): void {
+  const db = app.dbObj;
+  if (!db) return;
+  let state = { failed: false, pending: false, reason: '' };
+  db.transaction(
+    (tx) =>
+      tx.executeSql(
+        READ_STATE,
+        [conversationId],
+        (_tx, rs) => {
+          if (rs.rows.length !== 1) return;
+          const row = rs.rows.item(0);
+          const failed = Number(row.state) === ANNOUNCE_FAILED;
+          state = { failed, pending: !failed, reason: String(row.reason ?? '') };
+        },
+        globalDBError,
+      ),
+    globalDBError,
+    () => then(state),
+  );
+}
+
+let openChatListener: ((conversationId: string) => void) | null = null;
+
+/** The chat window redraws itself when the mask it shows is given up while it is open. */
+export function onConversationFailed(listener: (conversationId: string) => void): void {
+  openChatListener = listener;
+}
+
+function notifyOpenChat(conversationId: string): void {
+  if (settings().get('chat_conversation_id') === conversationId) openChatListener?.(conversationId);
+}
+
+/** Pending again, with its messages; announced at once when the link allows, else at the next one. */
+export function retryConversation(conversationId: string): void {
+  const db = app.dbObj;
+  const uid = own();
+  if (!db || uid === null) return;
+  let retried = false;
+  db.transaction(
+    (tx) =>
+      tx.executeSql(
+        RETRY,
+        [conversationId],
+        (tx, rs) => {
+          retried = rs.rowsAffected > 0;
+          if (retried) tx.executeSql(RETRY_MESSAGES, [conversationId, uid], null, globalDBError);
+        },
+        globalDBError,
+      ),
+    globalDBError,
+    () => {
+      if (!retried) return;
+      watch.settle(conversationId);
+      awaitAnswer(conversationId);
+      readAnnouncements(ONE_PENDING, [JSON.stringify([conversationId])], (found) => {
+        found.forEach(announce);
+        // Its messages follow the announcement on the same link.
+        sendPendingMessages();
+      });
+    },
+  );
+}
+
+/** A mask the server never took: gone from this phone, messages and all. */
+export function deleteConversation(conversationId: string, then?: () => void): void {
+  const db = app.dbObj;
+  const uid = own();
+  if (!db || uid === null) return;
+  let deleted = false;
+  db.transaction(
+    (tx) =>
+      tx.executeSql(
+        'SELECT 1 FROM announcements WHERE conversation_id = ? AND state = 3',
+        [conversationId],
+        (tx, rs) => {
+          if (rs.rows.length !== 1) return;
+          deleted = true;
+          tx.executeSql(
+            'DELETE FROM messages WHERE conversation_id = ?',
+            [conversationId],
+            null,
+            globalDBError,
+          );
+          tx.executeSql(
+            'DELETE FROM conversations WHERE conversation_id = ? AND sender_id = ?',
+            [conversationId, uid],
+            null,
+            globalDBError,
+          );
+          tx.executeSql(ANSWERED, [conversationId], null, globalDBError);
+        },
+        globalDBError,
+      ),
+    globalDBError,
+    () => {
+      if (!deleted) return;
+      watch.settle(conversationId);
+      updateConversationsArray(db, settings());
+      then?.();
+    },
+  );
+}
+
+/** For tests: a run that starts afresh, as after a reload. */
+export function resetAnnouncementsForTest(): void {
+  for (const timer of awaited.values()) clearTimeout(timer);
+  awaited.clear();
+  waitEnded.clear();
+  watch.clear();
+}
