@@ -223,10 +223,20 @@ export function conversationRefused(
     globalDBError,
     () => {
       if (!failed) return;
-      showToast(opts.toast ?? NOT_CREATED_TOAST + reason);
+      const toast = opts.toast ?? NOT_CREATED_TOAST + reason;
       const screen = settings().get('current_screen');
-      if ((wasAwaited && screen === CHOOSE_NEW_MASK) || screen === FRIENDS_TAB) showFriendsTab();
-      else notifyOpenChat(conversationId);
+      if ((wasAwaited && screen === CHOOSE_NEW_MASK) || screen === FRIENDS_TAB) {
+        showFriendsTab();
+        // After the list is drawn: a rebuild takes the toasts on screen with it.
+        db.transaction(
+          () => undefined,
+          undefined,
+          () => showToast(toast),
+        );
+      } else {
+        showToast(toast);
+        notifyOpenChat(conversationId);
+      }
     },
   );
 }

@@ -13,9 +13,11 @@ export const VELKINS_QUERY =
   'conv_status, is_contact, updated_on FROM conversations WHERE receiver_id = ? ' +
   'ORDER BY updated_on DESC, id ASC';
 
+// `not_created`: the server refused the mask or never answered (one look-up by key per row).
 export const FRIENDS_QUERY =
   'SELECT id, conversation_id, sender_id, receiver_id, receiver_name, mask_image_name, mask_name, ' +
-  'unread_count, last_message, conv_status, updated_on, receiver_country_code, receiver_phone ' +
+  'unread_count, last_message, conv_status, updated_on, receiver_country_code, receiver_phone, ' +
+  '(SELECT state = 3 FROM announcements a WHERE a.conversation_id = conversations.conversation_id) AS not_created ' +
   'FROM conversations WHERE sender_id = ? ORDER BY updated_on DESC, id ASC';
 
 export type Row = Readonly<Record<string, SqlValue | undefined>>;
@@ -47,6 +49,8 @@ export interface FriendItem {
   maskImageName: string;
   unreadCount: number;
   preview: string;
+  /** The server never took this mask: the item says so instead of a preview. */
+  notCreated: boolean;
 }
 
 /** The own user id as the queries compare it: an integer, or nothing at all when not a number. */
@@ -167,6 +171,7 @@ export function friendItemOf(row: Row): FriendItem {
     maskImageName: columnText(row.mask_image_name),
     unreadCount: unreadOf(row.unread_count),
     preview: lastMessagePreview(columnText(row.last_message)),
+    notCreated: columnInt(row.not_created) === 1,
   };
 }
 

@@ -238,12 +238,19 @@ function friendItem(clone: Clone, item: FriendItem): HTMLElement {
   });
   const [avatar, body, mask] = li.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
   avatar.textContent = item.avatarLetter;
-  fillBody(body, item.friendName, item.preview);
+  if (item.notCreated) {
+    (body.firstElementChild as HTMLElement).textContent = item.friendName;
+    const preview = body.lastElementChild as HTMLElement;
+    preview.classList.add('notCreated');
+    preview.textContent = NOT_CREATED_PREVIEW;
+  } else fillBody(body, item.friendName, item.preview);
   if (item.unreadCount > 0) li.insertBefore(unreadBadge(item.unreadCount), mask);
   (mask.lastElementChild as HTMLElement).textContent = item.maskName;
   friendValues.set(li, item);
   return li;
 }
+
+export const NOT_CREATED_PREVIEW = 'Not created: open to try again';
 
 function friendBase(): HTMLElement {
   friendTemplate ??= el('li', { className: 'friendsTabItem convItem', attrs: { tabindex: '0' } }, [
