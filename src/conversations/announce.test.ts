@@ -99,6 +99,23 @@ describe('a new mask waits for the server with an end', () => {
     expect(f.store.get('current_screen')).toBe('friends_tab');
   });
 
+  it('no answer because the link went down: the wait ends, and the mask goes out with the next link', async () => {
+    vi.useFakeTimers();
+    const f = await fixture();
+    const id = await create(f);
+    f.store.set('socket_status', 'disconnected');
+    await vi.advanceTimersByTimeAsync(15_000);
+    await drain(f.db);
+    expect(toasts()).toEqual(['Not connected: the mask will be created when the connection is back']);
+    expect(f.store.get('current_screen')).toBe('friends_tab');
+    expect(await announcements(f)).toEqual([{ conversation_id: id, state: 0, reason: null }]);
+    f.store.set('socket_status', 'connected');
+    watchPending();
+    sendPendingConversations();
+    await drain(f.db);
+    expect(f.link.of(ClientEvent.newConversation)).toHaveLength(2);
+  });
+
   it('the answer in time opens the chat and ends the wait', async () => {
     vi.useFakeTimers();
     const f = await fixture();

@@ -34,6 +34,7 @@ export const ANNOUNCE_PENDING = 0;
 export const ANNOUNCE_FAILED = 3;
 export const NO_ANSWER_TEXT = 'No answer from the server';
 export const NOT_CREATED_TOAST = 'Mask not created: ';
+export const WAITS_FOR_LINK_TEXT = 'Not connected: the mask will be created when the connection is back';
 
 const RECORD =
   'INSERT OR REPLACE INTO announcements (conversation_id, intro_id, state, reason) VALUES (?, ?, 0, NULL)';
@@ -132,9 +133,26 @@ function awaitAnswer(conversationId: string): void {
     conversationId,
     setTimeout(() => {
       awaited.delete(conversationId);
+      // Without a link the server cannot have answered: the mask stays pending and goes out with the
+      // next authentication, and the user is told so instead of being told it failed.
+      if (!authenticated()) {
+        endWaitOffline();
+        return;
+      }
       waitEnded.add(conversationId);
       conversationRefused(conversationId, NO_ANSWER_TEXT);
     }, config.createWaitMs),
+  );
+}
+
+function endWaitOffline(): void {
+  const db = app.dbObj;
+  if (!db || settings().get('current_screen') !== CHOOSE_NEW_MASK) return;
+  showFriendsTab();
+  db.transaction(
+    () => undefined,
+    undefined,
+    () => showToast(WAITS_FOR_LINK_TEXT),
   );
 }
 
