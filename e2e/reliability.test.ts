@@ -18,6 +18,7 @@ import {
   type Phone,
   type PhoneName,
 } from './chat-phones';
+import { setting } from './harness';
 import { WAIT } from './rig';
 
 /**
@@ -38,6 +39,9 @@ const SERVER_ENV = {
 const rig = useChatRig({ env: SERVER_ENV });
 
 type Writer = 'alice' | 'bob';
+
+/** The masks Carol starts with Bob while the faults go on. */
+const CAROL_MASKS = ['Cat', 'Cow', 'Cub'];
 
 const LONG = { timeout: 60000, interval: 100 };
 
@@ -130,7 +134,7 @@ function stateSampler(phones: Phone[], uids: Map<PhoneName, number>) {
 
 describe('exactly once under faults', () => {
   it(
-    '300 messages both ways through 50 cut links and 3 killed servers: each once, none pending, no state back',
+    '300 messages both ways and three masks started through 50 cut links and 3 killed servers: each once, none pending, no state back',
     {
       timeout: 600000,
     },
@@ -144,11 +148,14 @@ describe('exactly once under faults', () => {
       const random = generator(seed);
       const started = Date.now();
 
+      await rig.seedBook('carol', [{ name: 'bob', phones: ['9876543211'] }]);
       const { alice, bob } = await twoPhones({ proxyBob: true });
+      const carol = await rig.phone('carol', { proxy: true });
       const phones = { alice, bob };
       const uids = new Map<PhoneName, number>([
         ['alice', await userId(alice)],
         ['bob', await userId(bob)],
+        ['carol', await userId(carol)],
       ]);
       const conversationId = String(
         (await rows(alice, 'SELECT conversation_id FROM conversations'))[0]!.conversation_id,
@@ -187,7 +194,8 @@ describe('exactly once under faults', () => {
             await rig.server.start();
             continue;
           }
-          const name: Writer = faultRandom() < 0.5 ? 'alice' : 'bob';
+          const pick = faultRandom();
+          const name: PhoneName = pick < 0.4 ? 'alice' : pick < 0.8 ? 'bob' : 'carol';
           const proxy = rig.proxies.get(name)!;
           // Each cut finds a link to cut: somewhere between its first bytes and well after its
           // authentication, while messages and re-sends are on their way.
@@ -208,8 +216,60 @@ describe('exactly once under faults', () => {
         }
       })();
 
+      // Carol starts masks with Bob meanwhile, each with one message, through the same faults. A tap
+      // on Create while her link is down is answered "Not connected, please wait": she taps again.
+      let carolTaps = 0;
+      let carolRetries = 0;
+      const creating = (async () => {
+        for (const mask of CAROL_MASKS) {
+          if (aborted) return;
+          await carol.page.locator('#newConversation').click();
+          await carol.page.locator('#page .friendItem', { hasText: 'Bob' }).first().click();
+          await carol.page.locator('#mask_name').pressSequentially(mask);
+          const create = carol.page.locator('#sendNewConv');
+          // Asked without waiting: the button goes with the screen once the mask is created.
+          const createEnabled = () =>
+            carol.page.evaluate(() => {
+              const button = document.getElementById('sendNewConv');
+              return button instanceof HTMLButtonElement && !button.disabled;
+            });
+          while (!aborted && (await screenOf(carol)) === 'choose_new_mask') {
+            await until(
+              async () => aborted || (await setting(carol.page, 'socket_status', 'carol')) === 'connected',
+              "carol's link",
+              60000,
+            );
+            if (await createEnabled()) {
+              carolTaps++;
+              await create.click({ timeout: 5000 }).catch(() => undefined);
+            }
+            await until(
+              async () => aborted || (await screenOf(carol)) !== 'choose_new_mask' || (await createEnabled()),
+              'an end to creating',
+              60000,
+            );
+          }
+          if (aborted) return;
+          if ((await screenOf(carol)) !== 'friends_chat_window') await openFriendChat(carol, mask);
+          // The server did not answer while the link was up: not created, and she tries again.
+          while (!aborted && (await carol.page.locator('#retryConversation').count()) > 0) {
+            carolRetries++;
+            await carol.page.locator('#retryConversation').click();
+            await until(
+              async () => aborted || (await carol.page.locator('#notCreatedBanner').count()) === 0,
+              'a mask created again',
+              60000,
+            );
+            if ((await screenOf(carol)) !== 'friends_chat_window') await openFriendChat(carol, mask);
+          }
+          if (aborted) return;
+          await sendText(carol.page, `${mask} s${seed}`);
+          await backToList(carol);
+        }
+      })();
+
       try {
-        await Promise.all([faulting, writing]);
+        await Promise.all([faulting, writing, creating]);
         const faultsDone = Date.now();
         expect({ drops, kills }).toEqual({ drops: DROPS, kills: KILLS });
 
@@ -230,13 +290,34 @@ describe('exactly once under faults', () => {
             out[`${author}→${partner} missing`] = expected.filter((t) => !counts.has(t));
             out[`${author}→${partner} more than once`] = [...counts].filter(([, n]) => n > 1).map(([t]) => t);
             out[`${author}→${partner} unknown`] = [...counts.keys()].filter((t) => !expected.includes(t));
+            // Neither pending nor given up as not delivered.
             const pending = await rows(
               phones[author],
-              'SELECT id, message FROM messages WHERE sender_id = ? AND state = 0',
+              'SELECT id, message FROM messages WHERE sender_id = ? AND state IN (0, 3)',
               [uids.get(author)],
             );
             out[`${author} pending`] = pending.map((r) => String(r.message));
           }
+          // Carol's masks: each once on Bob's phone with its message, resolved and answered on hers.
+          const masks = await rows(
+            bob,
+            'SELECT c.mask_name AS mask, COUNT(DISTINCT c.id) AS n, ' +
+              "(SELECT COUNT(*) FROM messages m WHERE m.conversation_id = c.conversation_id AND m.message <> '...') AS messages " +
+              'FROM conversations c WHERE c.sender_id = ? GROUP BY c.mask_name ORDER BY c.mask_name',
+            [uids.get('carol')],
+          );
+          out['carol→bob masks'] = masks.map((r) => `${String(r.mask)}×${Number(r.n)}:${Number(r.messages)}`);
+          out['carol unresolved or unanswered'] = (
+            await rows(
+              carol,
+              'SELECT mask_name FROM conversations WHERE receiver_id <> ? OR conversation_id IN ' +
+                '(SELECT conversation_id FROM announcements)',
+              [uids.get('bob')],
+            )
+          ).map((r) => String(r.mask_name));
+          out['carol pending'] = (
+            await rows(carol, 'SELECT message FROM messages WHERE state IN (0, 3)')
+          ).map((r) => String(r.message));
           return out;
         };
         const clean = {
@@ -248,6 +329,9 @@ describe('exactly once under faults', () => {
           'bob→alice more than once': [],
           'bob→alice unknown': [],
           'bob pending': [],
+          'carol→bob masks': CAROL_MASKS.map((m) => `${m}×1:1`),
+          'carol unresolved or unanswered': [],
+          'carol pending': [],
         };
         await expect.poll(settled, LONG).toEqual(clean);
         await sampler.stop();
@@ -302,14 +386,15 @@ describe('exactly once under faults', () => {
         process.stdout.write(
           `faults: seed ${seed}, ${drops} cuts, ${kills} kills, ${rig.server.entries('auth').length} ` +
             `authentications, events the server ignored ${JSON.stringify(ignored)}, ` +
-            `${sampler.samples()} state samples; ` +
+            `${sampler.samples()} state samples; carol tapped Create ${carolTaps} times for ` +
+            `${CAROL_MASKS.length} masks and pressed Retry ${carolRetries} times; ` +
             `faults over after ${Math.round((faultsDone - started) / 1000)} s, settled after ` +
             `${Math.round((Date.now() - started) / 1000)} s; states on alice's phone ${JSON.stringify(states)}\n`,
         );
-        expect([...alice.problems(), ...bob.problems()]).toEqual([]);
+        expect([...alice.problems(), ...bob.problems(), ...carol.problems()]).toEqual([]);
       } finally {
         aborted = true;
-        await Promise.allSettled([faulting, writing, sampler.stop()]);
+        await Promise.allSettled([faulting, writing, creating, sampler.stop()]);
       }
     },
   );
