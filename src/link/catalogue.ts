@@ -305,7 +305,12 @@ const RULES: { [E in ServerEventName]: { [F in keyof CheckedServerEvents[E]]-?: 
     conversation_id: opt('string'),
     state: opt('number'),
   },
-  error_listener: { error: need('string'), message: opt('string') },
+  error_listener: {
+    error: need('string'),
+    message: opt('string'),
+    conversation_id: opt('string'),
+    sender_msg_id: opt('id'),
+  },
   new_conversation_response: {
     receiver_ccode: need('string'),
     receiver_phone: need('string'),
