@@ -530,6 +530,32 @@ describe('messages', () => {
     expect((after.ignored.not_recipient ?? 0) - (before.not_recipient ?? 0)).toBe(3);
   });
 
+  it('passes a lone surrogate on as U+FFFD, live and from the backlog alike, in messages and mask names', async () => {
+    const { c: ca } = await user();
+    const { account: b, c: cb } = await user();
+    // What cutting an emoji in two leaves: its first half, alone.
+    const cut = 'cut \ud83d';
+    const conversationId = await openConversation(ca, cb, { mask_name: `Zed ${cut}` });
+    relay(ca, conversationId, 5, cut);
+    const live = await cb.next('new_message_listener', (p) => p.sender_msg_id === 5);
+    expect((await ca.next('message_state_listener', (p) => p.sender_msg_id === 5)).status).toBe(1);
+    cb.close();
+    relay(ca, conversationId, 6, cut);
+    await ca.next('message_state_listener', (p) => p.sender_msg_id === 6);
+    const later = await (await online(b)).next('new_message_listener', (p) => p.sender_msg_id === 6);
+    expect([live.message, later.message]).toEqual(['cut \ufffd', 'cut \ufffd']);
+    const started = newConv(ca, b, { mask_name: cut });
+    expect(
+      await ca.next('new_conversation_response', (p) => p.conversation_id === started.conversation_id),
+    ).toBeTruthy();
+    const again = await online(b);
+    const incoming = await again.next(
+      'new_conversation',
+      (p) => p.conversation_id === started.conversation_id,
+    );
+    expect(incoming.mask_name).toBe('cut \ufffd');
+  });
+
   it('keeps messages and states for users without a connection until they authenticate', async () => {
     const { account: a, c: ca } = await user();
     const { account: b, c: cb } = await user();
