@@ -48,20 +48,27 @@ export type ServerEventName = (typeof ServerEvent)[keyof typeof ServerEvent];
 export const ISONLINE_PING = 'ping';
 export const ISONLINE_IS_ONLINE = 'is_online';
 export const RESULT_SUCCESS = 'success';
+
+// The `error` codes of `error_listener`. Each is the final refusal of one event, answered only to the
+// connection that sent it: the refused message or conversation is not sent again as it is, except
+// after UNKNOWN_NUMBERS_LIMIT, which passes within the hour.
+/** A `relay` into a blocked conversation. */
 export const ERROR_ONE_MASK_BLOCKED = 'ONE_MASK_BLOCKED';
+/** A `new_conversation` towards a friend who has blocked every mask of the sender. */
 export const ERROR_ALL_MASK_BLOCKED = 'ALL_MASK_BLOCKED';
-/** A relay for a conversation the server does not have, or of which the sender is no member. */
+/** A `relay` for a conversation the server does not have, or of which the sender is not a member. */
 export const ERROR_UNKNOWN_CONVERSATION = 'UNKNOWN_CONVERSATION';
-/** A relay whose body the server will never take. */
+/** A `relay` whose message the server will never take (not a text, too long, a character it cannot keep). */
 export const ERROR_MESSAGE_REFUSED = 'MESSAGE_REFUSED';
-/** A new conversation past the user's ceiling of conversations. */
+/** A `new_conversation` beyond the number of conversations one user may start. */
 export const ERROR_CONVERSATION_CEILING = 'CONVERSATION_CEILING';
-/** A new conversation whose mask name the server does not take. */
+/** A `new_conversation` whose mask name is missing, empty, too long or holds a character the server cannot keep. */
 export const ERROR_INVALID_MASK_NAME = 'INVALID_MASK_NAME';
-/** A new conversation past the hourly limit towards numbers without an account (may pass later). */
+/** A `new_conversation` beyond the hourly number of new masks towards numbers without an account: for now only. */
 export const ERROR_UNKNOWN_NUMBERS_LIMIT = 'UNKNOWN_NUMBERS_LIMIT';
-/** Any other refusal of a new conversation. */
+/** Any other refusal of a `new_conversation` (mask picture, number, own number, id taken, intro). */
 export const ERROR_CONVERSATION_REFUSED = 'CONVERSATION_REFUSED';
+
 export { INTRO_MARKER } from './constants';
 /** The chat server's port unless configured otherwise. */
 export const CHAT_PORT = 1802;
@@ -221,13 +228,18 @@ export interface BlockConversationMaskResponsePayload {
   state?: number;
 }
 
+/**
+ * A refusal of one event of this connection. The ids name what was refused; they are absent from
+ * older servers, and absent where the refused event did not carry them well-formed.
+ */
 export interface ErrorListenerPayload {
-  /** One of the `ERROR_` codes. */
+  /** One of the ERROR_ codes above. */
   error: string;
+  /** The server's words for the refusal, shown to the user as text. */
   message?: string;
-  /** The refused event's conversation, when the refusal names one. */
+  /** The conversation of the refused `relay`, or the refused `new_conversation`'s own. */
   conversation_id?: string;
-  /** The refused message's author row id (for a refused new conversation, its intro's). */
+  /** The author's row id of the refused message; for a refused `new_conversation`, of its intro. */
   sender_msg_id?: Id;
 }
 

@@ -5,6 +5,7 @@ import { groupCommit } from './sqlite/group-commit';
 import { convOf, migrate, msgOf, routeOf, userOf } from './sqlite/schema';
 import { prepareStatements, prepareUnits } from './sqlite/statements';
 import type { Store } from './store';
+import { conversationTexts, rejectUnstorable } from './text';
 
 export interface SqliteStoreOptions {
   /** A directory for the database file; `:memory:` for a throwaway database. */
@@ -55,7 +56,6 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
   });
   const { read, write } = engine;
   let closed = false;
-
   const store: Store = {
     putPin: (ccode, phone, pin, limits) => write(() => u.putPin(ccode, phone, pin, limits)),
     dropPin: (ccode, phone) => write(() => u.dropPin(ccode, phone)),
@@ -66,14 +66,15 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
       write(() => u.registerUser(ccode, phone, secretHash, now)),
     getUser: (id) => read(() => userOf(q.userGet.get(id))),
     findUserIdByPhone: (ccode, phone) => read(() => q.userByPhone.get(ccode, phone)?.id ?? 0),
-    setPushId: (userId, pushId) => write(() => u.setPushId(pushId, userId)),
+    setPushId: (userId, pushId) => rejectUnstorable({ pushId }) ?? write(() => u.setPushId(pushId, userId)),
     getConversation: (conversationId) =>
       read(() => {
         const row = q.convGet.get(conversationId);
         return row ? convOf(row) : null;
       }),
     getRoute: (conversationId) => read(() => routeOf(q.convRoute.get(conversationId)), false),
-    createConversation: (c, maxPerStarter) => write(() => u.createConversation(c, maxPerStarter)),
+    createConversation: (c, maxPerStarter) =>
+      rejectUnstorable(conversationTexts(c)) ?? write(() => u.createConversation(c, maxPerStarter)),
     isPairAllBlocked: (ownerId, friendId) => read(() => q.pairBlocked.get(ownerId, friendId)!.n > 0),
     arePartners: (a, b) => read(() => q.partners.get(a, b, b, a) !== undefined, false),
     ackConversation: (serverConvId, friendId) => write(() => u.ackConversation(serverConvId, friendId)),
@@ -83,7 +84,9 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
       write(() => u.blockConversation(conversationId, blockerId)),
     unreportedBlocksFor: (ownerId) => read(() => q.convUnreportedBlocks.all(ownerId).map(convOf)),
     markBlocksReported: (ids) => write(() => void u.markBlocksReported(ids)),
-    storeMessage: (m, maxPending) => engine.deferredWrite(() => u.storeMessage(m, maxPending)),
+    storeMessage: (m, maxPending) =>
+      rejectUnstorable({ body: m.body, conversationId: m.conversationId }) ??
+      engine.deferredWrite(() => u.storeMessage(m, maxPending)),
     getMessage: (senderId, serverConvId, senderMsgId) =>
       read(() => {
         const row = q.msgByKey.get(senderId, serverConvId, senderMsgId);

@@ -10,6 +10,11 @@
  * Each method is one atomic unit: the rules that need a read and a write together (PIN guesses,
  * dedupe of re-sent messages, the two-masks blocking rule) live inside the method, not in the caller,
  * so that two requests interleaving at an `await` cannot break them.
+ *
+ * Texts: numbers, conversation ids and mask file names come checked against their patterns. Free texts
+ * (message bodies, mask names, intros, push ids) are kept exactly as given, or, when a store could not
+ * keep one so (a NUL, a lone surrogate: see text.ts), the write fails with UnstorableText and nothing
+ * of it is stored, the same on every store.
  */
 
 export interface PinRecord {

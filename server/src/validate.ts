@@ -4,10 +4,21 @@
  */
 
 import { COUNTRY_CODE, INTRO_MARKER } from '../../protocol/constants';
+import { wellFormed } from './text';
 
 export { MASK_FILE, NATIONAL_NUMBER } from '../../protocol/constants';
 
-export class Invalid extends Error {}
+/** What is wrong with a field: its kind of value, its length, a character in it, or its form. */
+export type Problem = 'type' | 'length' | 'character' | 'form';
+
+export class Invalid extends Error {
+  constructor(
+    message: string,
+    readonly problem: Problem = 'form',
+  ) {
+    super(message);
+  }
+}
 
 export type Obj = Record<string, unknown>;
 
@@ -35,6 +46,15 @@ export function id(o: Obj, k: string): number {
   throw new Invalid(`${k}: not an id`);
 }
 
+/** An id, or undefined where the field is missing or malformed. */
+export function idOrNone(o: Obj, k: string): number | undefined {
+  try {
+    return id(o, k);
+  } catch {
+    return undefined;
+  }
+}
+
 export function optionalId(o: Obj, k: string): number | undefined {
   if (!has(o, k) || o[k] === undefined || o[k] === null) return undefined;
   return id(o, k);
@@ -42,9 +62,20 @@ export function optionalId(o: Obj, k: string): number | undefined {
 
 export function str(o: Obj, k: string, max: number, min = 0): string {
   const v = has(o, k) ? o[k] : undefined;
-  if (typeof v !== 'string' || v.length > max || v.length < min)
-    throw new Invalid(`${k}: not a string of ${min}..${max}`);
+  if (typeof v !== 'string') throw new Invalid(`${k}: not a string`, 'type');
+  if (v.length > max || v.length < min) throw new Invalid(`${k}: not of ${min}..${max} characters`, 'length');
   return v;
+}
+
+/**
+ * A free text that is stored and passed on (a message, a mask name, a push id): one with a NUL is
+ * refused, since not every store can keep it; lone surrogates become U+FFFD, as every store would keep
+ * them, so that what goes out live is what a backlog reads back later.
+ */
+export function text(o: Obj, k: string, max: number, min = 0): string {
+  const v = str(o, k, max, min);
+  if (v.includes('\0')) throw new Invalid(`${k}: holds NUL`, 'character');
+  return wellFormed(v);
 }
 
 export function matching(o: Obj, k: string, re: RegExp): string {

@@ -34,9 +34,16 @@ const MIME: Record<string, string> = {
 
 export const MAX_FORM_BYTES = 16 * 1024;
 
+export interface ChatAddress {
+  chatHost: string;
+  chatPort: number;
+}
+
 export interface WebConfig {
+  /** The web host's configured address, for requests that name no allowed origin. */
   webUrl: () => string;
-  chatUrl: () => { chatHost: string; chatPort: number };
+  /** The chat server's configured address, likewise. */
+  chatUrl: () => ChatAddress;
   pushSenderId: string;
   distDir: string;
   allowedOrigins: () => ReadonlySet<string>;
@@ -60,7 +67,7 @@ const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).di
  * worker); the one origin beyond its own that it talks to is the chat server's, over HTTP polling and
  * WebSocket. Nothing may frame it.
  */
-export function appPolicy(chat: { chatHost: string; chatPort: number }): string {
+export function appPolicy(chat: ChatAddress): string {
   const http = `${chat.chatHost}:${chat.chatPort}`;
   const ws = http.replace(/^http/, 'ws');
   return [
@@ -169,9 +176,56 @@ export function makeWebHandler(cfg: WebConfig) {
   const hits = new WindowCounter(60_000);
   const tally = cfg.tally ?? new Tally();
   const trustProxy = cfg.trustProxy ?? 0;
-  let appCsp = '';
 
   const addressOf = (req: IncomingMessage) => addressKey(clientAddress(req, trustProxy));
+
+  /**
+   * The origin a request was addressed to (its scheme, and the Host it names), when that is one of the
+   * allowed origins; null otherwise, and then only the configured addresses are ever handed out, so
+   * that no Host header of a stranger's choosing gets into config.json or a policy. Behind a proxy
+   * that is believed, its X-Forwarded-Proto names the scheme: TLS may end there.
+   */
+  function originOf(req: IncomingMessage): string | null {
+    const host = req.headers.host;
+    if (typeof host !== 'string' || host === '') return null;
+    let scheme = cfg.tls ? 'https' : 'http';
+    const forwarded = req.headers['x-forwarded-proto'];
+    if (trustProxy > 0 && typeof forwarded === 'string') {
+      const proto = forwarded.split(',')[0]!.trim().toLowerCase();
+      if (proto === 'http' || proto === 'https') scheme = proto;
+    }
+    const origin = `${scheme}://${host.toLowerCase()}`;
+    return cfg.allowedOrigins().has(origin) ? origin : null;
+  }
+
+  /**
+   * The addresses the app is to use, as seen from the page that asks: a page's policy lets it reach its
+   * own origin, so the web host handed to it must be that very origin (http://localhost:8080 and
+   * http://127.0.0.1:8080 are two), and the chat server is on the same host name.
+   */
+  function addressesFor(req: IncomingMessage): { webHost: string; chat: ChatAddress } {
+    const chat = cfg.chatUrl();
+    const origin = originOf(req);
+    if (origin === null) return { webHost: cfg.webUrl(), chat };
+    const url = new URL(origin);
+    return {
+      webHost: origin,
+      chat: { chatHost: `${url.protocol}//${url.hostname}`, chatPort: chat.chatPort },
+    };
+  }
+
+  // One policy per origin the app is served at: a few at most, as only allowed origins count.
+  const policies = new Map<string, string>();
+  function policyFor(req: IncomingMessage): string {
+    const chat = addressesFor(req).chat;
+    const key = `${chat.chatHost}:${chat.chatPort}`;
+    let policy = policies.get(key);
+    if (policy === undefined) {
+      policy = appPolicy(chat);
+      policies.set(key, policy);
+    }
+    return policy;
+  }
 
   function secure(res: ServerResponse, policy: string) {
     res.setHeader('content-security-policy', policy);
@@ -281,7 +335,7 @@ export function makeWebHandler(cfg: WebConfig) {
     const type = MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
     // The SQLite worker runs under the policy that comes with its own script, not the page's: every
     // file of the build gets the app's.
-    secure(res, (appCsp ||= appPolicy(cfg.chatUrl())));
+    secure(res, policyFor(req));
     res.writeHead(200, {
       'content-type': type,
       'content-length': info.size,
@@ -312,8 +366,13 @@ export function makeWebHandler(cfg: WebConfig) {
       return;
     }
     if (path === '/config.json') {
-      const { chatHost, chatPort } = cfg.chatUrl();
-      sendJson(res, 200, { webHost: cfg.webUrl(), chatHost, chatPort, pushSenderId: cfg.pushSenderId });
+      const { webHost, chat } = addressesFor(req);
+      sendJson(res, 200, {
+        webHost,
+        chatHost: chat.chatHost,
+        chatPort: chat.chatPort,
+        pushSenderId: cfg.pushSenderId,
+      });
       return;
     }
     const pageHtml = PAGES[path];

@@ -41,18 +41,27 @@ const unknownNumber = (() => {
 })();
 
 describe('per-user ceilings', () => {
-  it('refuses a conversation beyond the ceiling, with an alert, and stores nothing of it', async () => {
+  it('refuses a conversation beyond the ceiling by name, and stores nothing of it', async () => {
     const ca = await user();
     const cb = await user();
     for (let i = 0; i < 3; i++) {
       const sent = startConversation(ca, cb.account!.phone);
       await ca.next('new_conversation_response', (p) => p.conversation_id === sent.conversation_id);
     }
-    const over = startConversation(ca, cb.account!.phone);
-    expect((await ca.next('alert_listener')).message).toMatch(/masked conversations/);
+    const over = startConversation(ca, cb.account!.phone, { sender_msg_id: 5 });
+    expect(await ca.next('error_listener')).toEqual({
+      error: 'CONVERSATION_CEILING',
+      message: expect.stringMatching(/masked conversations/),
+      conversation_id: over.conversation_id,
+      sender_msg_id: 5,
+    });
+    // Every attempt hears it: the phone needs the answer for each conversation it tried.
+    const again = startConversation(ca, cb.account!.phone);
+    expect((await ca.next('error_listener')).conversation_id).toBe(again.conversation_id);
     await settle(ca);
     expect(ca.all('new_conversation_response')).toEqual([]);
-    expect(s.stats().limits.conversations_ceiling).toBe(1);
+    expect(ca.all('alert_listener')).toEqual([]);
+    expect(s.stats().limits.conversations_ceiling).toBe(2);
     // Nothing of it was stored: the id is still free for anyone.
     const other = await user();
     startConversation(other, cb.account!.phone, { conversation_id: over.conversation_id });
@@ -85,13 +94,17 @@ describe('per-user ceilings', () => {
   it('takes the intro marker with room to spare, and no message in its place', async () => {
     const ca = await user();
     const cb = await user();
-    const before = s.stats().ignored.invalid_payload ?? 0;
+    const before = s.stats().refused.invalid_intro ?? 0;
     const fits = startConversation(ca, cb.account!.phone, { message: '.'.repeat(64) });
     await ca.next('new_conversation_response', (p) => p.conversation_id === fits.conversation_id);
-    startConversation(ca, cb.account!.phone, { message: 'x'.repeat(65) });
+    const over = startConversation(ca, cb.account!.phone, { message: 'x'.repeat(65) });
+    expect(await ca.next('error_listener')).toMatchObject({
+      error: 'CONVERSATION_REFUSED',
+      conversation_id: over.conversation_id,
+    });
     await settle(ca);
     expect(ca.all('new_conversation_response')).toEqual([]);
-    expect(s.stats().ignored.invalid_payload).toBe(before + 1);
+    expect(s.stats().refused.invalid_intro).toBe(before + 1);
   });
 });
 
@@ -106,10 +119,16 @@ describe('numbers without an account', () => {
           .receiver_id,
       ).toBe(0);
     }
-    startConversation(ca, unknownNumber());
-    expect((await ca.next('alert_listener')).message).toMatch(/not on Quorvane/);
+    const over = startConversation(ca, unknownNumber(), { sender_msg_id: 3 });
+    expect(await ca.next('error_listener')).toEqual({
+      error: 'UNKNOWN_NUMBERS_LIMIT',
+      message: expect.stringMatching(/not on Quorvane/),
+      conversation_id: over.conversation_id,
+      sender_msg_id: 3,
+    });
     await settle(ca);
     expect(ca.all('new_conversation_response')).toEqual([]);
+    expect(ca.all('alert_listener')).toEqual([]);
     expect(s.stats().limits.unknown_conversations_ceiling).toBe(1);
     const known = startConversation(ca, cb.account!.phone);
     expect((await ca.next('new_conversation_response')).conversation_id).toBe(known.conversation_id);

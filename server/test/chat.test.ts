@@ -369,11 +369,17 @@ describe('masked conversations', () => {
     const { c: cm } = await user();
     const sent = newConv(ca, b);
     await ca.next('new_conversation_response');
-    const before = s.stats().ignored.conversation_id_taken ?? 0;
-    newConv(cm, b, { conversation_id: sent.conversation_id, mask_name: 'Thief' });
+    const before = s.stats().refused.conversation_id_taken ?? 0;
+    newConv(cm, b, { conversation_id: sent.conversation_id, mask_name: 'Thief', sender_msg_id: 4 });
+    expect(await cm.next('error_listener')).toEqual({
+      error: 'CONVERSATION_REFUSED',
+      message: expect.stringMatching(/./),
+      conversation_id: sent.conversation_id,
+      sender_msg_id: 4,
+    });
     await settle(cm);
     expect(cm.all('new_conversation_response')).toEqual([]);
-    expect(s.stats().ignored.conversation_id_taken).toBe(before + 1);
+    expect(s.stats().refused.conversation_id_taken).toBe(before + 1);
     await settle(cb);
     expect(cb.all('new_conversation').map((p) => p.mask_name)).toEqual(['Zed']);
   });
@@ -467,7 +473,7 @@ describe('messages', () => {
     expect(new Set(got.map((p) => p.server_msg_id)).size).toBe(300);
   });
 
-  it('ignores relays and receipts from users outside the conversation', async () => {
+  it('refuses relays, and ignores receipts, from users outside the conversation', async () => {
     const { account: a, c: ca } = await user();
     const { account: b, c: cb } = await user();
     const { account: m, c: cm } = await user();
@@ -476,8 +482,10 @@ describe('messages', () => {
     const got = await cb.next('new_message_listener');
 
     const before = { ...s.stats().ignored };
+    const refusedBefore = { ...s.stats().refused };
+    const nowhere = convId();
     relay(cm, conversationId, 1, 'intruder', b.uid);
-    relay(cm, convId(), 1, 'nowhere', b.uid);
+    relay(cm, nowhere, 2, 'nowhere', b.uid);
     cm.emit('message_state_relay', {
       sender_id: a.uid,
       receiver_id: m.uid,
@@ -499,10 +507,53 @@ describe('messages', () => {
     expect(ca.all('message_state_listener').filter((p) => p.status === 2 && p.sender_msg_id === 9)).toEqual(
       [],
     );
-    const after = s.stats().ignored;
-    expect((after.not_member ?? 0) - (before.not_member ?? 0)).toBe(1);
-    expect((after.unknown_conversation ?? 0) - (before.unknown_conversation ?? 0)).toBe(1);
-    expect((after.not_recipient ?? 0) - (before.not_recipient ?? 0)).toBe(3);
+    // Someone else's conversation and none at all get the same answer: nothing to learn about either.
+    const answers = cm.all('error_listener');
+    expect(answers).toEqual([
+      {
+        error: 'UNKNOWN_CONVERSATION',
+        message: answers[0]!.message,
+        conversation_id: conversationId,
+        sender_msg_id: 1,
+      },
+      {
+        error: 'UNKNOWN_CONVERSATION',
+        message: answers[0]!.message,
+        conversation_id: nowhere,
+        sender_msg_id: 2,
+      },
+    ]);
+    expect(cm.all('message_state_listener')).toEqual([]);
+    const after = s.stats();
+    expect((after.refused.not_member ?? 0) - (refusedBefore.not_member ?? 0)).toBe(1);
+    expect((after.refused.unknown_conversation ?? 0) - (refusedBefore.unknown_conversation ?? 0)).toBe(1);
+    expect((after.ignored.not_recipient ?? 0) - (before.not_recipient ?? 0)).toBe(3);
+  });
+
+  it('passes a lone surrogate on as U+FFFD, live and from the backlog alike, in messages and mask names', async () => {
+    const { c: ca } = await user();
+    const { account: b, c: cb } = await user();
+    // What cutting an emoji in two leaves: its first half, alone.
+    const cut = 'cut \ud83d';
+    const conversationId = await openConversation(ca, cb, { mask_name: `Zed ${cut}` });
+    relay(ca, conversationId, 5, cut);
+    const live = await cb.next('new_message_listener', (p) => p.sender_msg_id === 5);
+    expect((await ca.next('message_state_listener', (p) => p.sender_msg_id === 5)).status).toBe(1);
+    cb.close();
+    relay(ca, conversationId, 6, cut);
+    await ca.next('message_state_listener', (p) => p.sender_msg_id === 6);
+    const later = await (await online(b)).next('new_message_listener', (p) => p.sender_msg_id === 6);
+    expect([live.message, later.message]).toEqual(['cut \ufffd', 'cut \ufffd']);
+    const started = newConv(ca, b, { mask_name: cut });
+    expect(
+      await ca.next('new_conversation_response', (p) => p.conversation_id === started.conversation_id),
+    ).toBeTruthy();
+    const again = await online(b);
+    const incoming = await again.next(
+      'new_conversation',
+      (p) => p.conversation_id === started.conversation_id,
+    );
+    expect(incoming.mask_name).toBe('cut \ufffd');
   });
 
   it('keeps messages and states for users without a connection until they authenticate', async () => {
@@ -587,14 +638,23 @@ describe('blocking', () => {
     });
 
     relay(ca, conversationId, 3, 'let me in');
-    const err = await ca.next('error_listener');
-    expect(err.error).toBe('ONE_MASK_BLOCKED');
-    expect(String(err.message).length).toBeGreaterThan(0);
+    expect(await ca.next('error_listener')).toEqual({
+      error: 'ONE_MASK_BLOCKED',
+      message: expect.stringMatching(/blocked/),
+      conversation_id: conversationId,
+      sender_msg_id: 3,
+    });
     // Re-sending a message stored before the block only reports its state.
     relay(ca, conversationId, 2, 'still open');
     expect((await ca.next('message_state_listener', (p) => p.sender_msg_id === 2)).status).toBe(1);
     relay(cb, conversationId, 1, 'from the blocker');
-    expect((await cb.next('error_listener')).error).toBe('ONE_MASK_BLOCKED');
+    expect(await cb.next('error_listener')).toMatchObject({
+      error: 'ONE_MASK_BLOCKED',
+      conversation_id: conversationId,
+      sender_msg_id: 1,
+    });
+    await settle(ca);
+    expect(ca.all('message_state_listener').filter((p) => p.sender_msg_id === 3)).toEqual([]);
     await settle(cb);
     await settle(ca);
     expect(cb.all('new_message_listener')).toEqual([]);
@@ -628,9 +688,18 @@ describe('blocking', () => {
       expect(r).toMatchObject({ result: 'success', state: 2, block_user_id: a.uid });
 
     relay(ca2, c3, 5, 'third mask');
-    expect((await ca2.next('error_listener')).error).toBe('ONE_MASK_BLOCKED');
-    const fresh = newConv(ca2, b, { mask_name: 'Four' });
-    expect((await ca2.next('error_listener')).error).toBe('ALL_MASK_BLOCKED');
+    expect(await ca2.next('error_listener')).toMatchObject({
+      error: 'ONE_MASK_BLOCKED',
+      conversation_id: c3,
+      sender_msg_id: 5,
+    });
+    const fresh = newConv(ca2, b, { mask_name: 'Four', sender_msg_id: 9 });
+    expect(await ca2.next('error_listener')).toEqual({
+      error: 'ALL_MASK_BLOCKED',
+      message: 'Your all Masks for this friend has been blocked!',
+      conversation_id: fresh.conversation_id,
+      sender_msg_id: 9,
+    });
     await settle(ca2);
     await settle(cb);
     expect(ca2.all('new_conversation_response')).toEqual([]);
@@ -644,6 +713,283 @@ describe('blocking', () => {
   });
 });
 
+describe('refusals', () => {
+  it('names the refused message or conversation, once, to its sender alone, with nothing else for it', async () => {
+    const { account: a, c: ca } = await user();
+    const { account: b, c: cb } = await user();
+    const { c: cm } = await user();
+    const open = await openConversation(ca, cb);
+    const blocked = await openConversation(ca, cb, { mask_name: 'Owl' });
+    cb.emit('block_conversation_mask', {
+      ...cb.creds(),
+      block_user_id: String(a.uid),
+      conversation_id: blocked,
+    });
+    await ca.next('block_conversation_mask_response', (p) => p.conversation_id === blocked);
+
+    const relayFrom = (
+      c: TestClient,
+      conversationId: string,
+      senderMsgId: number,
+      fields: Record<string, unknown>,
+    ) => ({
+      receiver_id: '0',
+      ...c.creds(),
+      msg: 'hello',
+      conversation_id: conversationId,
+      sender_msg_id: senderMsgId,
+      ...fields,
+    });
+    const startFrom = (c: TestClient, fields: Record<string, unknown>) => ({
+      ...c.creds(),
+      conversation_id: convId(),
+      mask_id: 'mask_f3.png',
+      mask_name: 'Zed',
+      receiver_ccode: '91',
+      receiver_phone: b.phone,
+      message: '...',
+      sender_msg_id: 1,
+      ...fields,
+    });
+    const pasted = 'A mask name pasted past the key filter '.repeat(6).slice(0, 200);
+    // name, sender, event, payload, error, reason counted
+    const cases: [string, TestClient, string, Record<string, unknown>, string, string][] = [
+      [
+        'relay into no conversation',
+        ca,
+        'relay',
+        relayFrom(ca, convId(), 7, {}),
+        'UNKNOWN_CONVERSATION',
+        'unknown_conversation',
+      ],
+      ['relay by a stranger', cm, 'relay', relayFrom(cm, open, 7, {}), 'UNKNOWN_CONVERSATION', 'not_member'],
+      [
+        'relay into a blocked mask',
+        ca,
+        'relay',
+        relayFrom(ca, blocked, 7, {}),
+        'ONE_MASK_BLOCKED',
+        'blocked',
+      ],
+      [
+        'body not a text',
+        ca,
+        'relay',
+        relayFrom(ca, open, 8, { msg: 5 }),
+        'MESSAGE_REFUSED',
+        'message_refused',
+      ],
+      [
+        'body missing',
+        ca,
+        'relay',
+        relayFrom(ca, open, 9, { msg: undefined }),
+        'MESSAGE_REFUSED',
+        'message_refused',
+      ],
+      [
+        'body too long',
+        ca,
+        'relay',
+        relayFrom(ca, open, 10, { msg: 'x'.repeat(100_001) }),
+        'MESSAGE_REFUSED',
+        'message_refused',
+      ],
+      [
+        'body with NUL',
+        ca,
+        'relay',
+        relayFrom(ca, open, 11, { msg: 'a\u0000b' }),
+        'MESSAGE_REFUSED',
+        'message_refused',
+      ],
+      [
+        'receiver_id malformed',
+        ca,
+        'relay',
+        relayFrom(ca, open, 12, { receiver_id: 'x1' }),
+        'MESSAGE_REFUSED',
+        'message_refused',
+      ],
+      [
+        'mask name missing',
+        ca,
+        'new_conversation',
+        startFrom(ca, { mask_name: undefined }),
+        'INVALID_MASK_NAME',
+        'invalid_mask_name',
+      ],
+      [
+        'mask name not a text',
+        ca,
+        'new_conversation',
+        startFrom(ca, { mask_name: 42 }),
+        'INVALID_MASK_NAME',
+        'invalid_mask_name',
+      ],
+      [
+        'mask name blank',
+        ca,
+        'new_conversation',
+        startFrom(ca, { mask_name: ' \t ' }),
+        'INVALID_MASK_NAME',
+        'invalid_mask_name',
+      ],
+      [
+        'mask name pasted long',
+        ca,
+        'new_conversation',
+        startFrom(ca, { mask_name: pasted }),
+        'INVALID_MASK_NAME',
+        'invalid_mask_name',
+      ],
+      [
+        'mask name with NUL',
+        ca,
+        'new_conversation',
+        startFrom(ca, { mask_name: 'Z\u0000d' }),
+        'INVALID_MASK_NAME',
+        'invalid_mask_name',
+      ],
+      [
+        'mask picture',
+        ca,
+        'new_conversation',
+        startFrom(ca, { mask_id: '../../etc/passwd' }),
+        'CONVERSATION_REFUSED',
+        'invalid_mask_id',
+      ],
+      [
+        'receiver number',
+        ca,
+        'new_conversation',
+        startFrom(ca, { receiver_phone: '12345' }),
+        'CONVERSATION_REFUSED',
+        'invalid_number',
+      ],
+      [
+        'receiver country',
+        ca,
+        'new_conversation',
+        startFrom(ca, { receiver_ccode: '1' }),
+        'CONVERSATION_REFUSED',
+        'invalid_number',
+      ],
+      [
+        'own number',
+        ca,
+        'new_conversation',
+        startFrom(ca, { receiver_phone: a.phone }),
+        'CONVERSATION_REFUSED',
+        'own_number',
+      ],
+      [
+        'intro too long',
+        ca,
+        'new_conversation',
+        startFrom(ca, { message: 'x'.repeat(65) }),
+        'CONVERSATION_REFUSED',
+        'invalid_intro',
+      ],
+      [
+        'intro with NUL',
+        ca,
+        'new_conversation',
+        startFrom(ca, { message: '.\u0000.' }),
+        'CONVERSATION_REFUSED',
+        'invalid_intro',
+      ],
+      [
+        'id of another’s',
+        cm,
+        'new_conversation',
+        startFrom(cm, { conversation_id: open }),
+        'CONVERSATION_REFUSED',
+        'conversation_id_taken',
+      ],
+    ];
+    const before = { ...s.stats().refused };
+    for (const [, c, event, payload] of cases) c.emit(event, payload);
+    for (const c of [ca, cb, cm]) await settle(c);
+
+    const counted: Record<string, number> = {};
+    for (const [name, c, event, payload, error, reason] of cases) {
+      const named = { conversation_id: payload.conversation_id, sender_msg_id: payload.sender_msg_id };
+      const answers = c
+        .all('error_listener')
+        .filter(
+          (e) => e.conversation_id === named.conversation_id && e.sender_msg_id === named.sender_msg_id,
+        );
+      expect([name, answers]).toEqual([name, [{ error, message: expect.stringMatching(/\w/), ...named }]]);
+      // Nothing else answers it: no state for the message, no response for the conversation.
+      const others = [
+        ...c
+          .all('message_state_listener')
+          .filter(
+            (e) => e.conversation_id === named.conversation_id && e.sender_msg_id === named.sender_msg_id,
+          ),
+        ...(event === 'new_conversation'
+          ? c.all('new_conversation_response').filter((e) => e.conversation_id === named.conversation_id)
+          : []),
+      ];
+      expect([name, others]).toEqual([name, []]);
+      counted[reason] = (counted[reason] ?? 0) + 1;
+    }
+    // The refusals went to their senders only, and the friend heard of no refused conversation.
+    expect(cb.all('error_listener')).toEqual([]);
+    expect(ca.all('error_listener')).toHaveLength(cases.filter((x) => x[1] === ca).length);
+    expect(cm.all('error_listener')).toHaveLength(cases.filter((x) => x[1] === cm).length);
+    expect(cb.all('new_conversation')).toEqual([]);
+    expect(cb.all('new_message_listener')).toEqual([]);
+    const after = s.stats().refused;
+    for (const [reason, n] of Object.entries(counted))
+      expect([reason, (after[reason] ?? 0) - (before[reason] ?? 0)]).toEqual([reason, n]);
+    expect(s.stats().failed).toBe(0);
+
+    // The ones that could be named without an intro id are named by the conversation alone.
+    const noIntroId = startFrom(ca, { sender_msg_id: 'first' });
+    ca.emit('new_conversation', noIntroId);
+    expect(await ca.next('error_listener', (p) => p.conversation_id === noIntroId.conversation_id)).toEqual({
+      error: 'CONVERSATION_REFUSED',
+      message: expect.stringMatching(/\w/),
+      conversation_id: noIntroId.conversation_id,
+    });
+  });
+
+  it('stores a new conversation before the relays sent right behind it are looked at', async () => {
+    const { account: a, c: ca } = await user();
+    const { c: cb } = await user();
+    // A second connection of the same user (on the other node, in a cluster).
+    const ca2 = await online(a);
+    for (const phone of [cb.account!.phone, '7' + String(Date.now()).slice(-9)]) {
+      // What a phone sends after it reconnects: the conversation it made offline, then its messages.
+      const conv = newConv(ca, { uid: 0, secret: '', phone }, { sender_msg_id: 0 });
+      for (let i = 1; i <= 20; i++) relay(ca, conv.conversation_id, i, `right behind ${i}`);
+      await ca.next('new_conversation_response', (p) => p.conversation_id === conv.conversation_id);
+      for (let i = 21; i <= 25; i++) relay(ca2, conv.conversation_id, i, `from the other link ${i}`);
+      await ca.seen(
+        'message_state_listener',
+        (p) => p.conversation_id === conv.conversation_id && p.sender_msg_id === 20,
+      );
+      await ca2.seen(
+        'message_state_listener',
+        (p) => p.conversation_id === conv.conversation_id && p.sender_msg_id === 25,
+      );
+      const states = (c: TestClient) =>
+        c
+          .all('message_state_listener')
+          .filter((p) => p.conversation_id === conv.conversation_id && p.status === 1)
+          .map((p) => p.sender_msg_id);
+      expect(states(ca).filter((id) => (id as number) <= 20)).toEqual(
+        Array.from({ length: 21 }, (_, i) => i),
+      );
+      expect(states(ca2).filter((id) => (id as number) > 20)).toEqual([21, 22, 23, 24, 25]);
+    }
+    expect(ca.all('error_listener')).toEqual([]);
+    expect(ca2.all('error_listener')).toEqual([]);
+  });
+});
+
 describe('robustness', () => {
   it('survives malformed payloads and counts them', async () => {
     const { c: ca } = await user();
@@ -654,35 +1000,19 @@ describe('robustness', () => {
       ['relay', null],
       ['relay', 'text'],
       ['relay', [1, 2]],
-      ['relay', { ...ca.creds(), msg: 5, conversation_id: conversationId, sender_msg_id: 1 }],
       ['relay', { ...ca.creds(), msg: 'x', conversation_id: conversationId, sender_msg_id: 1.5 }],
       ['relay', { ...ca.creds(), msg: 'x', conversation_id: conversationId, sender_msg_id: '-1' }],
       ['relay', { ...ca.creds(), msg: 'x', conversation_id: conversationId.toUpperCase(), sender_msg_id: 1 }],
-      [
-        'relay',
-        { ...ca.creds(), msg: 'x'.repeat(200_000), conversation_id: conversationId, sender_msg_id: 1 },
-      ],
       ['relay', { ...ca.creds(), msg: 'x', conversation_id: { $gt: '' }, sender_msg_id: 1 }],
+      // Nothing to name: no well-formed conversation id, or no sender_msg_id of the message.
+      ['relay', { ...ca.creds(), msg: 'x', conversation_id: conversationId }],
       [
         'new_conversation',
         {
           ...ca.creds(),
-          conversation_id: convId(),
-          mask_id: '../../etc/passwd',
-          mask_name: 'x',
-          receiver_ccode: '91',
-          receiver_phone: '9876543210',
-          message: '...',
-          sender_msg_id: 1,
-        },
-      ],
-      [
-        'new_conversation',
-        {
-          ...ca.creds(),
-          conversation_id: convId(),
+          conversation_id: 'not-an-id',
           mask_id: 'mask_f1.png',
-          mask_name: '   ',
+          mask_name: 'x',
           receiver_ccode: '91',
           receiver_phone: '9876543210',
           message: '...',
@@ -695,12 +1025,15 @@ describe('robustness', () => {
       ],
       ['isonline', { ...ca.creds(), action: 'dance' }],
       ['update_gcm_regid', { ...ca.creds(), gcm_regi_id: ['x'] }],
+      ['update_gcm_regid', { ...ca.creds(), gcm_regi_id: 'no\u0000push id' }],
     ];
     for (const [name, payload] of bad) ca.emit(name, payload);
     ca.emit('no_such_event', {});
     await settle(ca);
     expect((s.stats().ignored.invalid_payload ?? 0) - before).toBe(bad.length);
     expect(s.stats().failed).toBe(0);
+    expect(ca.all('error_listener')).toEqual([]);
+    expect(ca.all('gcm_registered_id_updated')).toEqual([]);
     expect(cb.all('new_message_listener')).toEqual([]);
     relay(ca, conversationId, 2, 'still works');
     await cb.next('new_message_listener');

@@ -214,6 +214,33 @@ describe('flow control', () => {
     },
   );
 
+  it('answers a flood of refused events at the connection’s rate, one small answer to each', async () => {
+    await server({
+      ...OPEN,
+      connectionEventBurst: 20,
+      connectionEventsPerSecond: 200,
+      eventQueue: 40,
+      ignoredLogPerMinute: 5,
+    });
+    const ca = await user();
+    const other = await user();
+    const nowhere = 'e'.repeat(32);
+    for (let i = 1; i <= 400; i++) relay(ca, nowhere, i, '');
+    // Another user's events are answered while the flood is still being worked through.
+    await settle(other);
+    expect(ca.all('error_listener').length).toBeLessThan(400);
+    await ca.seen('error_listener', (p) => p.sender_msg_id === 400, 15_000);
+    await settle(ca);
+    const answers = ca.all('error_listener');
+    expect(answers.map((p) => p.sender_msg_id)).toEqual(Array.from({ length: 400 }, (_, i) => i + 1));
+    expect(new Set(answers.map((p) => p.error))).toEqual(new Set(['UNKNOWN_CONVERSATION']));
+    // Each answer is a small event of its own size, whatever was sent, and goes to the sender alone.
+    expect(Math.max(...answers.map((p) => JSON.stringify(p).length))).toBeLessThan(256);
+    expect(s.stats().limits.events_slowed).toBeGreaterThan(0);
+    expect(s.stats().refused.unknown_conversation).toBe(400);
+    expect(s.logs.filter((l) => l.event === 'refused')).toHaveLength(5);
+  });
+
   it('closes a connection that does not take what is sent to it live', async () => {
     await server({ ...OPEN, outputBuffer: 2_000_000 });
     const ca = await user();

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { retentionSweep } from '../src/index';
 import type { ConversationRecord, NewMessage, PinLimits, PinRecord, SmsLimits, Store } from '../src/store';
+import { UnstorableText } from '../src/text';
 
 export interface StoreKit {
   /** A store on a fresh, empty database; `another` opens a second store on that same database. */
@@ -606,6 +607,116 @@ export function storeContract(kit: StoreKit) {
         expect((await other.undeliveredPage(b, 0, 100)).map((x) => x.serverMsgId)).toContain(m.serverMsgId);
       }
       await store.sync();
+    });
+  });
+
+  describe('texts', () => {
+    // What a phone can send in a message, a mask name, an intro or a push id.
+    const kept: [string, string][] = [
+      ['emoji', 'emoji \u{1F600} and a family \u{1F469}\u200D\u{1F469}\u200D\u{1F467}'],
+      ['controls', 'controls \u0001\u001f\u007f\u0085 and\nlines\r\n'],
+      ['noncharacters', 'noncharacters \ufffe\uffff\u{10FFFF}'],
+      ['marks', '\ufeffbom, rtl \u202eoverride, e\u0301 combining, \ufffd replacement'],
+      ['scripts', 'हिन्दी 中文 العربية'],
+    ];
+    // What no UTF-8 text holds (a lone surrogate), or PostgreSQL's text cannot (NUL).
+    const refused: [string, string][] = [
+      ['NUL', 'before\u0000after'],
+      ['lone high surrogate', 'half \ud83d of an emoji'],
+      ['lone low surrogate', '\ude00 half'],
+      ['swapped surrogates', '\ude00\ud83d'],
+    ];
+
+    it('keeps every text exactly as given, in what it returns and in what it reads back', async () => {
+      const { store } = await fresh();
+      const [a, b] = [await user(store), await user(store)];
+      for (const [name, text] of kept) {
+        const c = await store.createConversation(
+          {
+            conversationId: randomBytes(16).toString('hex'),
+            starterId: a,
+            receiverCcode: '91',
+            receiverPhone: phone(),
+            friendId: b,
+            maskId: 'mask_f1.png',
+            maskName: text,
+            createdOn: Date.now(),
+            introBody: text,
+            introSenderMsgId: 0,
+          },
+          100,
+        );
+        if (c === 'ceiling') throw new Error('ceiling');
+        const m = await stored(store, message(c, a, b, 1, text));
+        await store.setPushId(a, text);
+        await store.sync();
+        const back = await store.getConversation(c.conversationId);
+        const page = await store.undeliveredPage(b, 0, 10, c.serverConvId);
+        expect([
+          name,
+          c.maskName,
+          c.introBody,
+          back!.maskName,
+          back!.introBody,
+          m.body,
+          m.bytes,
+          page[0]!.body,
+          page[0]!.bytes,
+          (await store.getUser(a))!.pushId,
+        ]).toEqual([
+          name,
+          text,
+          text,
+          text,
+          text,
+          text,
+          Buffer.byteLength(text),
+          text,
+          Buffer.byteLength(text),
+          text,
+        ]);
+      }
+    });
+
+    it('refuses, alike, a text it could not keep as given, and stores nothing of it', async () => {
+      const { store } = await fresh();
+      const [a, b] = [await user(store), await user(store)];
+      const c = await conversation(store, a, { id: b }, { ack: true });
+      await store.setPushId(a, 'push-id');
+      for (const [name, text] of refused) {
+        const conversationId = randomBytes(16).toString('hex');
+        const fresh = {
+          conversationId,
+          starterId: a,
+          receiverCcode: '91',
+          receiverPhone: phone(),
+          friendId: b,
+          maskId: 'mask_f1.png',
+          maskName: 'Zed',
+          createdOn: Date.now(),
+          introBody: '...',
+          introSenderMsgId: 0,
+        };
+        const outcomes = await Promise.allSettled([
+          store.createConversation({ ...fresh, maskName: text }, 100),
+          store.createConversation({ ...fresh, introBody: text }, 100),
+          store.storeMessage(message(c, a, b, 1, text), 1e9),
+          store.setPushId(a, text),
+        ]);
+        expect([
+          name,
+          outcomes.map((o) => o.status === 'rejected' && o.reason instanceof UnstorableText),
+        ]).toEqual([name, [true, true, true, true]]);
+        await store.sync();
+        expect([
+          name,
+          await store.getConversation(conversationId),
+          await store.getMessage(a, c.serverConvId, 1),
+          (await store.getUser(a))!.pushId,
+        ]).toEqual([name, null, null, 'push-id']);
+      }
+      // The writes beside them went on.
+      expect((await stored(store, message(c, a, b, 1, 'fine'))).body).toBe('fine');
     });
   });
 

@@ -53,20 +53,29 @@ describe.skipIf(!hasOpenssl)('TLS', () => {
   it('serves https and wss, and says so in config.json', async () => {
     expect(s.webUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     let hsts: string | undefined;
-    const body = await new Promise<string>((resolve, reject) => {
-      request(`${s.webUrl}/config.json`, { ca: cert }, (res) => {
-        hsts = res.headers['strict-transport-security'];
-        let text = '';
-        res.on('data', (c: Buffer) => (text += c.toString()));
-        res.on('end', () => resolve(text));
-      })
-        .on('error', reject)
-        .end();
-    });
-    expect(hsts).toMatch(/^max-age=\d{7,}/);
-    expect(JSON.parse(body)).toMatchObject({
+    const config = (host?: string) =>
+      new Promise<string>((resolve, reject) => {
+        const headers = host ? { host } : {};
+        // The certificate names 127.0.0.1, whatever name the page used for it.
+        const options = { ca: cert, headers, checkServerIdentity: () => undefined };
+        request(`${s.webUrl}/config.json`, options, (res) => {
+          hsts = res.headers['strict-transport-security'];
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString()));
+          res.on('end', () => resolve(text));
+        })
+          .on('error', reject)
+          .end();
+      });
+    expect(JSON.parse(await config())).toMatchObject({
       webHost: s.webUrl,
       chatHost: 'https://127.0.0.1',
+      chatPort: s.chatPort,
+    });
+    expect(hsts).toMatch(/^max-age=\d{7,}/);
+    expect(JSON.parse(await config(`localhost:${s.port}`))).toMatchObject({
+      webHost: `https://localhost:${s.port}`,
+      chatHost: 'https://localhost',
       chatPort: s.chatPort,
     });
 

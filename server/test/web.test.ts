@@ -432,3 +432,95 @@ describe('SMS ceilings', () => {
     }
   });
 });
+
+/** config.json and the app's policy as a page at `host` (the Host header it sends) gets them. */
+async function addressesAt(url: string, host: string, headers: Record<string, string> = {}) {
+  const get = (path: string) =>
+    new Promise<{ body: string; csp: string }>((resolve, reject) => {
+      const u = new URL(url);
+      const req = request(
+        {
+          host: u.hostname,
+          port: u.port,
+          path,
+          headers: { ...headers, host },
+        },
+        (res) => {
+          let body = '';
+          res.on('data', (c: Buffer) => (body += c.toString()));
+          res.on('end', () => resolve({ body, csp: String(res.headers['content-security-policy']) }));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  const config = JSON.parse((await get('/config.json')).body) as Record<string, unknown>;
+  const csp = (await get('/')).csp;
+  const connect = /connect-src ([^;]+)/.exec(csp)![1]!.split(' ');
+  return { webHost: config.webHost, chat: `${String(config.chatHost)}:${String(config.chatPort)}`, connect };
+}
+
+describe('addresses handed to the page', () => {
+  it('name the allowed origin the page was loaded from, in config.json and in the policy alike', async () => {
+    const local = await startTestServer();
+    const pub = await startTestServer({
+      host: '0.0.0.0',
+      publicHost: 'chat.example.org',
+      publicChatPort: 1802,
+      trustProxy: 1,
+      origins: ['https://chat.example.org', 'http://192.0.2.7:8080'],
+    });
+    try {
+      const P = local.port;
+      const C = local.chatPort;
+      const own = `http://127.0.0.1:${P}`;
+      // server, Host header, extra headers, expected web host, expected chat server
+      const cases: [TestServer, string, Record<string, string>, string, string][] = [
+        [local, `127.0.0.1:${P}`, {}, own, `http://127.0.0.1:${C}`],
+        [local, `localhost:${P}`, {}, `http://localhost:${P}`, `http://localhost:${C}`],
+        [local, `LocalHost:${P}`, {}, `http://localhost:${P}`, `http://localhost:${C}`],
+        // Not an allowed origin: the configured addresses, never the header's.
+        [local, 'evil.example', {}, own, `http://127.0.0.1:${C}`],
+        [local, `localhost:${P + 1}`, {}, own, `http://127.0.0.1:${C}`],
+        [local, `evil.example/x?`, {}, own, `http://127.0.0.1:${C}`],
+        // No proxy is believed here: its scheme does not count.
+        [
+          local,
+          `localhost:${P}`,
+          { 'x-forwarded-proto': 'https' },
+          `http://localhost:${P}`,
+          `http://localhost:${C}`,
+        ],
+        // Behind a proxy that ends TLS, on every interface with a public name.
+        [
+          pub,
+          'chat.example.org',
+          { 'x-forwarded-proto': 'https' },
+          'https://chat.example.org',
+          'https://chat.example.org:1802',
+        ],
+        [pub, '192.0.2.7:8080', {}, 'http://192.0.2.7:8080', 'http://192.0.2.7:1802'],
+        [pub, 'chat.example.org', {}, `http://chat.example.org:${pub.port}`, 'http://chat.example.org:1802'],
+        [
+          pub,
+          `127.0.0.1:${pub.port}`,
+          {},
+          `http://chat.example.org:${pub.port}`,
+          'http://chat.example.org:1802',
+        ],
+      ];
+      for (const [server, host, headers, webHost, chat] of cases) {
+        const got = await addressesAt(`http://127.0.0.1:${server.port}`, host, headers);
+        const ws = chat.replace(/^http/, 'ws');
+        expect([host, headers, got]).toEqual([
+          host,
+          headers,
+          { webHost, chat, connect: ["'self'", chat, ws] },
+        ]);
+      }
+    } finally {
+      await local.stop();
+      await pub.stop();
+    }
+  });
+});

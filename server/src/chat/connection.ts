@@ -1,3 +1,4 @@
+import type { ErrorListenerPayload } from '../../../protocol/events';
 import type { Limits } from '../limits';
 import type { Logger } from '../log';
 import { errorText } from '../log';
@@ -13,9 +14,26 @@ export const ignore = (reason: string): never => {
   throw new Ignore(reason);
 };
 
+/**
+ * An event refused for good, answered with `error_listener` to the connection that sent it (one small
+ * event for each refused one, under that connection's budget like any other); the reason is counted.
+ */
+export class Refusal extends Error {
+  constructor(
+    reason: string,
+    readonly answer: ErrorListenerPayload,
+  ) {
+    super(reason);
+  }
+}
+
+export const refuse = (reason: string, answer: ErrorListenerPayload): never => {
+  throw new Refusal(reason, answer);
+};
+
 /** The chat server's counters, and the log lines that go with them. */
 export class Counters {
-  readonly stats: ChatStats = { handled: 0, ignored: {}, failed: 0 };
+  readonly stats: ChatStats = { handled: 0, ignored: {}, refused: {}, failed: 0 };
   constructor(
     readonly log: Logger,
     readonly tally: Tally,
@@ -32,8 +50,24 @@ export class Counters {
     else this.tally.bump('log_lines_suppressed');
   }
 
+  /** Every refusal is answered and counted; its log line only while the connection's log budget lasts. */
+  refused(refusal: Refusal, conn: Connection, event: string) {
+    conn.socket.emit('error_listener', refusal.answer);
+    const reason = refusal.message;
+    this.stats.refused[reason] = (this.stats.refused[reason] ?? 0) + 1;
+    if (conn.mayLog())
+      this.log.info('refused', {
+        event,
+        reason,
+        error: refusal.answer.error,
+        user_id: conn.socket.data.userId ?? null,
+      });
+    else this.tally.bump('log_lines_suppressed');
+  }
+
   failed(err: unknown, conn: Connection, event: string) {
-    if (err instanceof Ignore) this.ignored(err.message, conn, event);
+    if (err instanceof Refusal) this.refused(err, conn, event);
+    else if (err instanceof Ignore) this.ignored(err.message, conn, event);
     else if (err instanceof v.Invalid) this.ignored('invalid_payload', conn, event);
     else {
       this.stats.failed += 1;
@@ -48,7 +82,8 @@ export class Counters {
   }
 
   snapshot(): ChatStats {
-    return { handled: this.stats.handled, ignored: { ...this.stats.ignored }, failed: this.stats.failed };
+    const { handled, ignored, refused, failed } = this.stats;
+    return { handled, ignored: { ...ignored }, refused: { ...refused }, failed };
   }
 }
 

@@ -1,6 +1,12 @@
 import {
   ERROR_ALL_MASK_BLOCKED,
+  ERROR_CONVERSATION_CEILING,
+  ERROR_CONVERSATION_REFUSED,
+  ERROR_INVALID_MASK_NAME,
+  ERROR_MESSAGE_REFUSED,
   ERROR_ONE_MASK_BLOCKED,
+  ERROR_UNKNOWN_CONVERSATION,
+  ERROR_UNKNOWN_NUMBERS_LIMIT,
   type ClientToServerEvents,
 } from '../../../protocol/events';
 import type { Limits } from '../limits';
@@ -11,7 +17,7 @@ import type { Tally } from '../tally';
 import { WindowCounter } from '../tally';
 import * as v from '../validate';
 import { CATCHING_UP, type Backlog } from './backlog';
-import { ignore, type Connection, type Counters } from './connection';
+import { ignore, refuse, type Connection, type Counters } from './connection';
 import { presentRoom, userRoom, type Delivery } from './delivery';
 import {
   ALL_MASK_BLOCKED_TEXT,
@@ -20,6 +26,7 @@ import {
   conversationResponse,
   messageEvent,
   ONE_MASK_BLOCKED_TEXT,
+  REFUSAL_TEXT,
   stateEvent,
 } from './payloads';
 import type { ChatIo } from './types';
@@ -63,6 +70,19 @@ function credentialsOf(p: v.Obj): { senderId: number; secret: string } | null {
     return { senderId: v.id(p, 'sender_id'), secret: v.secret(p) };
   } catch {
     return null;
+  }
+}
+
+/**
+ * A field parsed with `parse`; when it is malformed, `refused` names the problem in a refusal of the
+ * whole event (the event itself having been well-formed enough to be named).
+ */
+function orRefuse<T>(parse: () => T, refused: (problem: v.Problem) => never): T {
+  try {
+    return parse();
+  } catch (err) {
+    if (err instanceof v.Invalid) return refused(err.problem);
+    throw err;
   }
 }
 
@@ -138,7 +158,7 @@ export function makeHandlers(deps: HandlerDeps): Handlers {
 
     async update_gcm_regid(conn, p) {
       const userId = authorised(conn, p);
-      const pushId = v.str(p, 'gcm_regi_id', v.MAX_PUSH_ID, 1);
+      const pushId = v.text(p, 'gcm_regi_id', v.MAX_PUSH_ID, 1);
       await store.setPushId(userId, pushId);
       conn.socket.emit('gcm_registered_id_updated', { result: 'success' });
     },
@@ -169,34 +189,57 @@ export function makeHandlers(deps: HandlerDeps): Handlers {
       const { socket } = conn;
       const userId = authorised(conn, p);
       const conversationId = v.conversationId(p);
-      const maskId = v.matching(p, 'mask_id', v.MASK_FILE);
-      const maskName = v.str(p, 'mask_name', v.MAX_MASK_NAME, 1).trim();
-      const ccode = v.countryCode(p, 'receiver_ccode');
-      const phone = v.matching(p, 'receiver_phone', v.NATIONAL_NUMBER);
-      const introBody = v.str(p, 'message', v.MAX_INTRO_BODY, 1);
-      const introSenderMsgId = v.id(p, 'sender_msg_id');
-      if (maskName === '') ignore('invalid_payload');
-
+      // From here on a refusal can name the conversation, and the intro too when its id is well-formed.
+      const introSenderMsgId = v.idOrNone(p, 'sender_msg_id');
+      const named = {
+        conversation_id: conversationId,
+        ...(introSenderMsgId !== undefined ? { sender_msg_id: introSenderMsgId } : {}),
+      };
+      const refused = (reason: string, error: string, message: string) =>
+        refuse(reason, { error, message, ...named });
+      const notCreated = (reason: string, message: string) =>
+        refused(reason, ERROR_CONVERSATION_REFUSED, message);
       const answer = (c: ConversationRecord) =>
         socket.emit('new_conversation_response', conversationResponse(c));
 
+      // A repeat is answered again whatever else it carries: the conversation stands. An id already
+      // taken by someone else is not theirs to use.
       const existing = await store.getConversation(conversationId);
       if (existing) {
-        // A repeat is answered again; an id already taken by someone else is not theirs to use.
-        if (existing.starterId !== userId) ignore('conversation_id_taken');
+        if (existing.starterId !== userId) notCreated('conversation_id_taken', REFUSAL_TEXT.conversationId);
         answer(existing);
         return;
       }
+      const maskName = orRefuse(
+        () => v.text(p, 'mask_name', v.MAX_MASK_NAME, 1).trim(),
+        (problem) =>
+          refused(
+            'invalid_mask_name',
+            ERROR_INVALID_MASK_NAME,
+            problem === 'character' ? REFUSAL_TEXT.maskNameCharacter : REFUSAL_TEXT.maskNameLength,
+          ),
+      );
+      if (maskName === '') refused('invalid_mask_name', ERROR_INVALID_MASK_NAME, REFUSAL_TEXT.maskNameLength);
+      const maskId = orRefuse(
+        () => v.matching(p, 'mask_id', v.MASK_FILE),
+        () => notCreated('invalid_mask_id', REFUSAL_TEXT.maskPicture),
+      );
+      const badNumber = () => notCreated('invalid_number', REFUSAL_TEXT.number);
+      const ccode = orRefuse(() => v.countryCode(p, 'receiver_ccode'), badNumber);
+      const phone = orRefuse(() => v.matching(p, 'receiver_phone', v.NATIONAL_NUMBER), badNumber);
+      const introBody = orRefuse(
+        () => v.text(p, 'message', v.MAX_INTRO_BODY, 1),
+        () => notCreated('invalid_intro', REFUSAL_TEXT.intro),
+      );
+      if (introSenderMsgId === undefined) return notCreated('invalid_intro', REFUSAL_TEXT.intro);
+
       const friendId = await store.findUserIdByPhone(ccode, phone);
-      if (friendId === userId) ignore('own_number');
-      if (friendId !== 0 && (await store.isPairAllBlocked(userId, friendId))) {
-        socket.emit('error_listener', { error: ERROR_ALL_MASK_BLOCKED, message: ALL_MASK_BLOCKED_TEXT });
-        return;
-      }
+      if (friendId === userId) notCreated('own_number', REFUSAL_TEXT.ownNumber);
+      if (friendId !== 0 && (await store.isPairAllBlocked(userId, friendId)))
+        refused('all_masks_blocked', ERROR_ALL_MASK_BLOCKED, ALL_MASK_BLOCKED_TEXT);
       if (friendId === 0 && !unknownConversations.take(userId, limits.unknownConversationsPerHour)) {
         tally.bump('unknown_conversations_ceiling');
-        conn.alertOnce('unknown_conversations', UNKNOWN_NUMBERS_TEXT);
-        return;
+        refused('unknown_numbers_limit', ERROR_UNKNOWN_NUMBERS_LIMIT, UNKNOWN_NUMBERS_TEXT);
       }
       let created: ConversationRecord | 'ceiling';
       try {
@@ -219,14 +262,13 @@ export function makeHandlers(deps: HandlerDeps): Handlers {
         // Two connections raced with the same new id: the loser is a repeat of the winner.
         const raced = await store.getConversation(conversationId);
         if (!raced) throw err;
-        if (raced.starterId !== userId) ignore('conversation_id_taken');
+        if (raced.starterId !== userId) notCreated('conversation_id_taken', REFUSAL_TEXT.conversationId);
         answer(raced);
         return;
       }
       if (created === 'ceiling') {
         tally.bump('conversations_ceiling');
-        conn.alertOnce('conversations', CONVERSATION_CEILING_TEXT);
-        return;
+        return refused('conversation_ceiling', ERROR_CONVERSATION_CEILING, CONVERSATION_CEILING_TEXT);
       }
       const conv = created;
       answer(conv);
@@ -260,21 +302,37 @@ export function makeHandlers(deps: HandlerDeps): Handlers {
       const { socket } = conn;
       const userId = authorised(conn, p);
       const conversationId = v.conversationId(p);
-      const body = v.str(p, 'msg', v.MAX_BODY);
       const senderMsgId = v.id(p, 'sender_msg_id');
+      // From here on a refusal names the message.
+      const named = { conversation_id: conversationId, sender_msg_id: senderMsgId };
+      const refused = (reason: string, error: string, message: string) =>
+        refuse(reason, { error, message, ...named });
+      const notTaken = (problem: v.Problem) =>
+        refused(
+          'message_refused',
+          ERROR_MESSAGE_REFUSED,
+          problem === 'length'
+            ? REFUSAL_TEXT.messageLength
+            : problem === 'character'
+              ? REFUSAL_TEXT.messageCharacter
+              : REFUSAL_TEXT.messageForm,
+        );
+      const body = orRefuse(() => v.text(p, 'msg', v.MAX_BODY), notTaken);
       // The partner comes from the conversation, never from `receiver_id` (0 or stale on re-sends).
-      v.optionalId(p, 'receiver_id');
-      const conv = (await store.getRoute(conversationId)) ?? ignore('unknown_conversation');
+      orRefuse(() => v.optionalId(p, 'receiver_id'), notTaken);
+      // Unknown and not one's own answer alike: nothing to learn about others' conversations.
+      const conv =
+        (await store.getRoute(conversationId)) ??
+        refused('unknown_conversation', ERROR_UNKNOWN_CONVERSATION, REFUSAL_TEXT.unknownConversation);
       const isStarter = conv.starterId === userId;
-      if (!isStarter && (conv.friendId === 0 || conv.friendId !== userId)) ignore('not_member');
+      if (!isStarter && (conv.friendId === 0 || conv.friendId !== userId))
+        refused('not_member', ERROR_UNKNOWN_CONVERSATION, REFUSAL_TEXT.unknownConversation);
+      const blocked = () => refused('blocked', ERROR_ONE_MASK_BLOCKED, ONE_MASK_BLOCKED_TEXT);
 
       if (conv.blocked) {
         // Re-sends of messages stored before the block only hear their state again.
         const earlier = await store.getMessage(userId, conv.serverConvId, senderMsgId);
-        if (!earlier) {
-          socket.emit('error_listener', { error: ERROR_ONE_MASK_BLOCKED, message: ONE_MASK_BLOCKED_TEXT });
-          return;
-        }
+        if (!earlier) blocked();
       }
       const recipientId = isStarter ? conv.friendId : conv.starterId;
       // A re-send finds the stored message: the partner gets nothing new, the author its state again.
@@ -297,10 +355,7 @@ export function makeHandlers(deps: HandlerDeps): Handlers {
         if ('refused' in result) {
           // The route may be one the store kept from before a block on another node: the store takes
           // nothing new into a blocked conversation, and its answer now is the block.
-          if ((await store.getRoute(conversationId))?.blocked) {
-            socket.emit('error_listener', { error: ERROR_ONE_MASK_BLOCKED, message: ONE_MASK_BLOCKED_TEXT });
-            return;
-          }
+          if ((await store.getRoute(conversationId))?.blocked) blocked();
           // No state 1: the message stays pending on the phone, which sends it again after its next
           // authentication, by when the partner may have taken the earlier ones.
           tally.bump('undelivered_ceiling');

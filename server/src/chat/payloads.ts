@@ -6,9 +6,28 @@ import type {
   NewMessageListenerPayload,
 } from '../../../protocol/events';
 import type { ConversationRecord, MessageRecord } from '../store';
+import { MAX_BODY, MAX_MASK_NAME } from '../validate';
 
 export const ONE_MASK_BLOCKED_TEXT = 'This mask has been blocked. Your message was not delivered.';
 export const ALL_MASK_BLOCKED_TEXT = 'Your all Masks for this friend has been blocked!';
+
+/**
+ * The server's words for its other refusals, shown to the user as they are. Short: one of them answers
+ * every refused event.
+ */
+export const REFUSAL_TEXT = {
+  unknownConversation: 'This conversation is not on the server. Your message was not delivered.',
+  messageLength: `This message is longer than ${MAX_BODY.toLocaleString('en')} characters. It was not delivered.`,
+  messageCharacter: 'This message holds a character that cannot be sent. It was not delivered.',
+  messageForm: 'The server could not read this message. It was not delivered.',
+  maskNameLength: `A mask name needs 1 to ${MAX_MASK_NAME} characters.`,
+  maskNameCharacter: 'This mask name holds a character that cannot be used.',
+  maskPicture: 'This mask picture is not known to the server.',
+  number: 'This is not a mobile number the service knows.',
+  ownNumber: 'A masked conversation cannot be started with your own number.',
+  conversationId: 'This masked conversation could not be created. Please start a new one.',
+  intro: 'This masked conversation could not be started: its first message was refused.',
+} as const;
 
 export const newConversationEvent = (
   c: ConversationRecord,

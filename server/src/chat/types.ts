@@ -30,6 +30,8 @@ export interface ChatStats {
   handled: number;
   /** Events ignored without an answer, by reason. */
   ignored: Record<string, number>;
+  /** Events refused with an `error_listener` that names them, by reason. */
+  refused: Record<string, number>;
   /** Handlers that failed with an unexpected error (each logged). */
   failed: number;
 }

@@ -13,6 +13,7 @@ import type {
   Store,
   StoreMessageResult,
 } from '../store';
+import { conversationTexts, rejectUnstorable } from '../text';
 import { isUnavailable, openPool, prepared, type Db } from './pool';
 import {
   CONV_COLUMNS,
@@ -768,6 +769,7 @@ function postgresStore(db: Db, poolSize: number): Store {
       }),
 
     setPushId: (userId, pushId) =>
+      rejectUnstorable({ pushId }) ??
       exclusive(async () => {
         await query('UPDATE users SET push_id = $1 WHERE id = $2', [pushId, userId]);
       }),
@@ -793,6 +795,7 @@ function postgresStore(db: Db, poolSize: number): Store {
       }),
 
     createConversation: (conv, maxPerStarter) =>
+      rejectUnstorable(conversationTexts(conv)) ??
       exclusive(() =>
         tx(async (c): Promise<ConversationRecord | 'ceiling'> => {
           // The ceiling's count and the insert under one lock per starter, on every node.
@@ -983,6 +986,7 @@ function postgresStore(db: Db, poolSize: number): Store {
       }),
 
     storeMessage: (m, maxPending) =>
+      rejectUnstorable({ body: m.body, conversationId: m.conversationId }) ??
       shared(() =>
         batch.submit(`s${m.senderId}`, m.recipientId, (c) => storeOne(c, m, maxPending), {
           arg: { m, maxPending },
