@@ -82,7 +82,7 @@ describe('a new mask waits for the server with an end', () => {
     await drain(f.db);
     expect(toasts()).toEqual(['Mask not created: No answer from the server']);
     expect(f.store.get('current_screen')).toBe('friends_tab');
-    expect($('.friendsTabItem .itemPreview')?.textContent).toBe('Not created: open to try again');
+    expect($('.friendsTabItem .itemPreview')?.textContent).toBe('Not created');
     expect(await announcements(f)).toEqual([
       { conversation_id: id, state: 3, reason: 'No answer from the server' },
     ]);

@@ -250,7 +250,7 @@ function friendItem(clone: Clone, item: FriendItem): HTMLElement {
   return li;
 }
 
-export const NOT_CREATED_PREVIEW = 'Not created: open to try again';
+export const NOT_CREATED_PREVIEW = 'Not created';
 
 function friendBase(): HTMLElement {
   friendTemplate ??= el('li', { className: 'friendsTabItem convItem', attrs: { tabindex: '0' } }, [
