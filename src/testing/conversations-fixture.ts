@@ -5,9 +5,10 @@
 import { installDialogs } from '../app/dialogs';
 import { installConversations, setContactsPort } from '../conversations/index';
 import { forgetStoredConversationsForTest } from '../conversations/incoming';
-import type { ContactsPort, PhoneContact } from '../platform/ports/contacts';
+import type { ContactsPort, PhoneContact, ReadOptions } from '../platform/ports/contacts';
 import type { SqlValue } from '../platform/ports/sql';
 import type { Database } from '../storage';
+import { ensureIndexes } from '../storage/schema';
 import { homeFixture, settled, type HomeFixture } from './home-fixture';
 import { LinkRecorder } from './link-recorder';
 
@@ -18,10 +19,18 @@ import { LinkRecorder } from './link-recorder';
 export class ScriptedContacts implements ContactsPort {
   contacts: PhoneContact[] = [];
   reads = 0;
+  /** Whether each read was one the person asked for, in order. */
+  asked: boolean[] = [];
+  asks = false;
   private waiting: { ok: (c: readonly PhoneContact[]) => void; fail: (e: unknown) => void }[] = [];
 
-  readAll(onContacts: (c: readonly PhoneContact[]) => void, onError: (e: unknown) => void): void {
+  readAll(
+    onContacts: (c: readonly PhoneContact[]) => void,
+    onError: (e: unknown) => void,
+    options?: ReadOptions,
+  ): void {
     this.reads++;
+    this.asked.push(options?.asked === true);
     this.waiting.push({ ok: onContacts, fail: onError });
   }
 
@@ -54,6 +63,9 @@ export async function conversationsFixture(
   initial: Record<string, string> = {},
 ): Promise<ConversationsFixture> {
   const home = await homeFixture(initial);
+  // The tables the app makes at every open beside the first run's three.
+  ensureIndexes(home.db);
+  await settled(home.db);
   if (!installed) {
     installConversations();
     installDialogs();
