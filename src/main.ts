@@ -20,10 +20,10 @@ import { installUpdatePrompt, offerUpdate } from './app/update';
 import { registerAppWorker } from './app/update-register';
 import {
   installConversations,
+  readContactsQuietly,
   saveNewIncomingConversation,
   setContactsPort,
   setUserId,
-  syncDBContacts,
   updateReceiverId,
   updateUnsetUserId,
 } from './conversations';
@@ -127,7 +127,7 @@ function wireApp(): void {
     showEnterPhoneScreen,
     showEnterPinScreen,
     showFriendsTab,
-    startContactSync: syncDBContacts,
+    readContacts: readContactsQuietly,
     requestPushRegistration,
     initSocket,
     onOffline: onOffiline,

@@ -46,7 +46,13 @@ describe('first start on an empty database', () => {
     expect(settings.get('unsetUserIdPresent')).toBe('no');
     expect(settings.get('net_connected')).toBe('yes');
     expect(settings.get('version')).toBe('1.0.4');
-    expect(await tables()).toEqual(['conversations', 'messages', 'received_messages', 'user_contacts']);
+    expect(await tables()).toEqual([
+      'conversations',
+      'messages',
+      'received_messages',
+      'starter_numbers',
+      'user_contacts',
+    ]);
     const indexes = await engine.run(
       "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'messages'",
       [],
@@ -60,6 +66,6 @@ describe('first start on an empty database', () => {
     await engine.run('DROP TABLE user_contacts', []);
     onDeviceReady();
     await expect.poll(() => settings.get('conversationIds')).toBe('{}');
-    expect(await tables()).toEqual(['conversations', 'messages', 'received_messages']);
+    expect(await tables()).toEqual(['conversations', 'messages', 'received_messages', 'starter_numbers']);
   });
 });

@@ -5,6 +5,7 @@
  *   buildChatWindow(kind, model, context) → HTMLElement    the whole screen, dialogs included
  *   buildBubble(item) · setBubbleMask(section, maskImgName) · buildDaySeparator(text)
  *   blockedBanner(status)
+ *   showContactNote(inContacts)     the open Velkin chat window's note, when the contacts change
  *   scrollChatToEnd(section)
  */
 import './chat.css';
@@ -346,7 +347,7 @@ export function buildChatWindow(kind: ChatKind, model: ChatModel, context: ChatC
   if (kind === 'velkin') {
     titles.forEach((title) => (title.textContent = context.maskName));
     const subtitle = win.querySelector('.chatSubtitle') as HTMLElement;
-    subtitle.textContent = model.inContacts ? '(Present in contacts)' : '(Not present in contacts)';
+    subtitle.textContent = contactNote(model.inContacts);
     setMaskPicture(win.querySelector('.chatHeaderMask') as HTMLImageElement, context.maskImgName);
   } else {
     titles.forEach((title) => (title.textContent = context.friendName));
@@ -356,6 +357,15 @@ export function buildChatWindow(kind: ChatKind, model: ChatModel, context: ChatC
   if (maskTag) maskTag.textContent = context.maskName;
   win.querySelector('#emojiPanel')?.append(getEmojiKeyboardElem());
   return win;
+}
+
+function contactNote(inContacts: boolean): string {
+  return inContacts ? '(Present in contacts)' : '(Not present in contacts)';
+}
+
+export function showContactNote(inContacts: boolean): void {
+  const subtitle = document.querySelector('.velkinChatWindow .chatSubtitle');
+  if (subtitle) subtitle.textContent = contactNote(inContacts);
 }
 
 /** Scrolls the chat section to its end over one second (a new bubble lands while it runs: it follows). */

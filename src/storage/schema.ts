@@ -70,6 +70,15 @@ const INDEXES: readonly { table: string; sql: string }[] = [
       'sender_ref text NOT NULL, msg_ref text NOT NULL, message_id integer, ' +
       'PRIMARY KEY (conversation_id, via, sender_ref, msg_ref)) WITHOUT ROWID',
   },
+  // Made the same way: the number each incoming conversation's starter was looked up by, kept so
+  // that every contact sync can check the contact mark again. The conversation row itself keeps "0"
+  // in its number columns. Conversations stored before this table have no row here.
+  {
+    table: 'conversations',
+    sql:
+      'CREATE TABLE IF NOT EXISTS starter_numbers (conversation_id text PRIMARY KEY NOT NULL, ' +
+      'sender_id integer NOT NULL, lookup_number text NOT NULL) WITHOUT ROWID',
+  },
 ];
 
 export function createDB(tranx: SqlTransaction): void {
