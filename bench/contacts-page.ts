@@ -101,7 +101,7 @@ async function setUp(n: number): Promise<void> {
   await settled(db);
   app.dbObj = db;
   book = addressBook(n);
-  setContactsPort({ readAll: (ok) => ok(book) });
+  setContactsPort({ asks: false, readAll: (ok) => ok(book) });
 }
 
 async function emptyTable(): Promise<void> {

@@ -7,6 +7,8 @@ const rig = useRig();
 
 const WELCOME = 'Quorvane helps you to chat with your friends by hiding your identity.';
 
+const TABLES = ['conversations', 'messages', 'received_messages', 'starter_numbers', 'user_contacts'];
+
 const tables = async (page: Page): Promise<string[]> =>
   (
     await debugQuery(
@@ -25,7 +27,7 @@ describe('a clean profile', () => {
     expect(await setting(page, 'unsetUserIdPresent')).toBe('no');
     expect(await setting(page, 'current_screen')).toBe('walkthrough');
     expect(await setting(page, 'registep')).toBeNull();
-    expect(await tables(page)).toEqual(['conversations', 'messages', 'received_messages', 'user_contacts']);
+    expect(await tables(page)).toEqual(TABLES);
     await expect(debugQuery(page, 'DELETE FROM conversations')).rejects.toThrow(/SELECT/);
     expect(problems).toEqual([]);
   });
@@ -50,7 +52,7 @@ describe('a clean profile', () => {
     expect(await setting(page, 'registep')).toBe('1');
     expect(await setting(page, 'dbCreated')).toBe('yes');
     // dbCreated was already "yes", so no creation ran at this start: the tables are the stored ones.
-    expect(await tables(page)).toEqual(['conversations', 'messages', 'received_messages', 'user_contacts']);
+    expect(await tables(page)).toEqual(TABLES);
   });
 
   it('gives each named phone its own storage', async () => {
@@ -172,11 +174,6 @@ describe('a second tab of the same phone', () => {
     await expect
       .poll(() => second.page.locator('.welcomeText').textContent(), { timeout: 15000 })
       .toBe(WELCOME);
-    expect(await tables(second.page)).toEqual([
-      'conversations',
-      'messages',
-      'received_messages',
-      'user_contacts',
-    ]);
+    expect(await tables(second.page)).toEqual(TABLES);
   });
 });

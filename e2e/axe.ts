@@ -1,6 +1,7 @@
 /**
  * Accessibility checks of what a page shows at one moment: axe-core's rules (serious and critical
- * findings only) and the app's own floor of 44×44 pixels for every target a finger has to hit.
+ * findings only), the app's own floor of 44×44 pixels for every target a finger has to hit, and
+ * texts shown as written (no capitals put on by the style).
  *
  *   await a11yProblems(page, 'welcome')   → ['welcome: color-contrast (serious) .agreement …', …]
  *
@@ -95,6 +96,29 @@ async function smallTargets(page: Page): Promise<string[]> {
   }, MIN_TARGET_PX);
 }
 
+/**
+ * Elements whose letters the style changes from the text as written (capitals, small capitals): a
+ * text such as "Cancel" or "My Masks" must show as written. The whole document, the simulated
+ * phone's own panels included.
+ */
+async function restyledText(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    for (const e of document.querySelectorAll<HTMLElement>('body *')) {
+      const text = [...e.childNodes].some(
+        (n) => n.nodeType === Node.TEXT_NODE && /\p{L}/u.test(n.textContent ?? ''),
+      );
+      if (!text) continue;
+      const style = getComputedStyle(e);
+      if (style.textTransform !== 'none' || style.fontVariantCaps !== 'normal')
+        out.push(
+          `${e.tagName.toLowerCase()}.${[...e.classList].join('.')} "${e.textContent}" ${style.textTransform} ${style.fontVariantCaps}`,
+        );
+    }
+    return out;
+  });
+}
+
 /** Everything found wrong on the page as it is now, each line labelled with `label`. */
 export async function a11yProblems(page: Page, label: string): Promise<string[]> {
   const violations = (await axeViolations(page)).filter(
@@ -104,5 +128,6 @@ export async function a11yProblems(page: Page, label: string): Promise<string[]>
     v.nodes.map((n) => `${label}: ${v.id} (${v.impact}) ${n.target.join(' ')} — ${n.failureSummary ?? ''}`),
   );
   for (const small of await smallTargets(page)) out.push(`${label}: target under 44×44 px: ${small}`);
+  for (const shown of await restyledText(page)) out.push(`${label}: text not shown as written: ${shown}`);
   return out;
 }

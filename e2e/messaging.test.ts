@@ -217,6 +217,7 @@ describe('chatting behind a mask, end to end', () => {
       expect(await rows(bob, 'SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?', [zed])).toEqual([
         { n: ['...', ...texts, 'Here I am', offline].length },
       ]);
+      // The list keeps the conversation, without the cleared text.
       await backToList(alice);
       await expect
         .poll(
@@ -224,7 +225,7 @@ describe('chatting behind a mask, end to end', () => {
             alice.page.locator('.friendsTabItem', { hasText: 'Zed' }).locator('.itemPreview').textContent(),
           WAIT,
         )
-        .toBe('Still there?');
+        .toBe('---');
       await openFriendChat(alice, 'Zed');
       expect(await alice.page.locator('#chatSection .msgRow, #chatSection .introPanel').count()).toBe(0);
 

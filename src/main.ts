@@ -20,11 +20,11 @@ import { installUpdatePrompt, offerUpdate } from './app/update';
 import { registerAppWorker } from './app/update-register';
 import {
   installConversations,
+  readContactsQuietly,
   saveNewIncomingConversation,
   sendPendingConversations,
   setContactsPort,
   setUserId,
-  syncDBContacts,
   updateReceiverId,
   updateUnsetUserId,
 } from './conversations';
@@ -130,7 +130,7 @@ function wireApp(): void {
     showEnterPhoneScreen,
     showEnterPinScreen,
     showFriendsTab,
-    startContactSync: syncDBContacts,
+    readContacts: readContactsQuietly,
     requestPushRegistration,
     initSocket,
     onOffline: onOffiline,

@@ -28,8 +28,10 @@ A mask does not hide everything, though:</p>
 <ul>
 <li><strong>Your number travels to your friend's phone.</strong> The chat server sends it with the new
 conversation so that your friend's phone can check whether you are in its contacts and mark the mask
-"(Present in contacts)". The app uses it for that check only and shows it nowhere, but a changed app on
-your friend's phone could read it, and find your name in your friend's contacts with it.</li>
+"(Present in contacts)". The app uses it for that check only and shows it nowhere, but it keeps it in
+its database beside the conversation, to check again each time it reads the contacts: the mark
+follows your friend adding you to the contacts, or removing you, later. A changed app on your friend's
+phone could read the number there, and find your name in your friend's contacts with it.</li>
 <li>Your friend's phone also gets the id of your account, the same for every mask you use: a changed
 app could tell that two masks are the same person. Your friend can see when your mask is online and
 when their messages have reached your phone.</li>

@@ -81,7 +81,7 @@ function setUp(initial: Record<string, string> = {}): void {
   setHook('walkthrough', walkthrough);
   setHook('showEnterPhoneScreen', showEnterPhoneScreen);
   setHook('showEnterPinScreen', showEnterPinScreen);
-  setHook('startContactSync', () => log.push('contact sync'));
+  setHook('readContacts', (at) => log.push(`read contacts at ${at}`));
   setHook('requestPushRegistration', () => log.push('push registration'));
   setHook('initSocket', () => log.push('initSocket'));
   setHook('showFriendsTab', () => log.push('showFriendsTab'));
@@ -117,7 +117,7 @@ describe('device ready', () => {
       'open quorvanedb 1.0 Quorvane DB 52428800',
       'set unsetUserIdPresent=no',
       'transaction createDB',
-      'contact sync',
+      'read contacts at start',
       'set gcm_registered_time=23-11-2026-9',
       'push registration',
       'rebuild ownership map',
@@ -133,7 +133,8 @@ describe('device ready', () => {
     setUp({ dbCreated: 'yes', dbContactsSync: 'yes', gcm_registered_time: '5-0-2026-17' });
     onDeviceReady();
     expect(log).not.toContain('transaction createDB');
-    expect(log).not.toContain('contact sync');
+    // Contacts are read at every start: one added since must reach the chooser and the marks.
+    expect(log.filter((l) => l.startsWith('read contacts'))).toEqual(['read contacts at start']);
     expect(log).not.toContain('push registration');
     expect(settings.get('gcm_registered_id_updated')).toBe('no');
 
@@ -148,6 +149,23 @@ describe('device ready', () => {
     expect(log).toContain('push registration');
     expect(settings.get('gcm_registered_time')).toBe('5-0-2026-18');
     expect(settings.get('gcm_registered_id_updated')).toBe('yes');
+  });
+
+  it('reads the contacts once at each resume, and not before the device is ready', () => {
+    app.dbObj = null;
+    registerLoadListeners();
+    device.fire('pause');
+    device.fire('resume');
+    expect(log.filter((l) => l.startsWith('read contacts'))).toEqual([]);
+    device.fire('deviceready');
+    device.fire('pause');
+    device.fire('resume');
+    device.fire('resume');
+    expect(log.filter((l) => l.startsWith('read contacts'))).toEqual([
+      'read contacts at start',
+      'read contacts at resume',
+      'read contacts at resume',
+    ]);
   });
 
   it('binds controls in the same run, before any input, and sets the network flag on online', () => {

@@ -51,6 +51,7 @@ describe('first start on an empty database', () => {
       'conversations',
       'messages',
       'received_messages',
+      'starter_numbers',
       'user_contacts',
     ]);
     const indexes = await engine.run(
@@ -66,6 +67,12 @@ describe('first start on an empty database', () => {
     await engine.run('DROP TABLE user_contacts', []);
     onDeviceReady();
     await expect.poll(() => settings.get('conversationIds')).toBe('{}');
-    expect(await tables()).toEqual(['announcements', 'conversations', 'messages', 'received_messages']);
+    expect(await tables()).toEqual([
+      'announcements',
+      'conversations',
+      'messages',
+      'received_messages',
+      'starter_numbers',
+    ]);
   });
 });

@@ -10,8 +10,8 @@ export interface AppHooks {
   showEnterPinScreen(): void;
   /** Builds the My Masks tab. */
   showFriendsTab(): void;
-  /** Starts a contact sync (first run, and every start until one has completed). */
-  startContactSync(): void;
+  /** Reads the phone's contacts quietly: at every start and at every resume. */
+  readContacts(at: 'start' | 'resume'): void;
   /** Requests a push registration; called when the hour stamp has changed. */
   requestPushRegistration(): void;
   /** Opens the realtime link for a registered user. */
@@ -30,7 +30,7 @@ export const hooks: AppHooks = {
   showEnterPhoneScreen: noop,
   showEnterPinScreen: noop,
   showFriendsTab: noop,
-  startContactSync: noop,
+  readContacts: noop,
   requestPushRegistration: noop,
   initSocket: noop,
   onOffline: noop,

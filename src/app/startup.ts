@@ -32,9 +32,12 @@ function store(): StartupStorage {
 export function registerLoadListeners(device: DevicePort = platform().device): void {
   device.on('backbutton', onBackKey);
   device.on('menubutton', onMenuKey);
-  // The app leaves the link and its timers as they are while paused.
+  // The app leaves the link and its timers as they are while paused. Coming back, it reads the
+  // contacts again: the person may have left it to add the friend who is about to write.
   device.on('pause', () => undefined);
-  device.on('resume', () => undefined);
+  device.on('resume', () => {
+    if (app.dbObj) hooks.readContacts('resume');
+  });
   device.on('online', onOnline);
   device.on('offline', () => hooks.onOffline());
   device.on('deviceready', onDeviceReady);
@@ -50,7 +53,7 @@ export function hourStamp(now: Date): string {
 }
 
 /**
- * The start-up sequence. Its steps only request work (transactions, the contact sync, the push
+ * The start-up sequence. Its steps only request work (transactions, the contact read, the push
  * registration, a registered user's first screen); their results arrive later, and the transaction
  * queue's order makes the table creation run before the map rebuild and any screen's query.
  */
@@ -61,10 +64,11 @@ export function onDeviceReady(): void {
   const db = store().openDatabase('quorvanedb', '1.0', 'Quorvane DB', 52428800);
   app.dbObj = db;
   const dbCreated = s.get('dbCreated');
-  const dbContactsSync = s.get('dbContactsSync');
   s.set('unsetUserIdPresent', 'no');
   if (dbCreated === null) db.transaction(store().createDB, store().createDBError, store().createDBSuccess);
-  if (dbContactsSync === null) hooks.startContactSync();
+  // At every start, not only until one read has been stored: a contact added since must reach the
+  // friend chooser and the contact marks. The read itself is quiet.
+  hooks.readContacts('start');
   const stamp = hourStamp(new Date());
   if (stamp !== s.get('gcm_registered_time')) {
     s.set('gcm_registered_time', stamp);

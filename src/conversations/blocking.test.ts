@@ -187,11 +187,17 @@ describe('clearing a conversation', () => {
     await settled(f.db);
     expect(await f.query('SELECT message FROM messages')).toEqual([{ message: 'elsewhere' }]);
     expect($('#chatSection')?.childElementCount).toBe(0);
-    // The conversation keeps what the list shows; nothing goes to the server.
-    expect(await f.query('SELECT last_message, unread_count FROM conversations')).toEqual([
-      { last_message: 'last words', unread_count: 0 },
+    // The list keeps the conversation's place and count, without the cleared text; nothing goes to
+    // the server.
+    expect(await f.query('SELECT last_message, unread_count, updated_on FROM conversations')).toEqual([
+      { last_message: '', unread_count: 0, updated_on: VELKIN_CONV.updated_on },
     ]);
     expect(f.link.sent).toEqual([]);
+    showVelkinsTab();
+    await settled(f.db);
+    expect($('.velkinitem .itemPreview')?.textContent).toBe('---');
+    f.store.set('chat_conversation_id', CONV);
+    await drawChat(f, 'velkin');
 
     // The cleared pending message is never sent again; the next message gets a fresh id.
     sendPendingMessages();
@@ -201,6 +207,9 @@ describe('clearing a conversation', () => {
     await settled(f.db);
     const [next] = await f.query("SELECT id FROM messages WHERE message = 'after the clear'");
     expect(next!.id).toBeGreaterThan(Math.max(...ids));
+    expect(await f.query('SELECT last_message FROM conversations')).toEqual([
+      { last_message: 'after the clear' },
+    ]);
 
     // Reopened: neither the old messages nor the introduction panel.
     await f.query("DELETE FROM messages WHERE message = 'after the clear'");
@@ -208,9 +217,13 @@ describe('clearing a conversation', () => {
     expect($('#chatSection')?.childElementCount).toBe(0);
   });
 
-  it.each([0, 1])(
-    'a clear that fails (at statement %i) leaves the messages and the chat as they were',
-    async (position) => {
+  it.each([
+    [0, /^DELETE FROM messages/],
+    [1, /^UPDATE conversations/],
+    [2, /^COMMIT$/],
+  ])(
+    'a clear that fails (at statement %i) leaves the messages, the preview and the chat as they were',
+    async (position, statement) => {
       const { f } = await chatWithMessages();
       const section = $('#chatSection')!;
       const bubbles = Array.from(section.querySelectorAll('.msgBody')).map((b) => b.textContent);
@@ -218,8 +231,11 @@ describe('clearing a conversation', () => {
       f.faults.failAt(position);
       click($('#clearConvAction'));
       await settled(f.db);
-      expect(f.faults.ran[position]).toMatch(position === 0 ? /^DELETE FROM messages/ : /^COMMIT$/);
+      expect(f.faults.ran[position]).toMatch(statement);
       expect(await f.query('SELECT COUNT(*) AS n FROM messages')).toEqual([{ n: 4 }]);
+      expect(await f.query('SELECT last_message FROM conversations')).toEqual([
+        { last_message: 'last words' },
+      ]);
       expect(Array.from(section.querySelectorAll('.msgBody')).map((b) => b.textContent)).toEqual(bubbles);
       expect(section.isConnected).toBe(true);
     },

@@ -95,18 +95,23 @@ export function blockMaskAction(): void {
 }
 
 export const CLEAR_MESSAGES = 'DELETE FROM messages WHERE conversation_id = ?';
+// The list would otherwise go on showing the text the user has just cleared away. The time and the
+// count stay, so the conversation keeps its place and its badge; the next message sets a preview.
+export const CLEAR_PREVIEW = "UPDATE conversations SET last_message = '' WHERE conversation_id = ?";
 
 /**
- * This phone's copy only: the partner keeps theirs, and the conversation keeps its last message and
- * counts. Pending own messages go too and are never sent. What was received stays remembered, so a
- * late repeat of a cleared message is not stored again.
+ * This phone's copy only: the partner keeps theirs. Pending own messages go too and are never sent.
+ * What was received stays remembered, so a late repeat of a cleared message is not stored again.
  */
 export function clearCurrentConvMessages(): void {
   const db = app.dbObj;
   const conversationId = settings().get('chat_conversation_id');
   if (!db || conversationId === null || conversationId === '') return;
   db.transaction(
-    (tx) => tx.executeSql(CLEAR_MESSAGES, [conversationId], null, globalDBError),
+    (tx) => {
+      tx.executeSql(CLEAR_MESSAGES, [conversationId], null, globalDBError);
+      tx.executeSql(CLEAR_PREVIEW, [conversationId], null, globalDBError);
+    },
     globalDBError,
     () => {
       // Emptied only once the delete has committed: a failed clear leaves the chat as it was.

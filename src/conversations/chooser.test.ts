@@ -11,6 +11,7 @@ import {
   type ConversationsFixture,
 } from '../testing/conversations-fixture';
 import { chooserModel, newQuorvaneContacts } from './chooser';
+import { readContactsQuietly } from './contacts';
 
 async function openChooser(f: ConversationsFixture): Promise<void> {
   newQuorvaneContacts();
@@ -40,6 +41,48 @@ describe('friend chooser', () => {
     expect($('.homeTab')).toBe(tab);
     expect(state(f)).toBe('friends_tab');
     expect(f.contacts.pending).toBe(0);
+    // Inside the tap's gesture all the same: the read asks nothing of the person.
+    expect(f.contacts.asked).toEqual([false]);
+  });
+
+  it('where only an asked read brings contacts in, opens empty so that "Sync Contacts" is in reach', async () => {
+    const f = await conversationsFixture();
+    f.contacts.asks = true;
+    showFriendsTab();
+    await drain(f.db);
+    click($('#newConversation'));
+    await drain(f.db);
+    f.contacts.answer();
+    await drain(f.db);
+    expect(state(f)).toBe('friends_list');
+    expect(listed()).toEqual([]);
+    expect($('.chooserEmpty')?.textContent).toContain('"Sync Contacts"');
+    expect($('#toastDiv')?.textContent).toBe('No Contacts Found');
+    f.contacts.contacts = [{ name: 'picked', phones: ['9876543210'] }];
+    click($('#contactSpinner'));
+    click($('#updateContacts'));
+    click($('#syncContactAction'));
+    expect(f.contacts.asked).toEqual([false, true]);
+    f.contacts.answer();
+    await drain(f.db);
+    expect(state(f)).toBe('friends_tab');
+    await openChooser(f);
+    expect(listed()).toEqual(['[P]', 'Picked|+91-9876543210']);
+  });
+
+  it('New Mask while a start or resume read is on its way waits for that read instead of a second one', async () => {
+    const f = await conversationsFixture();
+    showFriendsTab();
+    await drain(f.db);
+    readContactsQuietly('resume');
+    click($('#newConversation'));
+    await drain(f.db);
+    expect(f.contacts.reads).toBe(1);
+    f.contacts.contacts = [{ name: 'bea', phones: ['98765 43210'] }];
+    f.contacts.answer();
+    await drain(f.db);
+    expect(state(f)).toBe('friends_list');
+    expect(listed()).toEqual(['[B]', 'Bea|+91-9876543210']);
   });
 
   it('opens on contacts added to the phone after the first sync stored none', async () => {
@@ -263,7 +306,7 @@ describe('friend chooser menu and dialogs', () => {
     expect(layerOpen()).toBe(true);
     expect($('#syncContactsProgDialog')?.textContent).toContain('Please wait, It will take some time.');
     expect($$('#syncContactsProgDialog button')).toHaveLength(0);
-    expect(f.contacts.reads).toBe(1);
+    expect(f.contacts.asked).toEqual([true]);
     expect(state(f)).toBe('updateContactDialog');
     f.contacts.answer();
     await drain(f.db);

@@ -19,7 +19,7 @@ import { TAPPED_ITEM_COLOUR } from '../home/tabs';
 import type { SqlValue } from '../platform/ports/sql';
 import type { SqlResultSet } from '../storage/db';
 import { globalDBError, globalDBSuccess } from '../storage/schema';
-import { syncDBContacts } from './contacts';
+import { contactsAsk, rereadContacts, syncDBContacts } from './contacts';
 import { overflowIcon } from './icons';
 import { chooseNewMask } from './masks';
 import {
@@ -93,18 +93,20 @@ export function newQuorvaneContacts(readAgain = true): void {
         (_tx, rs) => {
           // The empty test counts rows as stored, those without name or number included.
           if (rs.rows.length === 0) {
-            // Start-up reads the phone's contacts only until one sync has been stored, and the
-            // chooser with its "Sync Contacts" opens only on a non-empty table: without a second
-            // read here, a phone whose book was empty at the first start could never reach a friend.
-            if (!readAgain) {
-              showToast('No Contacts Found');
+            // The book may have gained contacts since the last start or resume read it.
+            if (readAgain) {
+              const screen = settings().get('current_screen');
+              rereadContacts(() => {
+                // The user may have gone elsewhere while the phone read its contacts.
+                if (settings().get('current_screen') === screen) newQuorvaneContacts(false);
+              });
               return;
             }
-            const screen = settings().get('current_screen');
-            syncDBContacts(() => {
-              // The user may have gone elsewhere while the phone read its contacts.
-              if (settings().get('current_screen') === screen) newQuorvaneContacts(false);
-            });
+            // Where only "Sync Contacts" can bring contacts in (a phone's browser, whose picker
+            // opens only when asked), the chooser opens empty all the same: without it the one
+            // way to them would be out of reach.
+            if (contactsAsk()) drawFriendChooser([]);
+            showToast('No Contacts Found');
             return;
           }
           drawFriendChooser(chooserModel(rowsOf(rs)));
@@ -179,6 +181,8 @@ function friendItem(name: string, phone: string): HTMLElement {
   return li;
 }
 
+export const CHOOSER_EMPTY_TEXT = 'Choose "Sync Contacts" in the menu to pick the friends you chat with.';
+
 export function drawFriendChooser(entries: readonly ChooserEntry[]): void {
   settings().set('current_screen', FRIENDS_LIST);
   const items = entries.map((e) =>
@@ -189,6 +193,7 @@ export function drawFriendChooser(entries: readonly ChooserEntry[]): void {
   const screen = el('div', { className: 'screen convScreen friendChooser' }, [
     actionBar(),
     menu(),
+    ...(entries.length === 0 ? [el('p', { className: 'chooserEmpty', text: CHOOSER_EMPTY_TEXT })] : []),
     el('ul', { className: 'contactList', attrs: { 'aria-label': 'Friends' } }, items),
     dialogs(),
   ]);

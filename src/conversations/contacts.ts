@@ -1,14 +1,19 @@
 /**
  * Contact sync: the phone's address book copied into `user_contacts`, Indian mobile numbers only,
- * each as "+91-" and ten digits.
+ * each as "+91-" and ten digits, and the contact mark of the Velkins conversations kept true to it.
  *
  *   setContactsPort(port)           chosen by the composition root (or a test)
- *   syncDBContacts()                reads every contact; returns at once
+ *   syncDBContacts()                the user's "Sync Contacts": the phone may ask which contacts
+ *   readContactsQuietly(at)         every start and every resume: asks nothing, shows nothing
+ *   rereadContacts(then)            New Mask on an empty table: quiet; `then` once stored
+ *   contactsAsk()                   whether an asked read can give more than a quiet one
  *   contactEntries(contacts)        the entries a sync stores, in address-book order
  *   normaliseNumber(text) → "+91-…" | null
  *   ucfirst(text)                   first UTF-16 unit upper-cased
- *   saveContacts(entries)           replaces the table in one transaction
+ *   saveContacts(entries, after?)   replaces the table in one transaction
  *   saveContactsSuccess()
+ *   recomputeContactMarks()         is_contact of every conversation whose starter's number is kept
+ *   tranxContactMarksChanged(tx)    what shows a mark brings it up to date
  */
 import { CONTACT_NUMBER_PREFIX, COUNTRY_CODE, NATIONAL_NUMBER } from '../../protocol/constants';
 import { settings } from '../app/context';
@@ -16,9 +21,13 @@ import { openDialog } from '../app/dialogs';
 import { pageContainer } from '../app/page';
 import { app } from '../app/state';
 import { showToast } from '../app/toast';
-import { showFriendsTab } from '../home/tabs';
+import { columnText } from '../home/rows';
+import { showFriendsTab, showVelkinsTab, VELKIN_TAB } from '../home/tabs';
+import { showContactNote } from '../messaging/chat-view';
 import type { ContactsPort, PhoneContact } from '../platform/ports/contacts';
-import { globalDBError } from '../storage/schema';
+import type { SqlTransaction } from '../storage/db';
+import { globalDBError, globalDBSuccess } from '../storage/schema';
+import { sameValue } from '../storage/settings';
 import { PROGRESS_DIALOG_ID, UPDATE_CONTACT_DIALOG } from './states';
 
 export interface ContactEntry {
@@ -27,9 +36,16 @@ export interface ContactEntry {
 }
 
 let port: ContactsPort | null = null;
+let running: Read | null = null;
 
 export function setContactsPort(next: ContactsPort): void {
   port = next;
+  // A read of the book left behind is no longer waited for.
+  running = null;
+}
+
+export function contactsAsk(): boolean {
+  return port?.asks === true;
 }
 
 /** Upper-cases the first UTF-16 code unit only: a name opening with an astral letter stays as it is. */
@@ -79,21 +95,82 @@ export function contactsErrorText(error: unknown): string {
   return 'Contacts could not be read';
 }
 
-/** `stored` runs once the list read has been stored (not when reading or storing failed). */
-export function syncDBContacts(stored?: () => void): void {
+type Outcome = { kind: 'stored' } | { kind: 'readFailed'; error: unknown } | { kind: 'notStored' };
+
+/** The read on its way, and everyone who waits for its outcome. */
+interface Read {
+  waiters: ((outcome: Outcome) => void)[];
+}
+
+/**
+ * A quiet read asked for while another read is on its way waits for that one instead: a start and
+ * the resume just after it, or New Mask tapped while the resume's read runs, read the book once.
+ * A read the person asked for always reads, since only it may ask them.
+ */
+function readContacts(asked: boolean, then: (outcome: Outcome) => void): void {
+  if (!asked && running) {
+    running.waiters.push(then);
+    return;
+  }
+  const read: Read = { waiters: [then] };
+  running = read;
+  const settle = (outcome: Outcome): void => {
+    if (running === read) running = null;
+    for (const waiter of read.waiters) waiter(outcome);
+  };
   const contacts = port;
   if (!contacts) {
-    showToast(contactsErrorText(null));
+    settle({ kind: 'readFailed', error: null });
     return;
   }
   try {
     contacts.readAll(
-      (list) => saveContacts(contactEntries(list), stored),
-      (error) => showToast(contactsErrorText(error)),
+      (list) =>
+        saveContacts(contactEntries(list), {
+          quiet: !asked,
+          stored: () => settle({ kind: 'stored' }),
+          failed: () => settle({ kind: 'notStored' }),
+        }),
+      (error) => settle({ kind: 'readFailed', error }),
+      { asked },
     );
   } catch (error) {
-    showToast(contactsErrorText(error));
+    settle({ kind: 'readFailed', error });
   }
+}
+
+/** The confirmation of "Sync Contacts", inside its gesture. */
+export function syncDBContacts(): void {
+  readContacts(true, (outcome) => {
+    if (outcome.kind === 'readFailed') showToast(contactsErrorText(outcome.error));
+  });
+}
+
+/**
+ * Every start and every resume: a contact added or removed since shows in the friend chooser and
+ * in the contact marks, without a dialog, a picker or a change of screen. A failed read is said
+ * only where it always was, at a start while no read has ever been stored; after that the app has
+ * contacts to go on with, and a book that fails at every resume (a permission taken back) would
+ * otherwise greet the person with the same toast each time they come back. "Sync Contacts" still
+ * says why.
+ */
+export function readContactsQuietly(at: 'start' | 'resume'): void {
+  if (!app.dbObj) return;
+  const report = at === 'start' && settings().get('dbContactsSync') === null;
+  readContacts(false, (outcome) => {
+    if (report && outcome.kind === 'readFailed') showToast(contactsErrorText(outcome.error));
+  });
+}
+
+/**
+ * New Mask on an empty table reads the book again, quietly: the tap asked for the friend list, not
+ * for a system sheet. Its failure is said, as the answer to that tap.
+ */
+export function rereadContacts(then: () => void): void {
+  readContacts(false, (outcome) => {
+    if (outcome.kind === 'stored') then();
+    else if (outcome.kind === 'readFailed') showToast(contactsErrorText(outcome.error));
+  });
 }
 
 // The whole list is bound once as one JSON array: a statement per row costs about three times as
@@ -103,9 +180,19 @@ export const INSERT_CONTACT_ENTRIES =
   'INSERT INTO user_contacts (full_name, contact_number) ' +
   "SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?)";
 
-export function saveContacts(list: readonly ContactEntry[], stored?: () => void): void {
+export interface AfterSaving {
+  /** A read nobody asked for: it never changes the screen. */
+  quiet?: boolean;
+  stored?: () => void;
+  failed?: () => void;
+}
+
+export function saveContacts(list: readonly ContactEntry[], after: AfterSaving = {}): void {
   const db = app.dbObj;
-  if (!db) return;
+  if (!db) {
+    after.failed?.();
+    return;
+  }
   const json = JSON.stringify(list.map((e) => [e.name, e.phone]));
   db.transaction(
     (tx) => {
@@ -115,15 +202,19 @@ export function saveContacts(list: readonly ContactEntry[], stored?: () => void)
         INSERT_CONTACT_ENTRIES,
         [json],
         (_tx, rs) => {
-          if (rs.rowsAffected > 0) contactsStored();
+          if (rs.rowsAffected > 0 && !after.quiet) contactsStored();
         },
         globalDBError,
       );
     },
-    globalDBError,
+    () => {
+      after.failed?.();
+      return true;
+    },
     () => {
       saveContactsSuccess();
-      stored?.();
+      recomputeContactMarks();
+      after.stored?.();
     },
   );
 }
@@ -142,4 +233,57 @@ function contactsStored(): void {
 
 export function saveContactsSuccess(): void {
   settings().set('dbContactsSync', 'yes');
+}
+
+// A starter counts as a contact while any number a conversation of theirs came with is in the
+// table. Senders without a kept number (conversations stored before numbers were kept) are left
+// out, so their marks stay as they are; a sender with one gets one mark on all their masks.
+const KNOWN_STARTERS =
+  'SELECT k.sender_id FROM starter_numbers k JOIN user_contacts c ON c.contact_number = k.lookup_number';
+export const RECOMPUTE_CONTACT_MARKS =
+  `UPDATE conversations SET is_contact = (sender_id IN (${KNOWN_STARTERS})) ` +
+  'WHERE sender_id IN (SELECT sender_id FROM starter_numbers) ' +
+  `AND is_contact IS NOT (sender_id IN (${KNOWN_STARTERS}))`;
+
+/**
+ * Both ways: a starter added to the contacts since is marked now, not at their next conversation,
+ * and one removed is no longer said to be present. Its own transaction, after the sync's: should it
+ * fail, the contacts stay stored.
+ */
+export function recomputeContactMarks(): void {
+  app.dbObj?.transaction(
+    (tx) =>
+      tx.executeSql(
+        RECOMPUTE_CONTACT_MARKS,
+        [],
+        (tx, rs) => {
+          if (rs.rowsAffected > 0) tranxContactMarksChanged(tx);
+        },
+        globalDBError,
+      ),
+    globalDBError,
+    globalDBSuccess,
+  );
+}
+
+/**
+ * A list item carries the mark its chat window opens with, so the Velkins tab on screen is built
+ * again; an open Velkin chat window takes its conversation's mark from the row in place.
+ */
+export function tranxContactMarksChanged(tx: SqlTransaction): void {
+  const s = settings();
+  if (s.get('current_screen') === VELKIN_TAB) showVelkinsTab();
+  const open = s.get('chat_conversation_id');
+  if (open === null || open === '' || !document.querySelector('.velkinChatWindow')) return;
+  tx.executeSql(
+    'SELECT is_contact FROM conversations WHERE conversation_id = ?',
+    [open],
+    (_tx, rs) => {
+      if (rs.rows.length !== 1 || s.get('chat_conversation_id') !== open) return;
+      const mark = rs.rows.item(0).is_contact;
+      s.set('is_contact', columnText(mark));
+      showContactNote(sameValue(mark, 1));
+    },
+    globalDBError,
+  );
 }

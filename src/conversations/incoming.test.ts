@@ -4,6 +4,7 @@ import { showVelkinsTab } from '../home/tabs';
 import {
   $,
   $$,
+  click,
   conversationsFixture,
   drain,
   query,
@@ -233,6 +234,18 @@ describe('the contact mark', () => {
       [62, 0],
       [61, 1],
     ]);
+  });
+
+  it('a Velkins tab on screen when the mark is stored is built again, so its item opens with the mark', async () => {
+    const f = await fixture();
+    await storeContacts(f.db, [['Friend', '+91-9876543210']]);
+    showVelkinsTab();
+    await drain(f.db);
+    saveNewIncomingConversation(delivery(), f.ack());
+    await drain(f.db);
+    click($('.velkinitem'));
+    await drain(f.db);
+    expect($('.velkinChatWindow .chatSubtitle')?.textContent).toBe('(Present in contacts)');
   });
 
   it('an empty country code looks the bare number up, which never matches', async () => {

@@ -1,6 +1,7 @@
 /**
  * Masked conversations that others start with this user: stored for the Velkins tab, announced,
- * and marked when the starter is among the user's contacts. Who the starter is is never stored.
+ * and marked when the starter is among the user's contacts. Who the starter is is never shown; the
+ * number they were looked up by is kept apart (`starter_numbers`), for the check of later syncs.
  *
  *   saveNewIncomingConversation(event, acknowledge)   stores one delivery once; acknowledges it
  *   lookupNumber(ccode, phone)                        the form contacts are stored in, when it can be
@@ -21,6 +22,7 @@ import {
   updateConversationsArray,
 } from '../storage/ownership';
 import { globalDBError, globalDBSuccess } from '../storage/schema';
+import { tranxContactMarksChanged } from './contacts';
 import { storedUserId } from './receiver';
 
 /**
@@ -49,6 +51,11 @@ export function sentOnMillis(v: unknown): number | null {
   if (typeof v === 'string' && /^\s*\d+(?:\.\d*)?\s*$/.test(v)) return Number(v);
   return null;
 }
+
+// Kept only for the contact check of later syncs. A phone that cannot keep it still stores the
+// conversation, which then only misses those checks.
+const KEEP_STARTER_NUMBER =
+  'INSERT OR REPLACE INTO starter_numbers (conversation_id, sender_id, lookup_number) VALUES (?, ?, ?)';
 
 const INSERT_CONVERSATION =
   'INSERT INTO conversations (conversation_id, sender_id, receiver_id, receiver_country_code, ' +
@@ -104,6 +111,7 @@ export function saveNewIncomingConversation(
           if (rs.rowsAffected === 0) return;
           stored = true;
           updateConversationsArray(db, s);
+          tx.executeSql(KEEP_STARTER_NUMBER, [conversationId, senderId, lookup], null, () => false);
           tx.executeSql(
             'INSERT INTO messages (conversation_id, sender_id, receiver_id, message, received_on, state) ' +
               'VALUES (?, ?, ?, ?, ?, 0)',
@@ -143,7 +151,16 @@ export function saveNewIncomingConversation(
 export function updateReceiverInContact(receiverId: Id | null | undefined): void {
   if ((typeof receiverId !== 'number' && typeof receiverId !== 'string') || receiverId === '') return;
   app.dbObj?.transaction(
-    (tx) => tx.executeSql('UPDATE conversations SET is_contact = 1 WHERE sender_id = ?', [receiverId]),
+    (tx) =>
+      tx.executeSql(
+        'UPDATE conversations SET is_contact = 1 WHERE sender_id = ? AND is_contact IS NOT 1',
+        [receiverId],
+        (tx, rs) => {
+          // The Velkins tab was built when the message was stored, before this mark existed.
+          if (rs.rowsAffected > 0) tranxContactMarksChanged(tx);
+        },
+        globalDBError,
+      ),
     globalDBError,
     globalDBSuccess,
   );

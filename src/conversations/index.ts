@@ -87,7 +87,14 @@ export function installConversations(): void {
   setBackAction(CHOOSE_NEW_MASK, () => newQuorvaneContacts());
 }
 
-export { setContactsPort, syncDBContacts, saveContacts, saveContactsSuccess, ucfirst } from './contacts';
+export {
+  readContactsQuietly,
+  setContactsPort,
+  syncDBContacts,
+  saveContacts,
+  saveContactsSuccess,
+  ucfirst,
+} from './contacts';
 export type { ContactEntry } from './contacts';
 export { newQuorvaneContacts } from './chooser';
 export { chooseNewMask, getRandomNumber, saveNewConversation } from './masks';

@@ -20,6 +20,14 @@ export const FRIENDS_QUERY =
   '(SELECT state = 3 FROM announcements a WHERE a.conversation_id = conversations.conversation_id) AS not_created ' +
   'FROM conversations WHERE sender_id = ? ORDER BY updated_on DESC, id ASC';
 
+// The unread messages of the other tab, for its label's star, read from its rows at each build. Its
+// stored counter is raised between builds but falls only when that tab is built: a chat read and
+// left with a reload would otherwise keep the star on the label, with nothing unread, for good.
+export const VELKINS_UNREAD_QUERY =
+  'SELECT TOTAL(unread_count) AS total FROM conversations WHERE receiver_id = ?';
+export const FRIENDS_UNREAD_QUERY =
+  'SELECT TOTAL(unread_count) AS total FROM conversations WHERE sender_id = ?';
+
 export type Row = Readonly<Record<string, SqlValue | undefined>>;
 
 /** What a tap on a Velkins item copies into the chat context, as settings texts. */
@@ -185,14 +193,16 @@ export function counterValue(stored: string | null): number {
 export interface VelkinsModel {
   items: VelkinItem[];
   total: number;
-  /** The My Masks label's star. */
+  /** The My Masks tab's unread messages, and its label's star. */
+  friendsTotal: number;
   friendsStar: boolean;
 }
 
 export interface FriendsModel {
   items: FriendItem[];
   total: number;
-  /** The Velkins label's star. */
+  /** The Velkins tab's unread messages, and its label's star. */
+  velkinsTotal: number;
   velkinsStar: boolean;
   showHelpCircle: boolean;
   showEmptyNote: boolean;
@@ -202,21 +212,30 @@ export interface FriendsModel {
 
 export const HELP_CIRCLE_MAX_ROWS = 4;
 
-export function velkinsModel(rows: readonly Row[], friendsCounter: string | null, now: number): VelkinsModel {
+/** `friendsUnread`: the other tab's total, as its unread query gives it. */
+export function velkinsModel(
+  rows: readonly Row[],
+  friendsUnread: SqlValue | undefined,
+  now: number,
+): VelkinsModel {
   const items = rows.map((row) => velkinItemOf(row, now));
+  const friendsTotal = unreadOf(friendsUnread);
   return {
     items,
     total: items.reduce((sum, item) => sum + item.unreadCount, 0),
-    friendsStar: counterValue(friendsCounter) > 0,
+    friendsTotal,
+    friendsStar: friendsTotal > 0,
   };
 }
 
-export function friendsModel(rows: readonly Row[], velkinCounter: string | null): FriendsModel {
+export function friendsModel(rows: readonly Row[], velkinsUnread: SqlValue | undefined): FriendsModel {
   const items = rows.map(friendItemOf);
+  const velkinsTotal = unreadOf(velkinsUnread);
   return {
     items,
     total: items.reduce((sum, item) => sum + item.unreadCount, 0),
-    velkinsStar: counterValue(velkinCounter) > 0,
+    velkinsTotal,
+    velkinsStar: velkinsTotal > 0,
     showHelpCircle: rows.length <= HELP_CIRCLE_MAX_ROWS,
     showEmptyNote: rows.length === 0,
     unresolvedPresent: rows.some((row) => columnInt(row.receiver_id) === 0),

@@ -104,7 +104,8 @@ describe('the home tabs as a tab list', () => {
   });
 
   it('a starred label says so in words, its text unchanged', async () => {
-    const f = await homeFixture({ velkinUnredMsgCount: '2' });
+    const f = await homeFixture();
+    await insertConversations(f.db, [{ sender_id: 61, receiver_id: 57, unread_count: 2 }]);
     await open(f, 'friends');
     expect($('#velkinsTab')?.textContent).toBe('Velkins*');
     expect($('#velkinsTab')?.getAttribute('aria-label')).toBe('Velkins, unread messages');

@@ -59,7 +59,7 @@ describe('My Masks tab', () => {
   });
 
   it('lists only own conversations, newest first, with name, avatar, preview, badge and mask', async () => {
-    const f = await homeFixture({ velkinUnredMsgCount: '2' });
+    const f = await homeFixture();
     await insertConversations(f.db, [
       {
         receiver_name: 'ravi',
@@ -69,7 +69,7 @@ describe('My Masks tab', () => {
         updated_on: 100,
       },
       { receiver_name: '9 lives', mask_name: 'bat', last_message: '   ', unread_count: 0, updated_on: 300 },
-      { sender_id: 61, receiver_id: 57, receiver_name: 'not mine', updated_on: 200 },
+      { sender_id: 61, receiver_id: 57, receiver_name: 'not mine', unread_count: 3, updated_on: 200 },
     ]);
     await friendsTab(f);
     const items = $$('.friendsTabItem');
@@ -87,6 +87,7 @@ describe('My Masks tab', () => {
     expect(second.querySelector('.maskName')?.textContent).toBe('Zorro');
     expect(maskOf(second)).toBe('assets/images/masks/mask_f1.png');
     expect(f.store.get('friendsUnredMsgCount')).toBe('2');
+    expect(f.store.get('velkinUnredMsgCount')).toBe('3');
     expect($('#velkinsTab')?.textContent).toBe('Velkins*');
     expect($('.tabLabel.active')?.id).toBe('');
   });
@@ -166,6 +167,25 @@ describe('My Masks tab', () => {
   });
 });
 
+describe('the other tab’s star', () => {
+  it('follows what is unread there now, not a counter that only that tab sets back', async () => {
+    // A Velkins message counted while My Masks was shown, then read in its chat and left by a
+    // reload: the counter still says 1, the rows say 0.
+    const f = await homeFixture({ velkinUnredMsgCount: '1', friendsUnredMsgCount: '4' });
+    await insertConversations(f.db, [
+      { sender_id: 61, receiver_id: 57, unread_count: 0 },
+      { sender_id: 57, receiver_id: 60, unread_count: 0 },
+    ]);
+    await friendsTab(f);
+    expect($('#velkinsTab')?.textContent).toBe('Velkins');
+    expect($('#velkinsTab')?.hasAttribute('aria-label')).toBe(false);
+    expect(f.store.get('velkinUnredMsgCount')).toBe('0');
+    await velkinsTab(f);
+    expect($('#friendsTab')?.textContent).toBe('My Masks');
+    expect(f.store.get('friendsUnredMsgCount')).toBe('0');
+  });
+});
+
 describe('Velkins tab', () => {
   it('with no conversations: help circle, empty list, no note, total 0', async () => {
     const f = await homeFixture({ velkinUnredMsgCount: '7' });
@@ -179,7 +199,7 @@ describe('Velkins tab', () => {
   });
 
   it('lists conversations started with the user, with mask, date and badge', async () => {
-    const f = await homeFixture({ friendsUnredMsgCount: '1' });
+    const f = await homeFixture();
     const today = new Date();
     today.setHours(9, 7, 0, 0);
     await insertConversations(f.db, [
@@ -191,7 +211,7 @@ describe('Velkins tab', () => {
         unread_count: 4,
         updated_on: today.getTime(),
       },
-      { sender_id: 57, receiver_id: 60, mask_name: 'mine' },
+      { sender_id: 57, receiver_id: 60, mask_name: 'mine', unread_count: 1 },
     ]);
     await velkinsTab(f);
     const items = $$('.velkinitem');

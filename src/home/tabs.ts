@@ -10,15 +10,18 @@ import { clearPage, el } from '../app/page';
 import { app } from '../app/state';
 import { showConnectingToast } from '../app/toast';
 import { renderBody } from '../emoji/render';
+import type { SqlValue } from '../platform/ports/sql';
 import type { SqlResultSet, SqlTransaction } from '../storage/db';
 import { globalDBError, globalDBSuccess } from '../storage/schema';
 import { clearLocalNotifiction } from './notices';
 import {
   FRIENDS_QUERY,
+  FRIENDS_UNREAD_QUERY,
   friendsModel,
   maskPictureSrc,
   ownUserIdParam,
   VELKINS_QUERY,
+  VELKINS_UNREAD_QUERY,
   velkinsModel,
   type FriendItem,
   type Row,
@@ -58,14 +61,23 @@ export function showFriendsTab(): void {
   app.dbObj?.transaction(tranxFriendsTab, globalDBError, globalDBSuccess);
 }
 
+/** The other tab's unread total, read in the same transaction just before the rows. */
+function otherUnread(tx: SqlTransaction, sql: string, uid: number | null): { total: SqlValue | undefined } {
+  const other: { total: SqlValue | undefined } = { total: 0 };
+  tx.executeSql(sql, [uid], (_tx, rs) => (other.total = rs.rows.item(0).total), globalDBError);
+  return other;
+}
+
 export function tranxVelkinsTab(tx: SqlTransaction): void {
   const uid = ownUserIdParam(settings().get('userid'));
-  tx.executeSql(VELKINS_QUERY, [uid], (_tx, rs) => drawVelkinsTab(rowsOf(rs)), globalDBError);
+  const friends = otherUnread(tx, FRIENDS_UNREAD_QUERY, uid);
+  tx.executeSql(VELKINS_QUERY, [uid], (_tx, rs) => drawVelkinsTab(rowsOf(rs), friends.total), globalDBError);
 }
 
 export function tranxFriendsTab(tx: SqlTransaction): void {
   const uid = ownUserIdParam(settings().get('userid'));
-  tx.executeSql(FRIENDS_QUERY, [uid], (_tx, rs) => drawFriendsTab(rowsOf(rs)), globalDBError);
+  const velkins = otherUnread(tx, VELKINS_UNREAD_QUERY, uid);
+  tx.executeSql(FRIENDS_QUERY, [uid], (_tx, rs) => drawFriendsTab(rowsOf(rs), velkins.total), globalDBError);
 }
 
 function star(): HTMLElement {
@@ -332,10 +344,10 @@ function tapLabel(label: HTMLElement): void {
   label.click();
 }
 
-export function drawVelkinsTab(rows: readonly Row[]): void {
+export function drawVelkinsTab(rows: readonly Row[], friendsUnread: SqlValue | undefined): void {
   const s = settings();
   s.set('current_screen', VELKIN_TAB);
-  const model = velkinsModel(rows, s.get('friendsUnredMsgCount'), Date.now());
+  const model = velkinsModel(rows, friendsUnread, Date.now());
   const list = listOf(model.items, velkinBase(), velkinItem);
   const screen = el('div', { className: 'screen homeTab velkinsScreen', attrs: { 'data-tab': VELKIN_TAB } }, [
     ...helpParts(),
@@ -346,6 +358,7 @@ export function drawVelkinsTab(rows: readonly Row[]): void {
     tabPanel('Velkins', model.items.length === 0 ? [list, velkinsEmptyLine()] : [list]),
   ]);
   s.set('velkinUnredMsgCount', model.total);
+  s.set('friendsUnredMsgCount', model.friendsTotal);
   clearLocalNotifiction();
   finish(screen);
 }
@@ -366,11 +379,11 @@ function stopOnlineCheck(): void {
   app.otherUserOnlineObj = false;
 }
 
-export function drawFriendsTab(rows: readonly Row[]): void {
+export function drawFriendsTab(rows: readonly Row[], velkinsUnread: SqlValue | undefined): void {
   stopOnlineCheck();
   const s = settings();
   s.set('current_screen', FRIENDS_TAB);
-  const model = friendsModel(rows, s.get('velkinUnredMsgCount'));
+  const model = friendsModel(rows, velkinsUnread);
   const newMask = el(
     'button',
     { id: 'newConversation', className: 'newConversation', attrs: { type: 'button' } },
@@ -393,6 +406,7 @@ export function drawFriendsTab(rows: readonly Row[]): void {
   );
   if (model.unresolvedPresent) s.set('unsetUserIdPresent', 'yes');
   s.set('friendsUnredMsgCount', model.total);
+  s.set('velkinUnredMsgCount', model.velkinsTotal);
   clearLocalNotifiction();
   finish(screen);
   setTimeout(() => {

@@ -5,6 +5,7 @@
  *   buildChatWindow(kind, model, context) → HTMLElement    the whole screen, dialogs included
  *   buildBubble(item) · setBubbleMask(section, maskImgName) · buildDaySeparator(text)
  *   blockedBanner(status)
+ *   showContactNote(inContacts)     the open Velkin chat window's note, when the contacts change
  *   scrollChatToEnd(section)
  */
 import './chat.css';
@@ -436,16 +437,53 @@ export function buildChatWindow(kind: ChatKind, model: ChatModel, context: ChatC
   if (kind === 'velkin') {
     titles.forEach((title) => (title.textContent = context.maskName));
     const subtitle = win.querySelector('.chatSubtitle') as HTMLElement;
-    subtitle.textContent = model.inContacts ? '(Present in contacts)' : '(Not present in contacts)';
+    subtitle.textContent = contactNote(model.inContacts);
     setMaskPicture(win.querySelector('.chatHeaderMask') as HTMLImageElement, context.maskImgName);
   } else {
     titles.forEach((title) => (title.textContent = context.friendName));
   }
-  fillChatSection(win.querySelector('#chatSection') as HTMLElement, kind, context, model);
+  const section = win.querySelector('#chatSection') as HTMLElement;
+  fillChatSection(section, kind, context, model);
+  keepEndInView(section);
   const maskTag = win.querySelector('#maskNameDiv');
   if (maskTag) maskTag.textContent = context.maskName;
   win.querySelector('#emojiPanel')?.append(getEmojiKeyboardElem());
   return win;
+}
+
+function contactNote(inContacts: boolean): string {
+  return inContacts ? '(Present in contacts)' : '(Not present in contacts)';
+}
+
+export function showContactNote(inContacts: boolean): void {
+  const subtitle = document.querySelector('.velkinChatWindow .chatSubtitle');
+  if (subtitle) subtitle.textContent = contactNote(inContacts);
+}
+
+/** Within this many pixels of its end, the chat counts as showing its newest bubble. */
+const AT_END_PX = 2;
+
+/**
+ * A chat that shows its newest bubble keeps showing it when the section itself gets shorter: the
+ * soft keyboard coming up shrinks the window of a webview or a phone's browser, and the section
+ * would otherwise hide its last bubbles, times and ticks behind the input bar. Only the section's
+ * outer size is watched: the free space below the bubbles changes with the emoji panel, and those
+ * changes scroll over a second of their own. A chat scrolled back to older messages stays there.
+ */
+function keepEndInView(section: HTMLElement): void {
+  if (typeof ResizeObserver !== 'function') return;
+  // The window opens scrolling to its end.
+  let atEnd = true;
+  section.addEventListener(
+    'scroll',
+    () => (atEnd = section.scrollHeight - section.clientHeight - section.scrollTop <= AT_END_PX),
+    { passive: true },
+  );
+  const observer = new ResizeObserver(() => {
+    if (!section.isConnected) observer.disconnect();
+    else if (atEnd) section.scrollTop = section.scrollHeight;
+  });
+  observer.observe(section, { box: 'border-box' });
 }
 
 /** Scrolls the chat section to its end over one second (a new bubble lands while it runs: it follows). */

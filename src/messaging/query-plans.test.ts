@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FRIENDS_QUERY, VELKINS_QUERY } from '../home/rows';
+import { FRIENDS_QUERY, FRIENDS_UNREAD_QUERY, VELKINS_QUERY, VELKINS_UNREAD_QUERY } from '../home/rows';
 import { createStorage, type Database } from '../storage';
 import { createMemorySettings } from '../testing/settings-memory';
 import { openMemoryEngine } from '../testing/sql-memory';
@@ -49,6 +49,8 @@ describe('query plans', () => {
     ['the unread reset', RESET_UNREAD, ['c'], 'conversations_conversation_id'],
     ['the Velkins tab', VELKINS_QUERY, [57], 'conversations_receiver_updated'],
     ['the My Masks tab', FRIENDS_QUERY, [57], 'conversations_sender_updated'],
+    ['the Velkins label', VELKINS_UNREAD_QUERY, [57], 'conversations_receiver_updated'],
+    ['the My Masks label', FRIENDS_UNREAD_QUERY, [57], 'conversations_sender_updated'],
   ])('%s searches an index and sorts nothing', async (_name, sql, params, index) => {
     const db = await firstRunDatabase();
     const details = await plan(db, sql, params);

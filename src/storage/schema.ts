@@ -95,6 +95,15 @@ const INDEXES: readonly Addition[] = [
       "ON m.conversation_id = c.conversation_id AND m.sender_id = c.sender_id AND m.message = '...' " +
       'WHERE c.receiver_id = 0 AND m.state = 0 GROUP BY c.conversation_id',
   },
+  // Made the same way: the number each incoming conversation's starter was looked up by, kept so
+  // that every contact sync can check the contact mark again. The conversation row itself keeps "0"
+  // in its number columns. Conversations stored before this table have no row here.
+  {
+    table: 'conversations',
+    sql:
+      'CREATE TABLE IF NOT EXISTS starter_numbers (conversation_id text PRIMARY KEY NOT NULL, ' +
+      'sender_id integer NOT NULL, lookup_number text NOT NULL) WITHOUT ROWID',
+  },
 ];
 
 export function createDB(tranx: SqlTransaction): void {

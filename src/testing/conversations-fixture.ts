@@ -9,9 +9,10 @@ import { forgetStoredConversationsForTest } from '../conversations/incoming';
 import { resetRefusalsForTest } from '../conversations/refusals';
 import { resetOutboxForTest } from '../messaging/outbox';
 import { resetWatchForTest } from '../messaging/watch';
-import type { ContactsPort, PhoneContact } from '../platform/ports/contacts';
+import type { ContactsPort, PhoneContact, ReadOptions } from '../platform/ports/contacts';
 import type { SqlValue } from '../platform/ports/sql';
 import type { Database } from '../storage';
+import { ensureIndexes } from '../storage/schema';
 import { homeFixture, settled, type HomeFixture } from './home-fixture';
 import { LinkRecorder } from './link-recorder';
 
@@ -22,10 +23,18 @@ import { LinkRecorder } from './link-recorder';
 export class ScriptedContacts implements ContactsPort {
   contacts: PhoneContact[] = [];
   reads = 0;
+  /** Whether each read was one the person asked for, in order. */
+  asked: boolean[] = [];
+  asks = false;
   private waiting: { ok: (c: readonly PhoneContact[]) => void; fail: (e: unknown) => void }[] = [];
 
-  readAll(onContacts: (c: readonly PhoneContact[]) => void, onError: (e: unknown) => void): void {
+  readAll(
+    onContacts: (c: readonly PhoneContact[]) => void,
+    onError: (e: unknown) => void,
+    options?: ReadOptions,
+  ): void {
     this.reads++;
+    this.asked.push(options?.asked === true);
     this.waiting.push({ ok: onContacts, fail: onError });
   }
 
@@ -58,6 +67,9 @@ export async function conversationsFixture(
   initial: Record<string, string> = {},
 ): Promise<ConversationsFixture> {
   const home = await homeFixture(initial);
+  // The tables the app makes at every open beside the first run's three.
+  ensureIndexes(home.db);
+  await settled(home.db);
   if (!installed) {
     installConversations();
     installDialogs();

@@ -127,6 +127,8 @@ export class StoredAddressBook {
  */
 export function bookContacts(book: StoredAddressBook): ContactsPort {
   return {
+    // The whole book answers every read: asking the person would give nothing more.
+    asks: false,
     readAll(onContacts, onError) {
       let answer: () => void;
       try {

@@ -4,12 +4,14 @@
  *   pickerContacts(book, nav = navigator) → ContactsPort
  *
  * The Contact Picker (`navigator.contacts.select`, Chrome on Android) opens only from a user
- * gesture and hands over the contacts the person chooses. So a read made during a gesture (the
- * friend chooser's "Sync Contacts") opens the picker, and the chosen contacts become the browser's
- * stored copy of the book; a read without one (the start-up sync) and every read where there is no
- * picker answer from that stored copy, at first empty. A picker closed with nothing chosen answers
- * the stored copy too, so cancelling never empties the app's contacts. A webview build reads the
- * whole book through the platform's plugin instead.
+ * gesture and hands over the contacts the person chooses. So only an asked read made during a
+ * gesture (the confirmation of the friend chooser's "Sync Contacts") opens the picker, and the
+ * chosen contacts become the browser's stored copy of the book. Every other read answers from that
+ * stored copy, at first empty: the quiet reads of every start and resume, and New Mask's read of an
+ * empty table, which comes within the gesture of its tap but must not put a system sheet in front
+ * of someone who only asked for the friend list. A picker closed with nothing chosen answers the
+ * stored copy too, so cancelling never empties the app's contacts. A webview build reads the whole
+ * book through the platform's plugin instead.
  */
 import type { ContactsPort, PhoneContact } from '../ports/contacts';
 import { bookContacts, type StoredAddressBook } from './addressbook';
@@ -30,16 +32,24 @@ interface PickerNavigator {
 
 export function pickerContacts(book: StoredAddressBook, nav: Navigator = navigator): ContactsPort {
   const stored = bookContacts(book);
+  const picker = nav as unknown as PickerNavigator;
   return {
-    readAll(onContacts, onError) {
-      const { contacts: picker, userActivation } = nav as unknown as PickerNavigator;
-      if (typeof picker?.select !== 'function' || userActivation?.isActive !== true) {
+    get asks() {
+      return typeof picker.contacts?.select === 'function';
+    },
+    readAll(onContacts, onError, options) {
+      const { contacts: sheet, userActivation } = picker;
+      if (
+        options?.asked !== true ||
+        typeof sheet?.select !== 'function' ||
+        userActivation?.isActive !== true
+      ) {
         stored.readAll(onContacts, onError);
         return;
       }
       let picking: Promise<PickedContact[]>;
       try {
-        picking = picker.select(['name', 'tel'], { multiple: true });
+        picking = sheet.select(['name', 'tel'], { multiple: true });
       } catch (error) {
         picking = Promise.reject(error);
       }
