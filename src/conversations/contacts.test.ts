@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { IncomingNewConversationPayload } from '../../protocol/events';
 import { showVelkinsTab } from '../home/tabs';
 import {
@@ -199,6 +199,29 @@ describe('quiet reads at start and resume', () => {
     await drain(f.db);
     readContactsQuietly('resume');
     expect(f.contacts.reads).toBe(2);
+  });
+
+  it('an address book that never answers holds later reads back only for a while', async () => {
+    vi.useFakeTimers();
+    try {
+      const f = await conversationsFixture({ dbContactsSync: 'yes' });
+      readContactsQuietly('start');
+      readContactsQuietly('resume');
+      expect(f.contacts.reads).toBe(1);
+      await vi.advanceTimersByTimeAsync(30_000);
+      readContactsQuietly('resume');
+      expect(f.contacts.reads).toBe(2);
+      // Both answer after all: the book as it is now is stored, and the reads are over.
+      f.contacts.contacts = [{ name: 'late', phones: ['9876543210'] }];
+      f.contacts.answer();
+      f.contacts.answer();
+      await drain(f.db);
+      expect(await contactRows(f)).toEqual([{ full_name: 'Late', contact_number: '+91-9876543210' }]);
+      readContactsQuietly('resume');
+      expect(f.contacts.reads).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -95,6 +95,10 @@ export function contactsErrorText(error: unknown): string {
   return 'Contacts could not be read';
 }
 
+/** How long a read of the address book is waited for. */
+export const CONTACTS_READ_MS = 30_000;
+export const CONTACTS_NO_ANSWER = 'Contacts did not answer';
+
 type Outcome = { kind: 'stored' } | { kind: 'readFailed'; error: unknown } | { kind: 'notStored' };
 
 /** The read on its way, and everyone who waits for its outcome. */
@@ -114,10 +118,21 @@ function readContacts(asked: boolean, then: (outcome: Outcome) => void): void {
   }
   const read: Read = { waiters: [then] };
   running = read;
+  let settled = false;
   const settle = (outcome: Outcome): void => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(timer);
     if (running === read) running = null;
     for (const waiter of read.waiters) waiter(outcome);
   };
+  // An address book that never answers must not hold every later read back. One the person asked
+  // for may have a system sheet open as long as they like: it only stops being waited for by others.
+  const timer = setTimeout(() => {
+    if (asked) {
+      if (running === read) running = null;
+    } else settle({ kind: 'readFailed', error: CONTACTS_NO_ANSWER });
+  }, CONTACTS_READ_MS);
   const contacts = port;
   if (!contacts) {
     settle({ kind: 'readFailed', error: null });
