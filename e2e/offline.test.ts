@@ -2,11 +2,11 @@
 // and a new build is offered to each phone and taken only by the one whose user agrees. The pages
 // run under the server's real Content-Security-Policy, so a policy that kept out the worker or the
 // manifest would fail here.
-import { spawn } from 'node:child_process';
 import { cpSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { spawnService } from '../server/test/support/reaper';
 import { closeContext, debugQuery, launchProfile, openPhone, setting, tempDir } from './harness';
 import { device, register, WAIT } from './rig';
 import { startServerChild, type ServerChild } from './server-child';
@@ -230,14 +230,14 @@ async function buildMarked(mark: string): Promise<string> {
   const env = { ...process.env };
   delete env.NODE_ENV;
   const { code, output } = await new Promise<{ code: number | null; output: string }>((resolve) => {
-    const child = spawn(process.execPath, ['--input-type=module', '-e', script, outDir, mark], {
+    const child = spawnService(process.execPath, ['--input-type=module', '-e', script, outDir, mark], {
       cwd: ROOT,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let text = '';
-    child.stdout.on('data', (b: Buffer) => (text += String(b)));
-    child.stderr.on('data', (b: Buffer) => (text += String(b)));
+    child.stdout!.on('data', (b: Buffer) => (text += String(b)));
+    child.stderr!.on('data', (b: Buffer) => (text += String(b)));
     child.on('close', (exit) => resolve({ code: exit, output: text }));
   });
   if (code !== 0) throw new Error(`the build of ${mark} failed:\n${output}`);
