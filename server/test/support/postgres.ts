@@ -23,7 +23,7 @@ export interface TestPostgres {
   port: number;
   /** A URL of another database on the same server, created empty. */
   createDatabase(name: string): Promise<string>;
-  /** Fast shutdown (clients are disconnected), then the folder goes. */
+  /** Immediate shutdown (clients are disconnected, nothing is checkpointed), then the folder goes. */
   stop(): Promise<void>;
   /** Fast shutdown and a start again on the same port and data. */
   restart(opts?: { downMs?: number }): Promise<void>;
@@ -172,7 +172,7 @@ export async function startPostgres(): Promise<TestPostgres> {
     const pidFile = join(data, 'postmaster.pid');
     const watch =
       // The shell outlives a fast shutdown of the group and exits only once the server has gone.
-      `trap '' INT TERM; "$@" & p=$!; ` +
+      `trap '' INT TERM QUIT; "$@" & p=$!; ` +
       `while kill -0 ${process.pid} 2>/dev/null && kill -0 $p 2>/dev/null; do sleep 1; done; ` +
       `[ -f '${pidFile}' ] && kill -INT "$(head -n 1 '${pidFile}')" 2>/dev/null; wait $p; ` +
       `kill -0 ${process.pid} 2>/dev/null || rm -rf '${root}'`;
@@ -232,12 +232,16 @@ export async function startPostgres(): Promise<TestPostgres> {
     }
   };
 
-  /** Fast shutdown: SIGINT to the postmaster, which ends every backend and checkpoints. */
-  const shutdown = async () => {
+  /**
+   * SIGINT, a fast shutdown: the postmaster ends every backend and checkpoints. SIGQUIT, an immediate
+   * one: no checkpoint, for a server whose data is thrown away (the checkpoint can take many seconds
+   * on a busy disk).
+   */
+  const shutdown = async (signal: 'SIGINT' | 'SIGQUIT' = 'SIGINT') => {
     const c = child;
     if (!c || c.exitCode !== null || c.signalCode !== null) return;
     signalServer('SIGCONT');
-    signalGroup(c, 'SIGINT');
+    signalGroup(c, signal);
     await exited(c);
   };
 
@@ -279,7 +283,7 @@ export async function startPostgres(): Promise<TestPostgres> {
     start,
     async stop() {
       process.off('exit', atExit);
-      await shutdown();
+      await shutdown('SIGQUIT');
       rmSync(root, { recursive: true, force: true });
     },
     async restart(opts = {}) {
