@@ -2,11 +2,11 @@
 // and a new build is offered to each phone and taken only by the one whose user agrees. The pages
 // run under the server's real Content-Security-Policy, so a policy that kept out the worker or the
 // manifest would fail here.
-import { spawn } from 'node:child_process';
 import { cpSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { spawnService } from '../server/test/support/reaper';
 import { closeContext, debugQuery, launchProfile, openPhone, setting, tempDir } from './harness';
 import { device, register, WAIT } from './rig';
 import { startServerChild, type ServerChild } from './server-child';
@@ -230,18 +230,29 @@ async function buildMarked(mark: string): Promise<string> {
   const env = { ...process.env };
   delete env.NODE_ENV;
   const { code, output } = await new Promise<{ code: number | null; output: string }>((resolve) => {
-    const child = spawn(process.execPath, ['--input-type=module', '-e', script, outDir, mark], {
+    const child = spawnService(process.execPath, ['--input-type=module', '-e', script, outDir, mark], {
       cwd: ROOT,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let text = '';
-    child.stdout.on('data', (b: Buffer) => (text += String(b)));
-    child.stderr.on('data', (b: Buffer) => (text += String(b)));
+    child.stdout!.on('data', (b: Buffer) => (text += String(b)));
+    child.stderr!.on('data', (b: Buffer) => (text += String(b)));
     child.on('close', (exit) => resolve({ code: exit, output: text }));
   });
   if (code !== 0) throw new Error(`the build of ${mark} failed:\n${output}`);
   return outDir;
+}
+
+/**
+ * Clicks `reload` and resolves once the page has loaded again. The app reloads when the new worker
+ * has taken over, or on its own after ten seconds without that; on a busy machine the takeover and
+ * the start after it have been seen to take longer than the ten seconds.
+ */
+async function reloadedBy(page: Page, reload: Locator): Promise<void> {
+  const loaded = page.waitForEvent('load', { timeout: 60_000 });
+  await reload.click();
+  await loaded;
 }
 
 /** Replaces what the server serves (it reads its files at every request). */
@@ -296,8 +307,8 @@ describe('a new build', () => {
     await expect.poll(() => setting(alice.page, 'current_screen', 'alice'), WAIT).toBe('friends_tab');
     await expect.poll(() => alice.page.locator('#updateBar').count(), WAIT).toBe(1);
     expect(await buildMark(alice.page)).toBe('one');
-    await alice.page.locator('#updateReload').click();
-    await expect.poll(() => buildMark(alice.page), WAIT).toBe('two');
+    await reloadedBy(alice.page, alice.page.locator('#updateReload'));
+    expect(await buildMark(alice.page)).toBe('two');
     await expect.poll(() => setting(alice.page, 'current_screen', 'alice'), WAIT).toBe('friends_tab');
     expect(await alice.page.locator('#updateBar').count()).toBe(0);
 
@@ -307,11 +318,11 @@ describe('a new build', () => {
     );
     expect(await buildMark(bob.page)).toBe('one');
     await expect.poll(() => bob.page.locator('#updateBar').count(), WAIT).toBe(1);
-    await bob.page.locator('#updateReload').click();
-    await expect.poll(() => buildMark(bob.page), WAIT).toBe('two');
+    await reloadedBy(bob.page, bob.page.locator('#updateReload'));
+    expect(await buildMark(bob.page)).toBe('two');
 
     for (const phone of [alice, bob]) {
       expect(phone.problems.filter((p) => !LINK_NOISE.test(p))).toEqual([]);
     }
-  });
+  }, 120_000);
 });

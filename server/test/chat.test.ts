@@ -51,6 +51,19 @@ function newConv(c: TestClient, friend: Account, overrides: Record<string, unkno
   return payload;
 }
 
+/**
+ * Resolves once `asker` hears that its partner `uid` is offline; fails if it never does. The server
+ * learns of a link the phone closed when the socket closes there, a moment after.
+ */
+async function untilOffline(asker: TestClient, uid: number) {
+  const other = String(uid);
+  const ask = async () => {
+    asker.emit('isonline', { action: 'is_online', ...asker.creds(), other_user_id: other });
+    return (await asker.next('is_online', (p) => p.other_user_id === other)).is_online;
+  };
+  await expect.poll(ask, { timeout: 5000 }).toBe('no');
+}
+
 /** A conversation from `a` to `b`, acknowledged by b's phone. */
 async function openConversation(a: TestClient, b: TestClient, overrides: Record<string, unknown> = {}) {
   const sent = newConv(a, b.account!, overrides);
@@ -133,7 +146,10 @@ describe('authentication', () => {
       secret: a.secret,
       other_user_id: '1',
     });
-    await new Promise((r) => setTimeout(r, 100));
+    // The connection's events are handled in order: the answer to one more refused authentication
+    // comes once the event before it has been handled.
+    c.emit('auth', { sender_id: String(a.uid), secret: 'nope' });
+    await c.next('connection_result');
     expect(c.all('is_online')).toEqual([]);
     expect(c.all('update_user_id')).toEqual([]);
     expect((s.stats().ignored.not_authenticated ?? 0) - before).toBe(3);
@@ -193,8 +209,7 @@ describe('presence, push ids and user ids', () => {
     await settle(cb);
     expect((await ask(b.uid)).is_online).toBe('yes');
     cb.close();
-    await new Promise((r) => setTimeout(r, 100));
-    expect((await ask(b.uid)).is_online).toBe('no');
+    await untilOffline(ca, b.uid);
   });
 
   it('looks up a user id only for the asker’s own conversation with that number', async () => {
@@ -244,7 +259,8 @@ describe('presence, push ids and user ids', () => {
     await cb.next('gcm_registered_id_updated');
     const conversationId = await openConversation(ca, cb);
     cb.close();
-    await new Promise((r) => setTimeout(r, 100));
+    // Once the server knows that b's link is gone, a message for b waits and b gets a push.
+    await untilOffline(ca, b.uid);
     relay(ca, conversationId, 2, 'are you there');
     await ca.next('message_state_listener', (p) => p.sender_msg_id === 2);
     await expect

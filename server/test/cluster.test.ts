@@ -222,8 +222,9 @@ describe.skipIf(missing !== null)('several nodes behind a load balancer', () => 
     for (let i = 1; i <= 3; i++) relay(ca, conversationId, i, `online ${i}`);
     await cb.seen('new_message_listener', (p) => p.sender_msg_id === 3, 5000);
     // The relaying node asks the other whether b is there after the message has gone out: its
-    // answer must come before b leaves.
-    await sleep(300);
+    // answer must come before b leaves. The nodes' questions and answers pass through Redis in
+    // order, so once a's own later question about b is answered, so are those.
+    expect(await ask(ca, b.uid)).toBe('yes');
     expect(pushesFor()).toEqual([]);
     cb.close();
 

@@ -68,10 +68,8 @@ function sumStats<T>(all: T[]): T {
 async function startTestCluster(opts: ServerOptions): Promise<TestServer> {
   const missing = postgresMissing() ?? redisMissing();
   if (missing) throw new Error(`QUORVANE_TEST_CLUSTER=1 but ${missing}`);
-  testRedis ??= startRedis().then((r) => {
-    process.once('exit', () => void r.kill());
-    return r;
-  });
+  // Kept for the whole test file; it goes with the test process (support/reaper.ts).
+  testRedis ??= startRedis();
   const redis = await testRedis;
   // A logical database of its own for each pair of nodes, so that no broadcast of an earlier test
   // reaches this one.
