@@ -22,6 +22,7 @@ export default defineConfig({
           name: 'client',
           include: ['src/**/*.test.ts', 'protocol/**/*.test.ts'],
           environment: 'happy-dom',
+          setupFiles: ['src/testing/client-setup.ts'],
         },
       },
       {
