@@ -4,6 +4,7 @@ import { Connection, Counters, type ConnectionShared } from './chat/connection';
 import { makeDelivery, userRoom } from './chat/delivery';
 import { UserBuckets } from './chat/flow';
 import { makeHandlers, type Handlers } from './chat/handlers';
+import { watchSecrets } from './chat/secrets';
 import type { ChatIo, ChatSocket, ChatStats } from './chat/types';
 import { coalesceAllWrites } from './coalesce';
 import { defaultLimits, type Limits } from './limits';
@@ -22,15 +23,20 @@ export interface ChatDeps {
   tally?: Tally;
   /** Whether another node holds a connection in a room (see cluster.ts); absent for a single node. */
   peers?: (room: string) => Promise<boolean>;
+  /** Calls `f` each time the bus between nodes is back after Redis was away. */
+  onBusUp?: (f: () => void) => void;
 }
 
 /** The chat server on a Socket.IO server: one handler per client event, run per connection in order. */
 export function attachChat(
   io: ChatIo,
-  { store, push, log, limits: given, tally = new Tally(), peers }: ChatDeps,
+  { store, push, log, limits: given, tally = new Tally(), peers, onBusUp }: ChatDeps,
 ) {
   const limits: Limits = { ...defaultLimits(false), ...given };
   const counters = new Counters(log, tally);
+  // With other nodes, the word that a user registered again may not reach this one.
+  const secrets = peers ? watchSecrets(io, store, log, limits.secretCheckMs) : null;
+  if (secrets) onBusUp?.(() => void secrets.check());
   const delivery = makeDelivery({ io, store, push, log, peers });
   const backlog = makeBacklog({ io, store, delivery, limits });
   // Only connections that have not authenticated yet have a timer.
@@ -112,6 +118,7 @@ export function attachChat(
       io.in(userRoom(userId)).disconnectSockets(true);
     },
     close() {
+      secrets?.close();
       for (const t of timers.values()) clearTimeout(t);
       timers.clear();
     },

@@ -290,7 +290,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     throw err;
   }
 
-  const chat = attachChat(io, { store, push, log, limits, tally, peers: bus?.peersHave });
+  const chat = attachChat(io, { store, push, log, limits, tally, peers: bus?.peersHave, onBusUp: bus?.onUp });
   const registration = new Registration(
     store,
     sms,

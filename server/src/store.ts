@@ -201,6 +201,8 @@ export interface Store {
 
   // users
   getUser(id: number): Promise<UserRecord | null>;
+  /** The secret hashes of those of `ids` that have an account, for re-checking open connections. */
+  secretHashes(ids: number[]): Promise<Map<number, Buffer>>;
   findUserIdByPhone(ccode: string, phone: string): Promise<number>;
   setPushId(userId: number, pushId: string): Promise<void>;
 

@@ -786,6 +786,16 @@ function postgresStore(db: Db, poolSize: number): Store {
         ),
       ),
 
+    secretHashes: (ids) =>
+      read(async () => {
+        const rows = await query<{ id: number; secret_hash: Buffer }>(
+          'SELECT id, secret_hash FROM users WHERE id = ANY($1::bigint[])',
+          [ids],
+          true,
+        );
+        return new Map(rows.map((r) => [Number(r.id), r.secret_hash]));
+      }),
+
     findUserIdByPhone: (ccode, phone) =>
       read(async () => {
         const rows = await query<{ id: number }>(
