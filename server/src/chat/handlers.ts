@@ -9,12 +9,12 @@ import {
   ERROR_UNKNOWN_NUMBERS_LIMIT,
   type ClientToServerEvents,
 } from '../../../protocol/events';
+import type { Limiters } from '../limiter';
 import type { Limits } from '../limits';
 import type { Logger } from '../log';
 import { secretMatches } from '../registration';
 import type { ConversationRecord, Store } from '../store';
 import type { Tally } from '../tally';
-import { WindowCounter } from '../tally';
 import * as v from '../validate';
 import type { Backlog } from './backlog';
 import { ignore, refuse, type Connection, type Counters } from './connection';
@@ -53,6 +53,8 @@ export interface HandlerDeps {
   counters: Counters;
   tally: Tally;
   limits: HandlerLimits;
+  /** Where the look-up and new-mask windows count. */
+  limiters: Limiters;
   /** Called when a connection has authenticated. */
   authenticated(conn: Connection): void;
 }
@@ -104,8 +106,12 @@ export function makeHandlers(deps: HandlerDeps): Handlers {
   const { hasConnection, wake, sendLive, conversationEventFor, reportDelivered, reportBlockToOwner } =
     delivery;
   // Numbers without an account are the ones a look-up or a new mask could be fishing for.
-  const unknownLookups = new WindowCounter(3_600_000);
-  const unknownConversations = new WindowCounter(3_600_000);
+  const unknownLookups = deps.limiters.window('unknown-lookups', limits.unknownLookupsPerHour, 3_600_000);
+  const unknownConversations = deps.limiters.window(
+    'unknown-conversations',
+    limits.unknownConversationsPerHour,
+    3_600_000,
+  );
 
   return {
     async auth(conn, p) {
@@ -178,7 +184,7 @@ export function makeHandlers(deps: HandlerDeps): Handlers {
       const conv = await store.getConversation(conversationId);
       if (!conv || conv.starterId !== userId || conv.receiverCcode !== ccode || conv.receiverPhone !== phone)
         ignore('not_own_conversation');
-      if (conv!.friendId === 0 && !unknownLookups.take(userId, limits.unknownLookupsPerHour)) {
+      if (conv!.friendId === 0 && !(await unknownLookups.take(userId))) {
         tally.bump('unknown_lookups_ceiling');
         ignore('unknown_lookups_ceiling');
       }
@@ -243,7 +249,7 @@ export function makeHandlers(deps: HandlerDeps): Handlers {
       if (friendId === userId) notCreated('own_number', REFUSAL_TEXT.ownNumber);
       if (friendId !== 0 && (await store.isPairAllBlocked(userId, friendId)))
         refused('all_masks_blocked', ERROR_ALL_MASK_BLOCKED, ALL_MASK_BLOCKED_TEXT);
-      if (friendId === 0 && !unknownConversations.take(userId, limits.unknownConversationsPerHour)) {
+      if (friendId === 0 && !(await unknownConversations.take(userId))) {
         tally.bump('unknown_conversations_ceiling');
         refused('unknown_numbers_limit', ERROR_UNKNOWN_NUMBERS_LIMIT, UNKNOWN_NUMBERS_TEXT);
       }
