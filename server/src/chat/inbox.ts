@@ -53,13 +53,14 @@ export class Inbox {
   private catchingUp = true;
   /** The highest id the backlog has read and dealt with. */
   private cursor = 0;
+  // Tens of thousands of connections sit idle: what only some of them need is made when first needed.
   /** Live messages that came in while they could not go out yet, in their order of arrival. */
-  private waiting: LiveMessage[] = [];
+  private waiting: LiveMessage[] | null = null;
   private waitingBytes = 0;
   /** Conversations this connection is acknowledging: what the backlog read of them meanwhile. */
-  private readonly acking = new Map<number, MessageRecord[]>();
+  private acking: Map<number, MessageRecord[]> | null = null;
   /** Conversations whose messages up to the id go out through their held-back delivery. */
-  private readonly heldUpTo = new Map<number, number>();
+  private heldUpTo: Map<number, number> | null = null;
 
   constructor(
     private readonly conn: Connection,
@@ -72,14 +73,14 @@ export class Inbox {
   }
 
   private covered(serverConvId: number, serverMsgId: number) {
-    return serverMsgId <= this.cursor || serverMsgId <= (this.heldUpTo.get(serverConvId) ?? 0);
+    return serverMsgId <= this.cursor || serverMsgId <= (this.heldUpTo?.get(serverConvId) ?? 0);
   }
 
   /** A message that was committed and goes out live now. */
   live(m: LiveMessage) {
     if (this.conn.closed) return;
-    if (this.catchingUp || this.acking.has(m.serverConvId)) {
-      this.waiting.push(m);
+    if (this.catchingUp || this.acking?.has(m.serverConvId)) {
+      (this.waiting ??= []).push(m);
       this.waitingBytes += m.bytes;
       // What does not fit waits in the backlog for the next connection.
       if (this.waitingBytes > this.maxWaitingBytes) this.conn.close('slow_reader');
@@ -94,7 +95,7 @@ export class Inbox {
    */
   beforePage() {
     if (!this.catchingUp) return;
-    this.waiting = [];
+    this.waiting = null;
     this.waitingBytes = 0;
   }
 
@@ -102,9 +103,9 @@ export class Inbox {
   backlogPage(page: MessageRecord[]): MessageRecord[] {
     const sent: MessageRecord[] = [];
     for (const m of page) {
-      const aside = this.acking.get(m.serverConvId);
+      const aside = this.acking?.get(m.serverConvId);
       if (aside) aside.push(m);
-      else if (m.serverMsgId > (this.heldUpTo.get(m.serverConvId) ?? 0)) {
+      else if (m.serverMsgId > (this.heldUpTo?.get(m.serverConvId) ?? 0)) {
         this.send(messageEvent(m));
         sent.push(m);
       }
@@ -121,16 +122,16 @@ export class Inbox {
 
   /** Sends what waited and may go now; what waits for an acknowledgement stays. */
   private flush() {
-    if (this.catchingUp || this.waiting.length === 0) return;
+    if (this.catchingUp || !this.waiting) return;
     const kept: LiveMessage[] = [];
     let keptBytes = 0;
     for (const m of this.waiting) {
-      if (this.acking.has(m.serverConvId)) {
+      if (this.acking?.has(m.serverConvId)) {
         kept.push(m);
         keptBytes += m.bytes;
       } else if (!this.covered(m.serverConvId, m.serverMsgId)) this.send(m.payload);
     }
-    this.waiting = kept;
+    this.waiting = kept.length > 0 ? kept : null;
     this.waitingBytes = keptBytes;
   }
 
@@ -139,6 +140,7 @@ export class Inbox {
    * which of them are held back). False when an acknowledgement of it is under way already.
    */
   acknowledging(serverConvId: number): boolean {
+    this.acking ??= new Map();
     if (this.acking.has(serverConvId)) return false;
     this.acking.set(serverConvId, []);
     return true;
@@ -150,11 +152,14 @@ export class Inbox {
    * came live meanwhile, goes now.
    */
   acked(serverConvId: number, heldUpTo = 0) {
-    const aside = this.acking.get(serverConvId);
+    const aside = this.acking?.get(serverConvId);
     if (!aside) return;
-    this.acking.delete(serverConvId);
-    if (heldUpTo > 0)
+    this.acking!.delete(serverConvId);
+    if (this.acking!.size === 0) this.acking = null;
+    if (heldUpTo > 0) {
+      this.heldUpTo ??= new Map();
       this.heldUpTo.set(serverConvId, Math.max(heldUpTo, this.heldUpTo.get(serverConvId) ?? 0));
+    }
     for (const m of aside) if (m.serverMsgId > heldUpTo) this.send(messageEvent(m));
     this.flush();
   }
