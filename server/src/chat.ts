@@ -4,8 +4,10 @@ import { Connection, Counters, type ConnectionShared } from './chat/connection';
 import { makeDelivery, userRoom } from './chat/delivery';
 import { UserBuckets } from './chat/flow';
 import { makeHandlers, type Handlers } from './chat/handlers';
+import { watchSecrets } from './chat/secrets';
 import type { ChatIo, ChatSocket, ChatStats } from './chat/types';
 import { coalesceAllWrites } from './coalesce';
+import { memoryLimiters, type Limiters } from './limiter';
 import { defaultLimits, type Limits } from './limits';
 import type { Logger } from './log';
 import type { PushSender } from './senders';
@@ -22,15 +24,31 @@ export interface ChatDeps {
   tally?: Tally;
   /** Whether another node holds a connection in a room (see cluster.ts); absent for a single node. */
   peers?: (room: string) => Promise<boolean>;
+  /** Calls `f` each time the bus between nodes is back after Redis was away. */
+  onBusUp?: (f: () => void) => void;
+  /** Where the per-user limits count; this process's memory unless given. */
+  limiters?: Limiters;
 }
 
 /** The chat server on a Socket.IO server: one handler per client event, run per connection in order. */
 export function attachChat(
   io: ChatIo,
-  { store, push, log, limits: given, tally = new Tally(), peers }: ChatDeps,
+  {
+    store,
+    push,
+    log,
+    limits: given,
+    tally = new Tally(),
+    peers,
+    onBusUp,
+    limiters = memoryLimiters(),
+  }: ChatDeps,
 ) {
   const limits: Limits = { ...defaultLimits(false), ...given };
   const counters = new Counters(log, tally);
+  // With other nodes, the word that a user registered again may not reach this one.
+  const secrets = peers ? watchSecrets(io, store, log, limits.secretCheckMs) : null;
+  if (secrets) onBusUp?.(() => void secrets.check());
   const delivery = makeDelivery({ io, store, push, log, peers });
   const backlog = makeBacklog({ io, store, delivery, limits });
   // Only connections that have not authenticated yet have a timer.
@@ -45,7 +63,12 @@ export function attachChat(
     timers.delete(conn);
     if (conn.socket.data.userId === undefined) conn.close('auth_timeout');
   };
-  const shared: ConnectionShared = { counters, limits, users: new UserBuckets(limits), gone: stopTimer };
+  const shared: ConnectionShared = {
+    counters,
+    limits,
+    users: new UserBuckets(limits, limiters),
+    gone: stopTimer,
+  };
   const handlers: Handlers = makeHandlers({
     io,
     store,
@@ -55,7 +78,13 @@ export function attachChat(
     counters,
     tally,
     limits,
-    authenticated: stopTimer,
+    limiters,
+    authenticated: (conn) => {
+      stopTimer(conn);
+      // The user's buckets, made now: on several nodes their first piece of the shared budget is
+      // drawn while the phone reads its answer.
+      shared.users.get(conn.socket.data.userId!, Date.now());
+    },
   });
   const names = Object.keys(handlers) as (keyof Handlers)[];
   const known = new Set<string>(names);
@@ -112,6 +141,7 @@ export function attachChat(
       io.in(userRoom(userId)).disconnectSockets(true);
     },
     close() {
+      secrets?.close();
       for (const t of timers.values()) clearTimeout(t);
       timers.clear();
     },

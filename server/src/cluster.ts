@@ -42,6 +42,8 @@ export interface Bus {
    * has not answered within `PEERS_ANSWER_MS`.
    */
   peersHave(room: string): Promise<boolean>;
+  /** Calls `f` each time Redis is back after it was away. */
+  onUp(f: () => void): void;
   close(): Promise<void>;
 }
 
@@ -65,6 +67,7 @@ export function redactedUrl(url: string): string {
 export async function attachRedisBus(io: ChatIo, url: string, log: Logger): Promise<Bus> {
   const where = redactedUrl(url);
   let down = false;
+  const whenUp: (() => void)[] = [];
   const client = createClient({
     url,
     socket: {
@@ -83,6 +86,7 @@ export async function attachRedisBus(io: ChatIo, url: string, log: Logger): Prom
     if (!down) return;
     down = false;
     log.info('redis_up', { url: where });
+    for (const f of whenUp) f();
   });
 
   let timer: NodeJS.Timeout | undefined;
@@ -221,6 +225,7 @@ export async function attachRedisBus(io: ChatIo, url: string, log: Logger): Prom
   return {
     up: () => client.isReady,
     peersHave,
+    onUp: (f) => void whenUp.push(f),
     close: async () => {
       // A reader waiting for a Redis that is gone would keep reconnecting, and the process alive.
       for (const r of readers.splice(0)) {

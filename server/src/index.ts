@@ -6,6 +6,7 @@ import { Server as IoServer } from 'socket.io';
 import { addressKey, clientAddress, isLoopbackHost } from './address';
 import { attachChat, type ChatIo, type ChatStats } from './chat';
 import { attachRedisBus, type Bus } from './cluster';
+import { memoryLimiters, redisLimiters, type Limiters } from './limiter';
 import { defaultLimits, type Limits } from './limits';
 import { errorText, jsonLinesSink, makeLogger, type Logger } from './log';
 import { Registration } from './registration';
@@ -282,15 +283,30 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   if (trustProxy > 0)
     proxiedCap = capChatPerProxiedAddress(io, limits.connectionsPerAddress, trustProxy, tally);
   let bus: Bus | null = null;
+  // With other nodes, the limits that protect the whole service count in their shared Redis.
+  let limiters: Limiters = memoryLimiters();
   try {
-    if (opts.redisUrl) bus = await attachRedisBus(io, opts.redisUrl, log);
+    if (opts.redisUrl) {
+      bus = await attachRedisBus(io, opts.redisUrl, log);
+      limiters = await redisLimiters(opts.redisUrl, log);
+    }
   } catch (err) {
+    await bus?.close();
     await closeChat(io, chatSockets);
     if (!opts.store) await store.close();
     throw err;
   }
 
-  const chat = attachChat(io, { store, push, log, limits, tally, peers: bus?.peersHave });
+  const chat = attachChat(io, {
+    store,
+    push,
+    log,
+    limits,
+    tally,
+    peers: bus?.peersHave,
+    onBusUp: bus?.onUp,
+    limiters,
+  });
   const registration = new Registration(
     store,
     sms,
@@ -302,6 +318,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     },
     limits,
     tally,
+    limiters,
   );
 
   webServer.on(
@@ -316,6 +333,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       devSms,
       log,
       registerPerMinute: limits.registerPerMinute,
+      limiters,
       trustProxy,
       tls: !!opts.tls,
       tally,
@@ -330,6 +348,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     chat.close();
     await closeChat(io, chatSockets);
     await bus?.close();
+    await limiters.close();
     await closeServer(webServer);
     if (!opts.store) await store.close();
     throw err;
@@ -381,6 +400,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         await sweeping?.catch(() => 0);
         await closeChat(io, chatSockets);
         await bus?.close();
+        await limiters.close();
         await closeServer(webServer);
         await closeServer(chatServer);
         if (!opts.store) await store.close();

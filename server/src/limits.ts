@@ -42,6 +42,11 @@ export interface Limits {
   unknownLookupsPerHour: number;
   /** ...and new conversations started towards such numbers. */
   unknownConversationsPerHour: number;
+  /**
+   * With several nodes, how often each re-checks the secrets of its connections against the store, so
+   * that a number that registered again is not served on its old secret for longer (ms).
+   */
+  secretCheckMs: number;
   /** Registration requests per client address per minute. */
   registerPerMinute: number;
   /** SMS per number per hour. */
@@ -87,6 +92,7 @@ export const SETTINGS: { [K in keyof Limits]: Setting } = {
   ignoredLogPerMinute: same('IGNORED_LOG_PER_MINUTE', 20),
   unknownLookupsPerHour: same('UNKNOWN_LOOKUPS_PER_HOUR', 120),
   unknownConversationsPerHour: same('UNKNOWN_CONVERSATIONS_PER_HOUR', 20),
+  secretCheckMs: same('SECRET_CHECK_MS', 5_000),
   registerPerMinute: { env: 'REGISTER_PER_MINUTE', production: 60, development: 600 },
   smsPerNumberPerHour: same('SMS_PER_NUMBER_PER_HOUR', 3),
   smsPerAddressPerHour: { env: 'SMS_PER_ADDRESS_PER_HOUR', production: 10, development: 10_000 },

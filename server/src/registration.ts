@@ -5,7 +5,8 @@ import type { Logger } from './log';
 import { errorText } from './log';
 import type { SmsSender } from './senders';
 import type { SmsReservation, Store } from './store';
-import { Tally, WindowCounter } from './tally';
+import { memoryLimiters, type Limiters, type Window } from './limiter';
+import { Tally } from './tally';
 
 export const PIN_LIFE_MS = defaultLimits(false).pinLifeMs;
 const DAY_MS = 86_400_000;
@@ -60,7 +61,7 @@ const SMS_REFUSALS: Record<Exclude<SmsReservation, 'ok'>, string> = {
 
 export class Registration {
   private readonly limits: RegistrationLimits;
-  private readonly perAddress: WindowCounter;
+  private readonly perAddress: Window;
 
   constructor(
     private readonly store: Store,
@@ -70,9 +71,10 @@ export class Registration {
     private readonly events: RegistrationEvents = {},
     limits: Partial<RegistrationLimits> = {},
     private readonly tally: Tally = new Tally(),
+    limiters: Limiters = memoryLimiters(now),
   ) {
     this.limits = { ...defaultLimits(false), ...limits };
-    this.perAddress = new WindowCounter(3_600_000, now);
+    this.perAddress = limiters.window('sms-address', this.limits.smsPerAddressPerHour, 3_600_000);
   }
 
   /**
@@ -106,7 +108,7 @@ export class Registration {
       this.tally.bump('pin_number_locked');
       return refuse('Too many wrong PINs for this number. Please try again in 24 hours.');
     }
-    if (address !== undefined && !this.perAddress.take(address, this.limits.smsPerAddressPerHour)) {
+    if (address !== undefined && !(await this.perAddress.take(address))) {
       this.tally.bump('sms_address_ceiling');
       this.log.warn('sms_limit', { limit: 'address' });
       return refuse('Too many PIN requests from your network. Please try again in an hour.');

@@ -65,6 +65,15 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
     registerUser: (ccode, phone, secretHash, now) =>
       write(() => u.registerUser(ccode, phone, secretHash, now)),
     getUser: (id) => read(() => userOf(q.userGet.get(id))),
+    secretHashes: (ids) =>
+      read(() => {
+        const out = new Map<number, Buffer>();
+        for (const id of ids) {
+          const row = q.userGet.get(id);
+          if (row) out.set(id, row.secret_hash);
+        }
+        return out;
+      }),
     findUserIdByPhone: (ccode, phone) => read(() => q.userByPhone.get(ccode, phone)?.id ?? 0),
     setPushId: (userId, pushId) => rejectUnstorable({ pushId }) ?? write(() => u.setPushId(pushId, userId)),
     getConversation: (conversationId) =>

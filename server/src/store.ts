@@ -122,8 +122,14 @@ export interface NewMessage {
   sentOn: number;
 }
 
-/** A stored message (or the earlier copy of a re-sent one), or `refused`: the author's ceiling is reached. */
-export type StoreMessageResult = { message: MessageRecord; created: boolean } | { refused: true };
+/**
+ * A stored message (or the earlier copy of a re-sent one), or `refused`: the author's ceiling is
+ * reached. `heldBack`: a new message that the starter wrote while the friend's phone had not
+ * acknowledged the conversation, as seen by the write itself (an acknowledgement commits wholly
+ * before it or after it): it never goes out live, the acknowledgement's held-back delivery brings it.
+ */
+export type StoreMessageResult =
+  { message: MessageRecord; created: boolean; heldBack: boolean } | { refused: true };
 
 export interface RegisterResult {
   userId: number;
@@ -195,6 +201,8 @@ export interface Store {
 
   // users
   getUser(id: number): Promise<UserRecord | null>;
+  /** The secret hashes of those of `ids` that have an account, for re-checking open connections. */
+  secretHashes(ids: number[]): Promise<Map<number, Buffer>>;
   findUserIdByPhone(ccode: string, phone: string): Promise<number>;
   setPushId(userId: number, pushId: string): Promise<void>;
 

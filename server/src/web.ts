@@ -9,7 +9,8 @@ import { errorText } from './log';
 import { PAGES, PAGE_STYLE } from './pages';
 import type { Registration } from './registration';
 import type { DevSmsSender } from './senders';
-import { Tally, WindowCounter } from './tally';
+import { memoryLimiters, type Limiters } from './limiter';
+import { Tally } from './tally';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -53,6 +54,8 @@ export interface WebConfig {
   log: Logger;
   /** Requests to the registration endpoint per sending address per minute. */
   registerPerMinute: number;
+  /** Where registration requests per address count; this process's memory unless given. */
+  limiters?: Limiters;
   /** Proxies in front whose X-Forwarded-For is believed (0: none; the peer is the client). */
   trustProxy?: number;
   /** Served over TLS: browsers are told to keep to https. */
@@ -173,7 +176,7 @@ function parseFields(body: string, contentType: string): Record<string, string> 
 
 export function makeWebHandler(cfg: WebConfig) {
   const distRoot = resolve(cfg.distDir);
-  const hits = new WindowCounter(60_000);
+  const hits = (cfg.limiters ?? memoryLimiters()).window('register-address', cfg.registerPerMinute, 60_000);
   const tally = cfg.tally ?? new Tally();
   const trustProxy = cfg.trustProxy ?? 0;
 
@@ -271,7 +274,7 @@ export function makeWebHandler(cfg: WebConfig) {
       return;
     }
     const address = addressOf(req);
-    if (!hits.take(address, cfg.registerPerMinute)) {
+    if (!(await hits.take(address))) {
       tally.bump('register_address_ceiling');
       sendJson(res, 429, { result: 'error', message: 'Too many requests. Please wait a minute.' }, cors);
       req.resume();

@@ -123,6 +123,9 @@ export function storeContract(kit: StoreKit) {
       expect(await store.findUserIdByPhone('91', number)).toBe(first.userId);
       expect(await store.findUserIdByPhone('92', number)).toBe(0);
       expect(await store.getUser(first.userId + 1000)).toBeNull();
+      expect(await store.secretHashes([first.userId, first.userId + 1000])).toEqual(
+        new Map([[first.userId, Buffer.alloc(32, 9)]]),
+      );
       await store.setPushId(first.userId, 'push-1');
       expect((await store.getUser(first.userId))!.pushId).toBe('push-1');
     });

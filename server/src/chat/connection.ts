@@ -412,7 +412,4 @@ export class Connection {
     this.lane = lane;
     return run;
   }
-
-  /** While the backlog goes out: the id up to which its messages have been sent; Infinity once done. */
-  backlogCursor = 0;
 }

@@ -9,22 +9,22 @@ import {
   ERROR_UNKNOWN_NUMBERS_LIMIT,
   type ClientToServerEvents,
 } from '../../../protocol/events';
+import type { Limiters } from '../limiter';
 import type { Limits } from '../limits';
 import type { Logger } from '../log';
 import { secretMatches } from '../registration';
 import type { ConversationRecord, Store } from '../store';
 import type { Tally } from '../tally';
-import { WindowCounter } from '../tally';
 import * as v from '../validate';
-import { CATCHING_UP, type Backlog } from './backlog';
+import type { Backlog } from './backlog';
 import { ignore, refuse, type Connection, type Counters } from './connection';
 import { presentRoom, userRoom, type Delivery } from './delivery';
+import { inboxOf, openInbox } from './inbox';
 import {
   ALL_MASK_BLOCKED_TEXT,
   blockerBlockEvent,
   blockRefusedEvent,
   conversationResponse,
-  messageEvent,
   ONE_MASK_BLOCKED_TEXT,
   REFUSAL_TEXT,
   stateEvent,
@@ -37,7 +37,11 @@ export type Handlers = { [K in keyof ClientToServerEvents]: Handler };
 
 export type HandlerLimits = Pick<
   Limits,
-  'conversationsPerUser' | 'undeliveredBytesPerUser' | 'unknownLookupsPerHour' | 'unknownConversationsPerHour'
+  | 'conversationsPerUser'
+  | 'undeliveredBytesPerUser'
+  | 'unknownLookupsPerHour'
+  | 'unknownConversationsPerHour'
+  | 'outputBuffer'
 >;
 
 export interface HandlerDeps {
@@ -49,6 +53,8 @@ export interface HandlerDeps {
   counters: Counters;
   tally: Tally;
   limits: HandlerLimits;
+  /** Where the look-up and new-mask windows count. */
+  limiters: Limiters;
   /** Called when a connection has authenticated. */
   authenticated(conn: Connection): void;
 }
@@ -97,10 +103,15 @@ function authorised(conn: Connection, p: v.Obj): number {
 
 export function makeHandlers(deps: HandlerDeps): Handlers {
   const { io, store, log, delivery, backlog, counters, tally, limits } = deps;
-  const { hasConnection, wake, conversationEventFor, reportDelivered, reportBlockToOwner } = delivery;
+  const { hasConnection, wake, sendLive, conversationEventFor, reportDelivered, reportBlockToOwner } =
+    delivery;
   // Numbers without an account are the ones a look-up or a new mask could be fishing for.
-  const unknownLookups = new WindowCounter(3_600_000);
-  const unknownConversations = new WindowCounter(3_600_000);
+  const unknownLookups = deps.limiters.window('unknown-lookups', limits.unknownLookupsPerHour, 3_600_000);
+  const unknownConversations = deps.limiters.window(
+    'unknown-conversations',
+    limits.unknownConversationsPerHour,
+    3_600_000,
+  );
 
   return {
     async auth(conn, p) {
@@ -119,9 +130,10 @@ export function makeHandlers(deps: HandlerDeps): Handlers {
       if (conn.closed) return;
       socket.data.userId = user.id;
       socket.data.secretHash = user.secretHash;
-      // Joined before anything is read for the backlog, and skipped by live messages until it is
-      // through (see CATCHING_UP): every message reaches this connection once, one way or the other.
-      await socket.join([userRoom(user.id), presentRoom(user.id), CATCHING_UP]);
+      // Joined before anything is read for the backlog; live messages wait in the inbox until it is
+      // through, so that every message reaches this connection once, one way or the other.
+      openInbox(conn, limits.outputBuffer);
+      await socket.join([userRoom(user.id), presentRoom(user.id)]);
       socket.emit('connection_result', { result: 'success' });
       deps.authenticated(conn);
       log.info('auth', { user_id: user.id, socket: socket.id });
@@ -172,7 +184,7 @@ export function makeHandlers(deps: HandlerDeps): Handlers {
       const conv = await store.getConversation(conversationId);
       if (!conv || conv.starterId !== userId || conv.receiverCcode !== ccode || conv.receiverPhone !== phone)
         ignore('not_own_conversation');
-      if (conv!.friendId === 0 && !unknownLookups.take(userId, limits.unknownLookupsPerHour)) {
+      if (conv!.friendId === 0 && !(await unknownLookups.take(userId))) {
         tally.bump('unknown_lookups_ceiling');
         ignore('unknown_lookups_ceiling');
       }
@@ -237,7 +249,7 @@ export function makeHandlers(deps: HandlerDeps): Handlers {
       if (friendId === userId) notCreated('own_number', REFUSAL_TEXT.ownNumber);
       if (friendId !== 0 && (await store.isPairAllBlocked(userId, friendId)))
         refused('all_masks_blocked', ERROR_ALL_MASK_BLOCKED, ALL_MASK_BLOCKED_TEXT);
-      if (friendId === 0 && !unknownConversations.take(userId, limits.unknownConversationsPerHour)) {
+      if (friendId === 0 && !(await unknownConversations.take(userId))) {
         tally.bump('unknown_conversations_ceiling');
         refused('unknown_numbers_limit', ERROR_UNKNOWN_NUMBERS_LIMIT, UNKNOWN_NUMBERS_TEXT);
       }
@@ -288,14 +300,25 @@ export function makeHandlers(deps: HandlerDeps): Handlers {
       const userId = userOf(conn);
       const serverConvId = v.id(p, 'server_conv_id');
       if (v.id(p, 'receiver_id') !== userId) ignore('not_recipient');
-      const acked = await store.ackConversation(serverConvId, userId);
-      if (!acked) return ignore('not_recipient');
-      if (acked.introChanged && acked.intro) await reportDelivered(acked.intro);
-      // Messages the starter wrote before this phone knew the conversation were held back until now.
-      if (acked.firstAck)
-        conn.later('new_conversation_received', () =>
-          backlog.heldBack(conn, userId, serverConvId, acked.heldBackUpTo),
-        );
+      // The conversation's messages wait from before the acknowledgement commits (one stored just
+      // after it goes out live, one just before is held back), until the held-back ones have gone.
+      const inbox = inboxOf(conn)!;
+      const first = inbox.acknowledging(serverConvId);
+      let heldBack = false;
+      try {
+        const acked = await store.ackConversation(serverConvId, userId);
+        if (!acked) return ignore('not_recipient');
+        if (acked.introChanged && acked.intro) await reportDelivered(acked.intro);
+        // Messages the starter wrote before this phone knew the conversation were held back until now.
+        if (acked.firstAck && first) {
+          heldBack = true;
+          conn.later('new_conversation_received', () =>
+            backlog.heldBack(conn, userId, serverConvId, acked.heldBackUpTo),
+          );
+        }
+      } finally {
+        if (first && !heldBack) inbox.acked(serverConvId);
+      }
     },
 
     async relay(conn, p) {
@@ -362,7 +385,7 @@ export function makeHandlers(deps: HandlerDeps): Handlers {
           conn.alertOnce('undelivered', UNDELIVERED_CEILING_TEXT);
           return;
         }
-        const { message, created } = result;
+        const { message, created, heldBack } = result;
         // Only now, with the message and its pending delivery on disk, may the author hear state 1.
         socket.emit('message_state_listener', stateEvent(message));
         if (!created) {
@@ -371,11 +394,10 @@ export function makeHandlers(deps: HandlerDeps): Handlers {
           return;
         }
         if (recipientId === 0) return;
-        // The friend's phone gets messages only once it has acknowledged the conversation itself.
-        if (!isStarter || conv.acked) {
-          io.to(userRoom(recipientId))
-            .except(CATCHING_UP)
-            .emit('new_message_listener', messageEvent(message));
+        // The friend's phone gets messages only once it has acknowledged the conversation itself: the
+        // store says whether it had when the message was stored, whatever the route read before.
+        if (!heldBack) {
+          sendLive(message);
           wake(recipientId, 'message');
         }
       });

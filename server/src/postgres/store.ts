@@ -190,7 +190,7 @@ async function storeOne(c: pg.ClientBase, m: NewMessage, maxPending: number): Pr
       intro: false,
       bytes,
     };
-    return { message, created: true };
+    return { message, created: true, heldBack: false };
   }
   // Two copies of one message raced on two nodes: this one took bytes and then met the other's row.
   if (r.took > 0)
@@ -200,7 +200,7 @@ async function storeOne(c: pg.ClientBase, m: NewMessage, maxPending: number): Pr
     ]);
   // A re-send of a stored message stays a re-send, over the ceiling or not.
   const earlier = await one<MsgRow>(c, MSG_BY_KEY, [m.senderId, m.serverConvId, m.senderMsgId]);
-  return earlier ? { message: msgOf(earlier), created: false } : { refused: true };
+  return earlier ? { message: msgOf(earlier), created: false, heldBack: false } : { refused: true };
 }
 
 // A whole batch of one sender's relays to one recipient in one statement: the recipient's lock, the
@@ -234,6 +234,33 @@ ins AS (
 SELECT (SELECT count(*) FROM take)::int AS took, (SELECT count(*) FROM fresh)::int AS fresh,
   (SELECT COALESCE(SUM(bytes), 0) FROM fresh)::bigint AS fresh_bytes,
   COALESCE((SELECT json_agg(json_build_array(id, conv_id, sender_msg_id)) FROM ins), '[]'::json) AS rows`;
+
+const HELD_BACK = 'SELECT id, starter_id FROM conversations WHERE id = ANY($1::bigint[]) AND NOT acked';
+
+/**
+ * Marks the new messages that the starter wrote into a conversation the friend's phone had not
+ * acknowledged. A statement of its own after the insert, which took the recipient's lock: it sees an
+ * acknowledgement that committed while the insert waited, and one that has not committed yet reads
+ * its highest id after this insert's commit, so that its held-back delivery brings these messages.
+ * Conversations known to be acknowledged (never taken back) are not asked about.
+ */
+async function markHeldBack(
+  c: pg.ClientBase,
+  results: StoreMessageResult[],
+  knownAcked: (conversationId: string) => boolean,
+): Promise<StoreMessageResult[]> {
+  const ask = new Set<number>();
+  for (const r of results)
+    if ('message' in r && r.created && !knownAcked(r.message.conversationId)) ask.add(r.message.serverConvId);
+  if (ask.size === 0) return results;
+  const rows = (await c.query<{ id: string | number; starter_id: number }>(HELD_BACK, [[...ask]])).rows;
+  const starters = new Map(rows.map((row) => [Number(row.id), row.starter_id]));
+  return results.map((r) =>
+    'message' in r && r.created && starters.get(r.message.serverConvId) === r.message.senderId
+      ? { ...r, heldBack: true }
+      : r,
+  );
+}
 
 interface StoreCall {
   m: NewMessage;
@@ -284,12 +311,12 @@ async function storeMany(c: pg.ClientBase, calls: StoreCall[]): Promise<StoreMes
         intro: false,
         bytes: bytes[i]!,
       };
-      results.push({ message, created: true });
+      results.push({ message, created: true, heldBack: false });
       continue;
     }
     // Stored before, or just now by another node (then its bytes were taken twice: given back below).
     const earlier = await one<MsgRow>(c, MSG_BY_KEY, [x.m.senderId, x.m.serverConvId, x.m.senderMsgId]);
-    results.push(earlier ? { message: msgOf(earlier), created: false } : { refused: true });
+    results.push(earlier ? { message: msgOf(earlier), created: false, heldBack: false } : { refused: true });
   }
   if (r.took > 0 && overTaken > 0)
     await c.query('UPDATE users SET pending_bytes = GREATEST(0, pending_bytes - $1) WHERE id = $2', [
@@ -604,6 +631,7 @@ function postgresStore(db: Db, poolSize: number): Store {
   const shared = <T>(f: () => Promise<T>) => guard(() => order.shared(f));
   const read = <T>(f: () => Promise<T>, seesMessages = false) => guard(() => order.read(f, seesMessages));
 
+  const knownAcked = (conversationId: string) => keptRoutes.get(conversationId)?.acked === true;
   const convById = async (c: pg.ClientBase, id: number) =>
     convOf((await one<ConvRow>(c, `SELECT ${CONV_COLUMNS} FROM conversations WHERE id = $1`, [id]))!);
 
@@ -757,6 +785,16 @@ function postgresStore(db: Db, poolSize: number): Store {
           )[0],
         ),
       ),
+
+    secretHashes: (ids) =>
+      read(async () => {
+        const rows = await query<{ id: number; secret_hash: Buffer }>(
+          'SELECT id, secret_hash FROM users WHERE id = ANY($1::bigint[])',
+          [ids],
+          true,
+        );
+        return new Map(rows.map((r) => [Number(r.id), r.secret_hash]));
+      }),
 
     findUserIdByPhone: (ccode, phone) =>
       read(async () => {
@@ -988,10 +1026,15 @@ function postgresStore(db: Db, poolSize: number): Store {
     storeMessage: (m, maxPending) =>
       rejectUnstorable({ body: m.body, conversationId: m.conversationId }) ??
       shared(() =>
-        batch.submit(`s${m.senderId}`, m.recipientId, (c) => storeOne(c, m, maxPending), {
-          arg: { m, maxPending },
-          run: storeMany,
-        }),
+        batch.submit(
+          `s${m.senderId}`,
+          m.recipientId,
+          async (c) => (await markHeldBack(c, [await storeOne(c, m, maxPending)], knownAcked))[0]!,
+          {
+            arg: { m, maxPending },
+            run: async (c, calls) => markHeldBack(c, await storeMany(c, calls), knownAcked),
+          },
+        ),
       ).then((result) => {
         // A ceiling, or a block that the kept route has not seen: the next read asks the database.
         if ('refused' in result) keptRoutes.drop([m.conversationId]);

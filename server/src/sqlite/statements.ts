@@ -159,6 +159,9 @@ export function prepareStatements(db: Database) {
       `SELECT ${MSG_COLUMNS} FROM messages m JOIN conversations c ON c.id = m.conv_id
        WHERE m.sender_id = ? AND m.state = 2 AND m.state_reported = 0 AND m.id > ? ORDER BY m.id LIMIT ?`,
     ),
+    convHeldBack: db.prepare<[number, number], { n: number }>(
+      'SELECT 1 AS n FROM conversations WHERE id = ? AND starter_id = ? AND acked = 0',
+    ),
     msgMaxId: db.prepare<[], { n: number }>('SELECT COALESCE(MAX(id), 0) AS n FROM messages'),
     msgMinId: db.prepare<[], { n: number | null }>('SELECT MIN(id) AS n FROM messages'),
     msgFirstFrom: db.prepare<[number], { id: number; sent_on: number }>(
@@ -323,7 +326,7 @@ export function prepareUnits(db: Database, q: Statements, inserted: (serverMsgId
 
   const earlierCopy = (m: NewMessage) => {
     const row = q.msgByKey.get(m.senderId, m.serverConvId, m.senderMsgId);
-    return row ? { message: msgOf(row), created: false } : null;
+    return row ? { message: msgOf(row), created: false, heldBack: false } : null;
   };
 
   // The two below run for every message and every receipt: plain statements, no savepoint of their
@@ -353,7 +356,9 @@ export function prepareUnits(db: Database, q: Statements, inserted: (serverMsgId
     }
     inserted(serverMsgId);
     const message: MessageRecord = { ...m, serverMsgId, state: 1, stateReported: false, intro: false, bytes };
-    return { message, created: true };
+    // Writes run one at a time: an acknowledgement is wholly before this insert or after it.
+    const heldBack = q.convHeldBack.get(m.serverConvId, m.senderId) !== undefined;
+    return { message, created: true, heldBack };
   };
 
   const confirmMessage = (recipientId: number, ref: MessageRef, reportedTo: number) => {
