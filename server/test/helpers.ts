@@ -3,6 +3,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
+import { isLoopbackHost } from '../src/address';
 import { startServer, type RunningServer, type ServerOptions } from '../src/index';
 import { postgresMissing, startPostgres, type TestPostgres } from './support/postgres';
 import { redisMissing, startRedis, type TestRedis } from './support/redis';
@@ -118,6 +119,8 @@ export async function startTestServer(opts: ServerOptions = {}): Promise<TestSer
     dataDir,
     distDir,
     dev: true,
+    // The tests read PINs from GET /dev/sms, which needs its own setting (on loopback only).
+    devSmsReader: opts.dev !== false && isLoopbackHost(opts.host ?? '127.0.0.1'),
     log: (e) => logs.push(e),
     ...opts,
   });

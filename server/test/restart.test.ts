@@ -31,6 +31,7 @@ async function startChild(): Promise<{ child: ChildProcess; webUrl: string; chat
       DATA_DIR: dataDir,
       DIST_DIR: distDir,
       NODE_ENV: 'development',
+      DEV_SMS_READER: '1',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
