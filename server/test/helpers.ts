@@ -15,6 +15,8 @@ export interface TestServer extends RunningServer {
   /** Every log line as JSON text, to search for things that must never appear. */
   logText(): string;
   stop(): Promise<void>;
+  /** With QUORVANE_TEST_CLUSTER=1, the two nodes themselves; otherwise this one server. */
+  nodes: TestServer[];
 }
 
 /** A small built client: enough files to check the web host's serving rules. */
@@ -100,6 +102,7 @@ async function startTestCluster(opts: ServerOptions): Promise<TestServer> {
     stop: async () => {
       await Promise.all(nodes.map((n) => n.stop()));
     },
+    nodes,
   };
 }
 
@@ -124,7 +127,7 @@ export async function startTestServer(opts: ServerOptions = {}): Promise<TestSer
     log: (e) => logs.push(e),
     ...opts,
   });
-  return {
+  const one: TestServer = {
     ...server,
     dataDir,
     distDir,
@@ -134,7 +137,10 @@ export async function startTestServer(opts: ServerOptions = {}): Promise<TestSer
       await server.close();
       rmSync(root, { recursive: true, force: true });
     },
+    nodes: [],
   };
+  one.nodes.push(one);
+  return one;
 }
 
 export async function postForm(
