@@ -107,7 +107,7 @@ export class TrustedProxies {
       if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff)
         v4 = ((groups[6]! << 16) | groups[7]!) >>> 0;
     }
-    if (v4 !== null) return this.v4.some((n) => ((v4 & n.mask) >>> 0) === n.net);
+    if (v4 !== null) return this.v4.some((n) => (v4 & n.mask) >>> 0 === n.net);
     return this.v6.some((n) => sameBits(groups!, n.groups, n.bits));
   }
 }

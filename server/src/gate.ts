@@ -242,7 +242,8 @@ export class Gate {
     for (const entry of this.silent.values()) {
       const late = now - entry.at >= authTimeoutMs;
       // Bytes count for chat connections from anyone but a trusted proxy, which carries many clients.
-      const over = entry.port === 'chat' && entry.peer !== null && entry.sock.bytesRead > unauthenticatedBytes;
+      const over =
+        entry.port === 'chat' && entry.peer !== null && entry.sock.bytesRead > unauthenticatedBytes;
       if (!late && !over) continue;
       this.tally.bump(over ? 'closed_unauthenticated_bytes' : 'closed_auth_timeout');
       this.remove(entry);

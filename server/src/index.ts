@@ -323,8 +323,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     },
   });
 
-  if (!trusted.none)
-    proxiedCap = capChatPerProxiedAddress(io, limits.connectionsPerAddress, trusted, tally);
+  if (!trusted.none) proxiedCap = capChatPerProxiedAddress(io, limits.connectionsPerAddress, trusted, tally);
   let bus: Bus | null = null;
   try {
     if (opts.redisUrl) bus = await attachRedisBus(io, opts.redisUrl, log);
@@ -366,19 +365,19 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
   const webCap = trusted.none ? null : capWebPerProxiedAddress(limits.connectionsPerAddress, trusted, tally);
   const web = makeWebHandler({
-      webUrl: () => webUrl,
-      chatUrl: () => ({ chatHost: `${scheme}://${advertised}`, chatPort: opts.publicChatPort ?? chatPort }),
-      pushSenderId: opts.pushSenderId ?? 'quorvane-dev',
-      distDir: opts.distDir ?? `${REPO_ROOT}dist`,
-      allowedOrigins: () => allowed,
-      registration,
-      devSms: smsReader ? devSms : null,
-      log,
-      registerPerMinute: limits.registerPerMinute,
-      trusted,
-      tls: !!opts.tls,
-      tally,
-      logBudgets,
+    webUrl: () => webUrl,
+    chatUrl: () => ({ chatHost: `${scheme}://${advertised}`, chatPort: opts.publicChatPort ?? chatPort }),
+    pushSenderId: opts.pushSenderId ?? 'quorvane-dev',
+    distDir: opts.distDir ?? `${REPO_ROOT}dist`,
+    allowedOrigins: () => allowed,
+    registration,
+    devSms: smsReader ? devSms : null,
+    log,
+    registerPerMinute: limits.registerPerMinute,
+    trusted,
+    tls: !!opts.tls,
+    tally,
+    logBudgets,
   });
   webServer.on('request', (req: IncomingMessage, res: ServerResponse) => {
     if (webCap === null || webCap(req, res)) web(req, res);

@@ -73,10 +73,8 @@ function inTime(ms: number): string {
   return hours === 1 ? 'in an hour' : `in ${hours} hours`;
 }
 
-const NUMBER_WAITS = (ms: number) =>
-  `Too many wrong PINs for this number. Please try again ${inTime(ms)}.`;
-const ADDRESS_LOCKED =
-  'Too many wrong PINs for this number from your network. Please try again in 24 hours.';
+const NUMBER_WAITS = (ms: number) => `Too many wrong PINs for this number. Please try again ${inTime(ms)}.`;
+const ADDRESS_LOCKED = 'Too many wrong PINs for this number from your network. Please try again in 24 hours.';
 
 /**
  * The registration exchange and its ceilings. Per address, per network (prefixKey) and per number
@@ -216,16 +214,10 @@ export class Registration {
       return refuse(ADDRESS_LOCKED);
     }
     const now = this.now();
-    const check = await this.store.checkPin(
-      ccode,
-      phone,
-      now,
-      this.pinLimits,
-      (stored) => {
-        const h = pinHash(code, stored.salt);
-        return h.length === stored.pinHash.length && timingSafeEqual(h, stored.pinHash);
-      },
-    );
+    const check = await this.store.checkPin(ccode, phone, now, this.pinLimits, (stored) => {
+      const h = pinHash(code, stored.salt);
+      return h.length === stored.pinHash.length && timingSafeEqual(h, stored.pinHash);
+    });
     if (check === 'none') return refuse('No PIN is waiting for this number. Please request a new PIN.');
     if (check === 'dead') return refuse('This PIN has expired. Please request a new PIN.');
     if (check === 'locked') {

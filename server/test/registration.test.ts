@@ -174,7 +174,8 @@ describe('registration', () => {
     const replies: string[] = [];
     for (let pin = 0; pin < 2; pin++) {
       replies.push(String((await t.verify(phone, stranger)).result));
-      for (let i = 0; i < 5; i++) replies.push(String((await t.register(phone, t.wrong(), stranger)).message));
+      for (let i = 0; i < 5; i++)
+        replies.push(String((await t.register(phone, t.wrong(), stranger)).message));
     }
     expect(replies.filter((r) => /Wrong PIN/.test(r))).toHaveLength(5);
     expect(replies.filter((r) => /from your network/.test(r))).toHaveLength(5);

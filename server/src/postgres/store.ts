@@ -674,7 +674,8 @@ function postgresStore(db: Db, poolSize: number): Store {
             'SELECT count(*)::int AS n, max(failed_on) AS last FROM pin_failures WHERE ccode = $1 AND phone = $2 AND failed_on > $3',
             [ccode, phone, now - limits.windowMs],
           ))!;
-          if (now < pinWaitUntil({ count: failed.n, last: Number(failed.last ?? 0) }, limits)) return 'locked';
+          if (now < pinWaitUntil({ count: failed.n, last: Number(failed.last ?? 0) }, limits))
+            return 'locked';
           const drop = () => c.query('DELETE FROM pins WHERE ccode = $1 AND phone = $2', [ccode, phone]);
           if (now - row.created_on > limits.lifeMs || row.attempts >= limits.maxAttempts) {
             await drop();
