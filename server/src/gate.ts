@@ -1,6 +1,6 @@
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import type { Socket as NetSocket } from 'node:net';
-import { addressKey, NO_PROXY, type TrustedProxies } from './address';
+import { addressKey, clientAddress, NO_PROXY, type TrustedProxies } from './address';
 import type { Limits } from './limits';
 import type { Tally } from './tally';
 
@@ -31,6 +31,8 @@ interface Entry {
   holder: string;
   at: number;
   stage: typeof SILENT | typeof SPOKE | typeof AUTHENTICATED;
+  /** A trusted proxy's connection, whose holder became the client its first request named. */
+  named?: boolean;
 }
 
 /** The TCP socket under a request's socket (a TLS socket wraps it). */
@@ -115,7 +117,7 @@ export class Gate {
     if (
       (this.entries.size >= this.limits.maxConnections ||
         this.unauthenticated >= this.limits.maxUnauthenticatedConnections) &&
-      !this.makeRoom(key)
+      !this.makeRoom(key, peer === null)
     ) {
       this.tally.bump('connection_ceiling');
       sock.destroy();
@@ -130,11 +132,14 @@ export class Gate {
     sock.once('close', () => this.remove(entry));
   }
 
-  /** Closes the oldest connection of the largest holder, unless `holder` is one of the largest. */
-  private makeRoom(holder: string): boolean {
+  /**
+   * Closes the oldest connection of the largest holder, unless `holder` is one of the largest. A
+   * trusted proxy's connection always gets in so: whose it is shows only with its first request.
+   */
+  private makeRoom(holder: string, proxied: boolean): boolean {
     if (this.unauthenticated === 0) return false;
     const mine = this.holders.get(holder)?.size ?? 0;
-    if (mine >= this.maxCount) return false;
+    if (!proxied && mine >= this.maxCount) return false;
     const largest = this.byCount.get(this.maxCount)!.values().next().value!;
     const victim = this.holders.get(largest)!.values().next().value!;
     this.tally.bump('unauthenticated_replaced');
@@ -195,14 +200,29 @@ export class Gate {
   /** A web host request: its connection has spoken. */
   private spoke(req: IncomingMessage) {
     const entry = this.entryOf(req.socket);
-    if (entry?.stage === SILENT) {
+    if (!entry) return;
+    this.name(entry, req);
+    if (entry.stage === SILENT) {
       entry.stage = SPOKE;
       this.silent.delete(entry.sock);
     }
   }
 
+  /** A trusted proxy's connection is held, from its first request on, by the client that request names. */
+  private name(entry: Entry, req: IncomingMessage) {
+    if (entry.peer !== null || entry.named || entry.stage === AUTHENTICATED) return;
+    entry.named = true;
+    const client = addressKey(clientAddress(req, this.trusted));
+    if (client === entry.holder) return;
+    this.release(entry);
+    entry.holder = client;
+    this.hold(entry);
+  }
+
   /** A chat request (polling) or upgrade: one of an authenticated session lets its connection in. */
   private chatRequest(req: IncomingMessage) {
+    const entry = this.entryOf(req.socket);
+    if (entry) this.name(entry, req);
     const sid = SID.exec(req.url ?? '')?.[1];
     if (sid !== undefined && this.sessions.has(decodeURIComponent(sid))) this.authenticate(req.socket);
   }

@@ -108,8 +108,14 @@ export function openFileLimit(): number {
   return 10_240;
 }
 
-/** Nine tenths of the file limit: the rest is for the database, the log and the listeners. */
-const connectionsDefault = Math.max(64, Math.floor(openFileLimit() * 0.9));
+/**
+ * The file limit less what the process needs besides connections (the database's files and pool, the
+ * log, the listeners, Redis): a fiftieth of it, at least 256.
+ */
+export function connectionsFor(files: number): number {
+  return Math.max(64, files - Math.max(256, Math.floor(files / 50)));
+}
+const connectionsDefault = connectionsFor(openFileLimit());
 
 interface Setting {
   env: string;

@@ -497,6 +497,39 @@ describe('forwarded addresses', () => {
     expect(viaProxy.filter((c) => c.socket.connected).length).toBe(5);
   });
 
+  it('share the room for strangers by the address the proxy names: real logins through it get in', async () => {
+    const s = await server({
+      trustProxy: [PROXY],
+      limits: { maxConnections: 60, maxUnauthenticatedConnections: 20, authTimeoutMs: 8_000 },
+    });
+    const accounts = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => registerFrom(s, `127.0.12.${i + 1}`)),
+    );
+    const chatUrl = s.chatUrl;
+    const upgrade = (client: string) =>
+      'GET /socket.io/?EIO=4&transport=websocket HTTP/1.1\r\nHost: x\r\n' +
+      `X-Forwarded-For: ${client}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n';
+    // Three strangers behind the proxy open WebSockets that never authenticate.
+    const strangers: ReturnType<typeof raw>[] = [];
+    for (let i = 0; i < 45; i++) {
+      strangers.push(raw(portOf(chatUrl), PROXY, upgrade(`198.51.100.${1 + (i % 3)}`)));
+      await sleep(5);
+    }
+    await sleep(300);
+    expect(strangers.filter((x) => x.isOpen()).length).toBeLessThanOrEqual(20);
+    const logins = [];
+    for (let i = 0; i < accounts.length; i++) {
+      const t0 = Date.now();
+      const c = client(chatUrl, accounts[i]!, {
+        localAddress: PROXY,
+        extraHeaders: { 'x-forwarded-for': `192.0.2.${i + 1}` },
+      });
+      logins.push({ ok: (await c.authed()).result === 'success', ms: Date.now() - t0 });
+    }
+    expect(logins.map((l) => l.ok)).toEqual(accounts.map(() => true));
+  });
+
   it.skipIf(oneNode)('TRUST_PROXY=1 is refused: it would believe anyone', async () => {
     const r = await startMain({ TRUST_PROXY: '1' });
     if ('stop' in r) r.stop();
