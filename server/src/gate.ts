@@ -43,14 +43,21 @@ function rawOf(sock: unknown): NetSocket | undefined {
 
 const SID = /[?&]sid=([^&]+)/;
 
+/** An accepted connection's handle, before Node makes a socket of it. */
+interface AcceptedHandle {
+  getpeername(out: { address?: string }): number;
+  close(): void;
+}
+
 /**
  * The door of the process: every TCP connection of both ports passes it. It keeps
  *
  * - the ceiling on connections of the whole process (`maxConnections`, below its file limit),
  * - within it the ceiling on connections that are not authenticated, so that what is left is kept
  *   for authenticated users: when those are all taken, a newcomer takes the place of the oldest one
- *   of the address that holds the most, or is closed at once when its own address holds as many as
- *   any (an address that floods the door meets its own connections, not everyone else's),
+ *   of the address that holds the most, or is closed at once when its own address already holds
+ *   nearly as many (an address that floods the door meets its own connections, not everyone else's;
+ *   one that holds none always gets in),
  * - the ceiling per address (not for trusted proxies, whose clients are counted by the address the
  *   proxy names, see index.ts),
  * - and the authentication time at the TCP level: a chat connection that does not carry an
@@ -86,13 +93,55 @@ export class Gate {
 
   /** Puts the gate in front of a server: `port` names it in the counters. */
   guard(server: HttpServer, port: Port) {
-    server.on('connection', (sock: NetSocket) => this.admit(sock, port));
+    // Before the HTTP server's own listener: a connection refused here costs it nothing more.
+    server.prependListener('connection', (sock: NetSocket) => this.admit(sock, port));
     if (port === 'web') server.on('request', (req: IncomingMessage) => this.spoke(req));
     else {
       const seen = (req: IncomingMessage) => this.chatRequest(req);
       server.on('request', seen);
       server.on('upgrade', seen);
     }
+  }
+
+  /**
+   * Refuses what `admit` would refuse before Node makes a socket of it: under a flood of connections
+   * that are closed at once anyway, each costs a fraction of what it would. This reaches into the
+   * listening handle (Node's `onconnection`); where that is not there, `admit` alone refuses them.
+   */
+  refuseEarly(server: HttpServer, port: Port) {
+    const handle = (server as unknown as { _handle?: { onconnection?: unknown } })._handle;
+    const through = handle?.onconnection;
+    if (typeof through !== 'function') return;
+    const refusal = (ip: string) => this.refusal(ip, port);
+    const count = (reason: string) => this.tally.bump(reason);
+    handle!.onconnection = function (this: unknown, err: unknown, client?: AcceptedHandle) {
+      if (!err && client && typeof client.getpeername === 'function') {
+        const peer: { address?: string } = {};
+        client.getpeername(peer);
+        const reason = refusal(peer.address ?? '');
+        if (reason !== null) {
+          count(reason);
+          client.close();
+          return;
+        }
+      }
+      return (through as (...args: unknown[]) => unknown).call(this, err, client);
+    };
+  }
+
+  /** The counter of a refusal that `admit` would make now, or null when it would let the connection in. */
+  private refusal(ip: string, port: Port): string | null {
+    const key = addressKey(ip);
+    const proxied = this.trusted.trusts(ip);
+    if (!proxied && (this.perPeer.get(`${port} ${key}`) ?? 0) >= this.limits.connectionsPerAddress)
+      return `${port}_address_ceiling`;
+    const full =
+      this.entries.size >= this.limits.maxConnections ||
+      this.unauthenticated >= this.limits.maxUnauthenticatedConnections;
+    if (!full) return null;
+    if (this.unauthenticated === 0) return 'connection_ceiling';
+    if (!proxied && !this.outranks(this.holders.get(key)?.size ?? 0)) return 'connection_ceiling';
+    return null;
   }
 
   /** How many connections are open, and how many of them are not authenticated. */
@@ -133,13 +182,22 @@ export class Gate {
   }
 
   /**
+   * Whether an address holding `mine` may take a place from the largest holder: an address that holds
+   * none always may; one that holds some, only when it holds at least two fewer, so that addresses
+   * which hold about as many as each other do not keep taking places from each other.
+   */
+  private outranks(mine: number): boolean {
+    return mine === 0 ? this.maxCount > 0 : mine + 1 < this.maxCount;
+  }
+
+  /**
    * Closes the oldest connection of the largest holder, unless `holder` is one of the largest. A
    * trusted proxy's connection always gets in so: whose it is shows only with its first request.
    */
   private makeRoom(holder: string, proxied: boolean): boolean {
     if (this.unauthenticated === 0) return false;
     const mine = this.holders.get(holder)?.size ?? 0;
-    if (!proxied && mine >= this.maxCount) return false;
+    if (!proxied && !this.outranks(mine)) return false;
     const largest = this.byCount.get(this.maxCount)!.values().next().value!;
     const victim = this.holders.get(largest)!.values().next().value!;
     this.tally.bump('unauthenticated_replaced');
@@ -259,6 +317,7 @@ export class Gate {
   private sweep() {
     const now = this.now();
     const { authTimeoutMs, unauthenticatedBytes } = this.limits;
+    const shut: NetSocket[] = [];
     for (const entry of this.silent.values()) {
       const late = now - entry.at >= authTimeoutMs;
       // Bytes count for chat connections from anyone but a trusted proxy, which carries many clients.
@@ -267,7 +326,18 @@ export class Gate {
       if (!late && !over) continue;
       this.tally.bump(over ? 'closed_unauthenticated_bytes' : 'closed_auth_timeout');
       this.remove(entry);
-      entry.sock.destroy();
+      shut.push(entry.sock);
     }
+    Gate.destroyInSlices(shut, 0);
+  }
+
+  /**
+   * Thousands of strangers that came in the same second run out of time together: they are closed a
+   * hundred at a time, with the event loop's other work between, not in one long stop.
+   */
+  private static destroyInSlices(socks: NetSocket[], from: number) {
+    const to = Math.min(socks.length, from + 100);
+    for (let i = from; i < to; i++) socks[i]!.destroy();
+    if (to < socks.length) setImmediate(() => Gate.destroyInSlices(socks, to));
   }
 }

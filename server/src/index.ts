@@ -387,6 +387,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   try {
     port = await listen(webServer, opts.port ?? 8080, host);
     chatPort = await listen(chatServer, opts.chatPort ?? 1802, host);
+    gate.refuseEarly(webServer, 'web');
+    gate.refuseEarly(chatServer, 'chat');
   } catch (err) {
     chat.close();
     gate.close();

@@ -19,7 +19,7 @@ export interface Limits {
    * Of those, connections that are not authenticated (every web host connection, and chat
    * connections until their `auth` succeeds): the rest is kept for authenticated users. When they are
    * all taken, a newcomer takes the place of the oldest one of the address that holds the most, or is
-   * closed at once when its own address holds as many as any.
+   * closed at once when its own address already holds nearly as many (see gate.ts).
    */
   maxUnauthenticatedConnections: number;
   /** Bytes a chat connection (TCP or session) may send before it has authenticated; more closes it. */
