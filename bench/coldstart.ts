@@ -71,6 +71,7 @@ async function main(): Promise<void> {
     chatPort: 0,
     dataDir,
     dev: true,
+    devSmsReader: true,
     log: () => undefined,
   });
   const floor = await startServer({
@@ -80,6 +81,7 @@ async function main(): Promise<void> {
     dataDir: ':memory:',
     distDir: floorDir,
     dev: true,
+    devSmsReader: true,
     log: () => undefined,
   });
   const browser = await chromium.launch({ executablePath: await chromiumPath(), args: CHROMIUM_FLAGS });

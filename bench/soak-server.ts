@@ -129,6 +129,7 @@ const server = await startServer({
   store,
   distDir: join(root, 'dist'),
   dev: true,
+  devSmsReader: true,
   log: () => {},
 });
 

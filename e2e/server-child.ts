@@ -77,6 +77,7 @@ export async function startServerChild(
           DATA_DIR: dataDir,
           DIST_DIR: distDir,
           NODE_ENV: 'development',
+          DEV_SMS_READER: '1',
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });

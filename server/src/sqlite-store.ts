@@ -59,7 +59,11 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
   const store: Store = {
     putPin: (ccode, phone, pin, limits) => write(() => u.putPin(ccode, phone, pin, limits)),
     dropPin: (ccode, phone) => write(() => u.dropPin(ccode, phone)),
-    pinFailuresSince: (ccode, phone, since) => read(() => q.pinFailCount.get(ccode, phone, since)!.n),
+    pinFailures: (ccode, phone, since) =>
+      read(() => {
+        const r = q.pinFailCount.get(ccode, phone, since)!;
+        return { count: r.n, last: r.last ?? 0 };
+      }),
     checkPin: (ccode, phone, now, limits, verify) =>
       write(() => u.checkPin(ccode, phone, now, limits, verify)),
     registerUser: (ccode, phone, secretHash, now) =>

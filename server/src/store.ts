@@ -31,9 +31,35 @@ export interface PinLimits {
   lifeMs: number;
   /** Wrong guesses that kill one PIN. */
   maxAttempts: number;
-  /** Wrong guesses of a number over all its PINs within `windowMs`, after which it has to wait. */
+  /**
+   * Wrong guesses of a number over all its PINs within `windowMs`, after which each further guess
+   * waits (see `pinWaitUntil`).
+   */
   maxWrongPerNumber: number;
   windowMs: number;
+  /** The first wait, doubling with each further wrong guess... */
+  waitMs: number;
+  /** ...up to this. */
+  maxWaitMs: number;
+}
+
+/** A number's wrong guesses within the window, and when the last one was (0: none). */
+export interface PinFailures {
+  count: number;
+  last: number;
+}
+
+/**
+ * Until when a number's guesses wait (0: they do not): once it has had `maxWrongPerNumber` wrong
+ * guesses within the window, the next one may come `waitMs` after the last, and each further wrong
+ * guess doubles that, up to `maxWaitMs`. The owner of a number whose PIN a stranger keeps guessing
+ * waits minutes, not a day; a stranger gets a few dozen guesses a day at most, from any addresses.
+ */
+export function pinWaitUntil(failures: PinFailures, limits: PinLimits): number {
+  const over = failures.count - limits.maxWrongPerNumber;
+  if (over < 0) return 0;
+  const wait = Math.min(limits.maxWaitMs, limits.waitMs * 2 ** Math.min(over, 40));
+  return failures.last + wait;
 }
 
 export interface SmsLimits {
@@ -178,13 +204,13 @@ export interface Store {
    */
   putPin(ccode: string, phone: string, pin: PinRecord, limits: SmsLimits): Promise<SmsReservation>;
   dropPin(ccode: string, phone: string): Promise<void>;
-  /** Wrong PIN guesses for the number since `since`, over all its PINs. */
-  pinFailuresSince(ccode: string, phone: string, since: number): Promise<number>;
+  /** Wrong PIN guesses for the number since `since`, over all its PINs, and the time of the last. */
+  pinFailures(ccode: string, phone: string, since: number): Promise<PinFailures>;
   /**
    * Checks a PIN guess atomically: `verify` compares the guess with the stored record. A wrong guess
    * counts, for the PIN and for the number; the PIN dies at `maxAttempts` wrong guesses or after
-   * `lifeMs`; a right one is used up; a number with `maxWrongPerNumber` wrong guesses in `windowMs`
-   * is `locked` and its guesses are not even compared.
+   * `lifeMs`; a right one is used up; a number that has to wait (`pinWaitUntil`, from its wrong
+   * guesses in `windowMs`) is `locked` until then and its guesses are not even compared.
    */
   checkPin(
     ccode: string,

@@ -3,6 +3,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
+import { isLoopbackHost } from '../src/address';
 import { startServer, type RunningServer, type ServerOptions } from '../src/index';
 import { postgresMissing, startPostgres, type TestPostgres } from './support/postgres';
 import { redisMissing, startRedis, type TestRedis } from './support/redis';
@@ -14,6 +15,8 @@ export interface TestServer extends RunningServer {
   /** Every log line as JSON text, to search for things that must never appear. */
   logText(): string;
   stop(): Promise<void>;
+  /** With QUORVANE_TEST_CLUSTER=1, the two nodes themselves; otherwise this one server. */
+  nodes: TestServer[];
 }
 
 /** A small built client: enough files to check the web host's serving rules. */
@@ -97,6 +100,7 @@ async function startTestCluster(opts: ServerOptions): Promise<TestServer> {
     stop: async () => {
       await Promise.all(nodes.map((n) => n.stop()));
     },
+    nodes,
   };
 }
 
@@ -116,10 +120,12 @@ export async function startTestServer(opts: ServerOptions = {}): Promise<TestSer
     dataDir,
     distDir,
     dev: true,
+    // The tests read PINs from GET /dev/sms, which needs its own setting (on loopback only).
+    devSmsReader: opts.dev !== false && isLoopbackHost(opts.host ?? '127.0.0.1'),
     log: (e) => logs.push(e),
     ...opts,
   });
-  return {
+  const one: TestServer = {
     ...server,
     dataDir,
     distDir,
@@ -129,7 +135,10 @@ export async function startTestServer(opts: ServerOptions = {}): Promise<TestSer
       await server.close();
       rmSync(root, { recursive: true, force: true });
     },
+    nodes: [],
   };
+  one.nodes.push(one);
+  return one;
 }
 
 export async function postForm(

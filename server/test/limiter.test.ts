@@ -37,7 +37,7 @@ describe.skipIf(missing !== null)('limits shared by the nodes', () => {
       database: { url },
       redisUrl: redis.url,
       // Requests name their client in X-Forwarded-For, as behind the balancer.
-      trustProxy: 1,
+      trustProxy: ['127.0.0.1'],
       limits: {
         registerPerMinute: 4,
         smsPerAddressPerHour: 3,

@@ -46,6 +46,7 @@ async function startChild(): Promise<Child> {
       DATA_DIR: dataDir,
       DIST_DIR: distDir,
       NODE_ENV: 'development',
+      DEV_SMS_READER: '1',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

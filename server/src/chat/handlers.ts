@@ -9,6 +9,7 @@ import {
   ERROR_UNKNOWN_NUMBERS_LIMIT,
   type ClientToServerEvents,
 } from '../../../protocol/events';
+import type { LogBudgets } from '../budget';
 import type { Limiters } from '../limiter';
 import type { Limits } from '../limits';
 import type { Logger } from '../log';
@@ -57,6 +58,8 @@ export interface HandlerDeps {
   limiters: Limiters;
   /** Called when a connection has authenticated. */
   authenticated(conn: Connection): void;
+  /** The log's budgets per address and per user. */
+  logBudgets?: LogBudgets;
 }
 
 export const CONVERSATION_CEILING_TEXT =
@@ -136,7 +139,10 @@ export function makeHandlers(deps: HandlerDeps): Handlers {
       await socket.join([userRoom(user.id), presentRoom(user.id)]);
       socket.emit('connection_result', { result: 'success' });
       deps.authenticated(conn);
-      log.info('auth', { user_id: user.id, socket: socket.id });
+      // A user who logs in again and again writes this line within the user's share of the log.
+      if (deps.logBudgets?.allows(undefined, user.id) ?? true)
+        log.info('auth', { user_id: user.id, socket: socket.id });
+      else tally.bump('log_lines_suppressed');
       conn.later('auth', () => backlog.deliver(conn, user.id));
     },
 

@@ -13,6 +13,7 @@ import type {
   Store,
   StoreMessageResult,
 } from '../store';
+import { pinWaitUntil } from '../store';
 import { conversationTexts, rejectUnstorable } from '../text';
 import { isUnavailable, openPool, prepared, type Db } from './pool';
 import {
@@ -674,14 +675,14 @@ function postgresStore(db: Db, poolSize: number): Store {
         await query('DELETE FROM pins WHERE ccode = $1 AND phone = $2', [ccode, phone]);
       }),
 
-    pinFailuresSince: (ccode, phone, since) =>
+    pinFailures: (ccode, phone, since) =>
       read(async () => {
-        const rows = await query<{ n: number }>(
-          'SELECT count(*)::int AS n FROM pin_failures WHERE ccode = $1 AND phone = $2 AND failed_on > $3',
+        const rows = await query<{ n: number; last: string | null }>(
+          'SELECT count(*)::int AS n, max(failed_on) AS last FROM pin_failures WHERE ccode = $1 AND phone = $2 AND failed_on > $3',
           [ccode, phone, since],
           true,
         );
-        return rows[0]!.n;
+        return { count: rows[0]!.n, last: Number(rows[0]!.last ?? 0) };
       }),
 
     checkPin: (ccode, phone, now, limits, verify) =>
@@ -696,12 +697,13 @@ function postgresStore(db: Db, poolSize: number): Store {
           );
           if (!row) return 'none';
           // A new PIN is no new budget: the wrong guesses count for the number.
-          const failures = await count(
+          const failed = (await one<{ n: number; last: string | null }>(
             c,
-            'SELECT count(*)::int AS n FROM pin_failures WHERE ccode = $1 AND phone = $2 AND failed_on > $3',
+            'SELECT count(*)::int AS n, max(failed_on) AS last FROM pin_failures WHERE ccode = $1 AND phone = $2 AND failed_on > $3',
             [ccode, phone, now - limits.windowMs],
-          );
-          if (failures >= limits.maxWrongPerNumber) return 'locked';
+          ))!;
+          if (now < pinWaitUntil({ count: failed.n, last: Number(failed.last ?? 0) }, limits))
+            return 'locked';
           const drop = () => c.query('DELETE FROM pins WHERE ccode = $1 AND phone = $2', [ccode, phone]);
           if (now - row.created_on > limits.lifeMs || row.attempts >= limits.maxAttempts) {
             await drop();

@@ -15,6 +15,7 @@ import type {
   SmsReservation,
   StoreMessageResult,
 } from '../store';
+import { pinWaitUntil } from '../store';
 import {
   convOf,
   MSG_COLUMNS,
@@ -45,8 +46,8 @@ export function prepareStatements(db: Database) {
     >('SELECT pin_hash, salt, created_on, attempts FROM pins WHERE ccode = ? AND phone = ?'),
     pinBump: db.prepare('UPDATE pins SET attempts = attempts + 1 WHERE ccode = ? AND phone = ?'),
     pinDrop: db.prepare('DELETE FROM pins WHERE ccode = ? AND phone = ?'),
-    pinFailCount: db.prepare<[string, string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM pin_failures WHERE ccode = ? AND phone = ? AND failed_on > ?',
+    pinFailCount: db.prepare<[string, string, number], { n: number; last: number | null }>(
+      'SELECT COUNT(*) AS n, MAX(failed_on) AS last FROM pin_failures WHERE ccode = ? AND phone = ? AND failed_on > ?',
     ),
     pinFailAdd: db.prepare('INSERT INTO pin_failures (ccode, phone, failed_on) VALUES (?, ?, ?)'),
     pinFailPrune: db.prepare('DELETE FROM pin_failures WHERE failed_on <= ?'),
@@ -227,8 +228,8 @@ export function prepareUnits(db: Database, q: Statements, inserted: (serverMsgId
       const row = q.pinGet.get(ccode, phone);
       if (!row) return 'none';
       // A new PIN is no new budget: the wrong guesses count for the number.
-      if (q.pinFailCount.get(ccode, phone, now - limits.windowMs)!.n >= limits.maxWrongPerNumber)
-        return 'locked';
+      const failed = q.pinFailCount.get(ccode, phone, now - limits.windowMs)!;
+      if (now < pinWaitUntil({ count: failed.n, last: failed.last ?? 0 }, limits)) return 'locked';
       if (now - row.created_on > limits.lifeMs || row.attempts >= limits.maxAttempts) {
         q.pinDrop.run(ccode, phone);
         return 'dead';

@@ -163,7 +163,9 @@ export async function startCluster(
           DATABASE_URL: databaseUrl,
           REDIS_URL: redis.url,
           PUSH_WEBHOOK: sink.url,
-          TRUST_PROXY: '1',
+          // HAProxy, on loopback, is the one proxy whose X-Forwarded-For the nodes believe.
+          TRUST_PROXY: '127.0.0.1',
+          DEV_SMS_READER: '1',
           ...env,
         }),
       ),

@@ -56,7 +56,7 @@ backend chat_nodes
   balance source
   hash-type consistent
   cookie QVNODE insert indirect nocache
-  # The nodes count connections per client address by this header (TRUST_PROXY=1).
+  # The nodes count connections per client address by this header (TRUST_PROXY names this proxy).
   option forwardfor
 ${servers('chat')}
 
