@@ -17,9 +17,10 @@ import { memoryLimiters, redisLimiters, type Limiters } from './limiter';
 import { resolveLimits, type Limits } from './limits';
 import { errorText, jsonLinesSink, makeLogger, type Logger } from './log';
 import { Registration } from './registration';
+import { HOUR_MS, retentionCutoff } from './rules';
 import { DevSmsSender, LogPushSender, WebhookPushSender, WebhookSmsSender, type SmsSender } from './senders';
 import { openPostgresStore, type PostgresStoreOptions } from './postgres/store';
-import { openSqliteStore } from './sqlite-store';
+import { openSqliteStore } from './sqlite/store';
 import type { Store } from './store';
 import { Tally } from './tally';
 import { makeWebHandler } from './web';
@@ -148,8 +149,7 @@ const MAX_FRAME_BYTES = 1_000_000;
 
 const hostForUrl = (h: string) => (h.includes(':') && !h.startsWith('[') ? `[${h}]` : h);
 
-const DAY_MS = 86_400_000;
-const SWEEP_EVERY_MS = 3_600_000;
+const SWEEP_EVERY_MS = HOUR_MS;
 const SWEEP_CHUNK = 5_000;
 
 /**
@@ -159,7 +159,7 @@ const SWEEP_CHUNK = 5_000;
 export async function retentionSweep(store: Store, days: number, now = Date.now()): Promise<number> {
   let total = 0;
   for (;;) {
-    const n = await store.purgeMessages(now - days * DAY_MS, SWEEP_CHUNK);
+    const n = await store.purgeMessages(retentionCutoff(now, days), SWEEP_CHUNK);
     if (n === 0) return total;
     total += n;
   }

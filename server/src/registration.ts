@@ -6,12 +6,12 @@ import { defaultLimits, type Limits } from './limits';
 import type { Logger } from './log';
 import { errorText } from './log';
 import type { SmsSender } from './senders';
-import { pinWaitUntil, type PinLimits, type SmsReservation, type Store } from './store';
+import { DAY_MS, HOUR_MS, pinWaitUntil } from './rules';
+import type { PinLimits, SmsReservation, Store } from './store';
 import { memoryLimiters, type Limiters, type Window } from './limiter';
 import { Tally } from './tally';
 
 export const PIN_LIFE_MS = defaultLimits(false).pinLifeMs;
-const DAY_MS = 86_400_000;
 
 export type RegistrationLimits = Pick<
   Limits,
@@ -105,8 +105,8 @@ export class Registration {
     private readonly logBudgets?: LogBudgets,
   ) {
     const l = (this.limits = { ...defaultLimits(false), ...limits });
-    this.perAddress = limiters.window('sms-address', l.smsPerAddressPerHour, 3_600_000);
-    this.perPrefix = limiters.window('sms-prefix', l.smsPerPrefixPerHour, 3_600_000);
+    this.perAddress = limiters.window('sms-address', l.smsPerAddressPerHour, HOUR_MS);
+    this.perPrefix = limiters.window('sms-prefix', l.smsPerPrefixPerHour, HOUR_MS);
     this.wrongFrom = new WindowBudget(DAY_MS, l.pinWrongPerAddressPerDay, now);
     this.pinLimits = {
       lifeMs: l.pinLifeMs,

@@ -9,7 +9,8 @@
  *
  * Each method is one atomic unit: the rules that need a read and a write together (PIN guesses,
  * dedupe of re-sent messages, the two-masks blocking rule) live inside the method, not in the caller,
- * so that two requests interleaving at an `await` cannot break them.
+ * so that two requests interleaving at an `await` cannot break them. What those rules decide is
+ * written once, in rules.ts, and every store asks there.
  *
  * Texts: numbers, conversation ids and mask file names come checked against their patterns. Free texts
  * (message bodies, mask names, intros, push ids) are kept exactly as given, or, when a store could not
@@ -33,7 +34,7 @@ export interface PinLimits {
   maxAttempts: number;
   /**
    * Wrong guesses of a number over all its PINs within `windowMs`, after which each further guess
-   * waits (see `pinWaitUntil`).
+   * waits (see `pinWaitUntil` in rules.ts).
    */
   maxWrongPerNumber: number;
   windowMs: number;
@@ -47,19 +48,6 @@ export interface PinLimits {
 export interface PinFailures {
   count: number;
   last: number;
-}
-
-/**
- * Until when a number's guesses wait (0: they do not): once it has had `maxWrongPerNumber` wrong
- * guesses within the window, the next one may come `waitMs` after the last, and each further wrong
- * guess doubles that, up to `maxWaitMs`. The owner of a number whose PIN a stranger keeps guessing
- * waits minutes, not a day; a stranger gets a few dozen guesses a day at most, from any addresses.
- */
-export function pinWaitUntil(failures: PinFailures, limits: PinLimits): number {
-  const over = failures.count - limits.maxWrongPerNumber;
-  if (over < 0) return 0;
-  const wait = Math.min(limits.maxWaitMs, limits.waitMs * 2 ** Math.min(over, 40));
-  return failures.last + wait;
 }
 
 export interface SmsLimits {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeLogger } from '../src/log';
 import { PIN_LIFE_MS, Registration, type RegistrationLimits } from '../src/registration';
 import type { SmsSender } from '../src/senders';
-import { openSqliteStore } from '../src/sqlite-store';
+import { openSqliteStore } from '../src/sqlite/store';
 
 function setup(limits: Partial<RegistrationLimits> = {}) {
   let now = 1_800_000_000_000;

@@ -5,7 +5,7 @@ import { Client } from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS } from '../src/postgres/schema';
 import { openPostgresStore } from '../src/postgres/store';
-import { openSqliteStore } from '../src/sqlite-store';
+import { openSqliteStore } from '../src/sqlite/store';
 import { storeContract } from './store-contract';
 import { skipWithoutPostgres, startPostgres, type TestPostgres } from './support/postgres';
 

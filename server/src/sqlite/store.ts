@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { groupCommit } from './sqlite/group-commit';
-import { convOf, migrate, msgOf, routeOf, userOf } from './sqlite/schema';
-import { prepareStatements, prepareUnits } from './sqlite/statements';
-import type { Store } from './store';
-import { conversationTexts, rejectUnstorable } from './text';
+import type { Store } from '../store';
+import { conversationTexts, rejectUnstorable } from '../text';
+import { groupCommit } from './group-commit';
+import { convOf, migrate, msgOf, routeOf, userOf } from './schema';
+import { prepareStatements } from './statements';
+import { prepareUnits } from './units';
 
 export interface SqliteStoreOptions {
   /** A directory for the database file; `:memory:` for a throwaway database. */
