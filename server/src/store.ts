@@ -109,32 +109,18 @@ export interface MessageRecord {
   intro: boolean;
 }
 
-export interface NewConversation {
-  conversationId: string;
-  starterId: number;
-  receiverCcode: string;
-  receiverPhone: string;
-  friendId: number;
-  maskId: string;
-  maskName: string;
-  createdOn: number;
-  introBody: string;
-  introSenderMsgId: number;
-}
+/** A conversation to store: what its record holds but the server's id and what happens later. */
+export type NewConversation = Omit<
+  ConversationRecord,
+  'serverConvId' | 'acked' | 'blocked' | 'blockReported'
+>;
 
 /** A message named by the server's id, or by its author, conversation and the author's row id. */
 export type MessageRef =
   { serverMsgId: number } | { senderId: number; conversationId: string; senderMsgId: number };
 
-export interface NewMessage {
-  serverConvId: number;
-  conversationId: string;
-  senderId: number;
-  recipientId: number;
-  senderMsgId: number;
-  body: string;
-  sentOn: number;
-}
+/** A message to store: what its record holds but the server's id and what the store works out. */
+export type NewMessage = Omit<MessageRecord, 'serverMsgId' | 'state' | 'bytes' | 'stateReported' | 'intro'>;
 
 /**
  * A stored message (or the earlier copy of a re-sent one), or `refused`: the author's ceiling is
