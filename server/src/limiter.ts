@@ -1,7 +1,6 @@
 import { RateLimiterMemory, RateLimiterRedis, RateLimiterRes } from 'rate-limiter-flexible';
-import { createClient } from 'redis';
-import { redactedUrl } from './cluster';
-import { errorText, type Logger } from './log';
+import type { Logger } from './log';
+import { closeRedis, connectRedis, within } from './redis';
 
 /**
  * A fixed window per key (an address, a user): at most `points` in `windowMs` from the key's first
@@ -70,17 +69,6 @@ export function memoryLimiters(now: () => number = Date.now): Limiters {
 
 /** How long a count in Redis may take before this node counts in its memory instead. */
 const REDIS_WITHIN_MS = 500;
-const CONNECT_WITHIN_MS = 10_000;
-
-function within<T>(p: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    p,
-    new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`Redis did not answer within ${ms} ms`)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
-}
 
 /**
  * Counts in the Redis at `url`, shared by every node. While Redis is away or slow, each node counts
@@ -89,44 +77,12 @@ function within<T>(p: Promise<T>, ms: number): Promise<T> {
  * through without a limit.
  */
 export async function redisLimiters(url: string, log: Logger): Promise<Limiters> {
-  const where = redactedUrl(url);
-  let down = false;
-  const client = createClient({
-    url,
+  const client = await connectRedis(url, log, {
+    downEvent: 'limits_in_memory',
+    upEvent: 'limits_shared',
     // A count asked while Redis is away fails at once (and is counted in memory) instead of waiting.
-    disableOfflineQueue: true,
-    socket: {
-      connectTimeout: 2_000,
-      reconnectStrategy: (retries: number) => Math.min(50 * 2 ** Math.min(retries, 5), 1_000),
-    },
+    failWhileAway: true,
   });
-  client.on('error', (err: unknown) => {
-    if (down) return;
-    down = true;
-    log.warn('limits_in_memory', { url: where, error: errorText(err) });
-  });
-  client.on('ready', () => {
-    if (!down) return;
-    down = false;
-    log.info('limits_shared', { url: where });
-  });
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    await Promise.race([
-      client.connect(),
-      new Promise((_, reject) => {
-        timer = setTimeout(
-          () => reject(new Error(`Redis at ${where} did not answer within ${CONNECT_WITHIN_MS / 1000} s`)),
-          CONNECT_WITHIN_MS,
-        );
-      }),
-    ]);
-  } catch (err) {
-    client.destroy();
-    throw err;
-  } finally {
-    clearTimeout(timer);
-  }
 
   const names = new Set<string>();
   const window = (name: string, points: number, windowMs: number): Window => {
@@ -168,8 +124,7 @@ export async function redisLimiters(url: string, log: Logger): Promise<Limiters>
     window,
     shared: true,
     close: async () => {
-      if (client.isReady) await client.close().catch(() => client.destroy());
-      else if (client.isOpen) client.destroy();
+      await closeRedis(client);
     },
   };
 }
