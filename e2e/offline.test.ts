@@ -261,6 +261,61 @@ function serve(served: string, from: string): void {
   cpSync(from, served, { recursive: true });
 }
 
+/** What the browser reports of the worker's versions, as they change (from DevTools). */
+interface WorkerWatch {
+  /** The version that controls the pages at the moment. */
+  active(): string | undefined;
+  /** A place in the reports, to look at what came after it. */
+  mark(): number;
+  /**
+   * What became of `version` after `from`: started again while still the active one ("restarted"),
+   * or gone for a newer one without that ("replaced"), or neither yet ("pending").
+   */
+  outcome(version: string, from: number): 'restarted' | 'replaced' | 'pending';
+}
+
+async function watchWorkers(page: Page): Promise<WorkerWatch> {
+  const reports: { versionId: string; runningStatus: string; status: string }[] = [];
+  const cdp = await page.context().newCDPSession(page);
+  cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+    for (const { versionId, runningStatus, status } of versions)
+      reports.push({ versionId, runningStatus, status });
+  });
+  await cdp.send('ServiceWorker.enable');
+  const latest = (version: string) => reports.findLast((r) => r.versionId === version);
+  await expect.poll(() => reports.some((r) => r.status === 'activated'), WAIT).toBe(true);
+  return {
+    active: () => {
+      const versions = new Set(reports.map((r) => r.versionId));
+      return [...versions].find((v) => latest(v)?.status === 'activated');
+    },
+    mark: () => reports.length,
+    outcome: (version, from) => {
+      const after = reports.slice(from).filter((r) => r.versionId === version);
+      if (after.some((r) => r.runningStatus === 'starting' && r.status === 'activated')) return 'restarted';
+      return latest(version)?.status === 'redundant' ? 'replaced' : 'pending';
+    },
+  };
+}
+
+/**
+ * Has the page request `url` back to back on a few lanes at once, as a busy page does, until the
+ * returned function stops it.
+ */
+async function keepRequesting(page: Page, url: string): Promise<() => Promise<void>> {
+  await page.evaluate((target) => {
+    const burst = { on: true };
+    (window as unknown as { burst: typeof burst }).burst = burst;
+    const lane = async (): Promise<void> => {
+      while (burst.on) await fetch(target, { mode: 'no-cors', cache: 'no-store' }).catch(() => undefined);
+    };
+    for (let i = 0; i < 4; i++) void lane();
+  }, url);
+  return async () => {
+    await page.evaluate(() => ((window as unknown as { burst: { on: boolean } }).burst.on = false));
+  };
+}
+
 describe('a new build', () => {
   // Two production builds take a while on a busy machine; they are set-up, not what is measured, so
   // they get a time limit of their own.
@@ -321,6 +376,51 @@ describe('a new build', () => {
     await reloadedBy(bob.page, bob.page.locator('#updateReload'));
     expect(await buildMark(bob.page)).toBe('two');
 
+    for (const phone of [alice, bob]) {
+      expect(phone.problems.filter((p) => !LINK_NOISE.test(p))).toEqual([]);
+    }
+  }, 120_000);
+
+  /** Alice and Bob, not registered yet, on pages of the first build; the second build waits. */
+  async function twoPhonesAndAWaitingBuild(): Promise<{ alice: Phone; bob: Phone }> {
+    const served = temp('offline-served');
+    serve(served, first);
+    server = await startServerChild({ distDir: served });
+    const alice = await open('alice');
+    const bob = await open('bob');
+    expect(await workerReady(alice.page)).toBe(true);
+    for (const phone of [alice, bob]) {
+      await phone.page.reload();
+      await expect.poll(() => setting(phone.page, 'current_screen', phone.name), WAIT).toBe('walkthrough');
+      expect(await controlled(phone.page)).toBe(true);
+      expect(await buildMark(phone.page)).toBe('one');
+    }
+    serve(served, second);
+    await alice.page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+    await expect.poll(() => waitingWorker(alice.page), WAIT).toBe(true);
+    for (const phone of [alice, bob]) {
+      await expect.poll(() => phone.page.locator('#updateBar').count(), WAIT).toBe(1);
+    }
+    return { alice, bob };
+  }
+
+  it('is let in at once while the other phones talk to the chat server: their traffic never reaches the worker', async () => {
+    const { alice, bob } = await twoPhonesAndAWaitingBuild();
+    const workers = await watchWorkers(bob.page);
+    const old = workers.active()!;
+    // Bob's page talks to the chat server without a pause, as a link on long polling does.
+    const stop = await keepRequesting(bob.page, `http://127.0.0.1:${server!.chatPort}/`);
+    const from = workers.mark();
+    const loaded = alice.page.waitForEvent('load', { timeout: 60_000 });
+    loaded.catch(() => undefined);
+    await alice.page.locator('#updateReload').click();
+    // The old worker stops for the new one and is gone: none of Bob's requests starts it again.
+    await expect.poll(() => workers.outcome(old, from), WAIT).not.toBe('pending');
+    expect(workers.outcome(old, from)).toBe('replaced');
+    await loaded;
+    await stop();
+    expect(await buildMark(alice.page)).toBe('two');
+    expect(await buildMark(bob.page)).toBe('one');
     for (const phone of [alice, bob]) {
       expect(phone.problems.filter((p) => !LINK_NOISE.test(p))).toEqual([]);
     }
