@@ -425,4 +425,33 @@ describe('a new build', () => {
       expect(phone.problems.filter((p) => !LINK_NOISE.test(p))).toEqual([]);
     }
   }, 120_000);
+
+  it('is asked for again when the browser lets the takeover slip, and the reload lands in it', async () => {
+    const { alice, bob } = await twoPhonesAndAWaitingBuild();
+    const workers = await watchWorkers(bob.page);
+    const old = workers.active()!;
+    // Bob's page fetches one of the build's files without a pause, as a page that starts does: the
+    // worker answers it, so the old worker, stopping for the new one, is started again for it.
+    const stop = await keepRequesting(bob.page, `${server!.webUrl}/assets/images/icon-96-xhdpi.svg`);
+    const from = workers.mark();
+    const loaded = alice.page.waitForEvent('load', { timeout: 60_000 });
+    loaded.catch(() => undefined);
+    await alice.page.locator('#updateReload').click();
+    // What this test is about: the browser has let the takeover slip.
+    await expect.poll(() => workers.outcome(old, from), WAIT).not.toBe('pending');
+    expect(workers.outcome(old, from)).toBe('restarted');
+    await stop();
+    // Left alone, the browser would let the new worker in once the old one next idles; a reload
+    // meanwhile is handed to the old worker and lost with it, a page that never loads.
+    await loaded;
+    expect(await buildMark(alice.page)).toBe('two');
+    await expect.poll(() => setting(alice.page, 'current_screen', 'alice'), WAIT).toBe('walkthrough');
+    // Bob's page was not reloaded under him; his own reload is answered by the new worker.
+    expect(await buildMark(bob.page)).toBe('one');
+    await reloadedBy(bob.page, bob.page.locator('#updateReload'));
+    expect(await buildMark(bob.page)).toBe('two');
+    for (const phone of [alice, bob]) {
+      expect(phone.problems.filter((p) => !LINK_NOISE.test(p))).toEqual([]);
+    }
+  }, 120_000);
 });

@@ -20,6 +20,8 @@ import {
 import { registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
 import { SKIP_WAITING } from './update-message';
+// Only the constant: the registration code stays out of the worker's bundle.
+import { ASK_AGAIN_PATH } from './update-register';
 
 /**
  * What this worker uses of its global scope. Typed here rather than through TypeScript's worker
@@ -61,6 +63,7 @@ const CONFIG_TIMEOUT_SECONDS = 5;
 
 const scope = new URL(self.registration.scope);
 const configUrl = new URL('config.json', scope);
+const askAgainUrl = new URL(ASK_AGAIN_PATH, scope);
 // The app is one page; the query names the simulated phone (?phone=alice) and is the page's own.
 const appPages = new Set([scope.pathname, `${scope.pathname}index.html`]);
 
@@ -74,6 +77,14 @@ registerRoute(
   ({ request, url }) =>
     request.mode === 'navigate' && url.origin === scope.origin && appPages.has(url.pathname),
   createHandlerBoundToURL('index.html'),
+);
+
+// The page's hidden frame that makes the browser look again at a worker told to take over: it is
+// answered here, by whichever worker is in place, with nothing to show and nothing to frame.
+registerRoute(
+  ({ request, url }) =>
+    request.mode === 'navigate' && url.origin === scope.origin && url.pathname === askAgainUrl.pathname,
+  () => Promise.resolve(new Response(null, { status: 204 })),
 );
 
 /** A copy is only good when the server answered with one: an error page must not replace it. */
@@ -92,9 +103,9 @@ const config = new NetworkFirst({
 
 registerRoute(({ url }) => url.origin === configUrl.origin && url.pathname === configUrl.pathname, config);
 
-/** The paths of the app's origin this worker answers: the build's files, the page, config.json. */
+/** The paths of the app's origin this worker answers: the build's files, the page, config.json, the ask. */
 function answeredPaths(): string[] {
-  const paths = new Set([...appPages, configUrl.pathname]);
+  const paths = new Set([...appPages, configUrl.pathname, askAgainUrl.pathname]);
   for (const entry of manifest)
     paths.add(new URL(typeof entry === 'string' ? entry : entry.url, scope).pathname);
   return [...paths];
