@@ -3,6 +3,8 @@
 // run under the server's real Content-Security-Policy, so a policy that kept out the worker or the
 // manifest would fail here.
 import { cpSync, rmSync } from 'node:fs';
+import { createServer, request as httpRequest, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -29,6 +31,8 @@ let server: ServerChild | null = null;
 let context: BrowserContext | null = null;
 let profileDir = '';
 const temporary: string[] = [];
+/** What a test started beside the server, stopped after it. */
+const closers: (() => Promise<void>)[] = [];
 
 function temp(prefix: string): string {
   const dir = tempDir(prefix);
@@ -57,13 +61,14 @@ beforeEach(async () => {
 afterEach(async (test) => {
   await closeContext(context, test);
   context = null;
+  for (const close of closers.splice(0)) await close();
   await server?.stop();
   server = null;
   for (const dir of temporary.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-async function open(name: PhoneName): Promise<Phone> {
-  const opened = await openPhone(context!, server!.webUrl, name);
+async function open(name: PhoneName, webUrl = server!.webUrl): Promise<Phone> {
+  const opened = await openPhone(context!, webUrl, name);
   return { name, ...opened };
 }
 
@@ -245,9 +250,9 @@ async function buildMarked(mark: string): Promise<string> {
 }
 
 /**
- * Clicks `reload` and resolves once the page has loaded again. The app reloads when the new worker
- * has taken over, or on its own after ten seconds without that; on a busy machine the takeover and
- * the start after it have been seen to take longer than the ten seconds.
+ * Clicks `reload` and resolves once the page has loaded again. The app reloads once the new worker
+ * has taken over, asking the browser again every two seconds until then; on a busy machine the
+ * takeover and the start after it take several seconds.
  */
 async function reloadedBy(page: Page, reload: Locator): Promise<void> {
   const loaded = page.waitForEvent('load', { timeout: 60_000 });
@@ -316,6 +321,41 @@ async function keepRequesting(page: Page, url: string): Promise<() => Promise<vo
   };
 }
 
+/**
+ * An HTTP proxy in front of the web server (the phones' origin is then the proxy's), that can leave
+ * requests for config.json unanswered, as a network that swallows requests does.
+ */
+async function startWebProxy(target: string): Promise<{ url: string; swallowConfig(): void }> {
+  const swallowed: ServerResponse[] = [];
+  let swallowing = false;
+  const proxy = createServer((req, res) => {
+    if (swallowing && (req.url ?? '').startsWith('/config.json')) {
+      swallowed.push(res);
+      return;
+    }
+    const upstream = httpRequest(
+      new URL(req.url ?? '/', target),
+      { method: req.method, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  closers.push(async () => {
+    for (const res of swallowed) res.destroy();
+    proxy.closeAllConnections();
+    await new Promise((resolve) => proxy.close(resolve));
+  });
+  return {
+    url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+    swallowConfig: () => (swallowing = true),
+  };
+}
+
 describe('a new build', () => {
   // Two production builds take a while on a busy machine; they are set-up, not what is measured, so
   // they get a time limit of their own.
@@ -381,13 +421,19 @@ describe('a new build', () => {
     }
   }, 120_000);
 
-  /** Alice and Bob, not registered yet, on pages of the first build; the second build waits. */
-  async function twoPhonesAndAWaitingBuild(): Promise<{ alice: Phone; bob: Phone }> {
+  /**
+   * Alice and Bob, not registered yet, on pages of the first build; the second build waits. The
+   * pages are opened at `webUrl(server)` (the server itself unless told).
+   */
+  async function twoPhonesAndAWaitingBuild(
+    webUrl: (server: ServerChild) => Promise<string> | string = (s) => s.webUrl,
+  ): Promise<{ alice: Phone; bob: Phone }> {
     const served = temp('offline-served');
     serve(served, first);
     server = await startServerChild({ distDir: served });
-    const alice = await open('alice');
-    const bob = await open('bob');
+    const origin = await webUrl(server);
+    const alice = await open('alice', origin);
+    const bob = await open('bob', origin);
     expect(await workerReady(alice.page)).toBe(true);
     for (const phone of [alice, bob]) {
       await phone.page.reload();
@@ -450,6 +496,29 @@ describe('a new build', () => {
     expect(await buildMark(bob.page)).toBe('one');
     await reloadedBy(bob.page, bob.page.locator('#updateReload'));
     expect(await buildMark(bob.page)).toBe('two');
+    for (const phone of [alice, bob]) {
+      expect(phone.problems.filter((p) => !LINK_NOISE.test(p))).toEqual([]);
+    }
+  }, 120_000);
+
+  it('is not held up by a config.json the network never answers', async () => {
+    let proxy: Awaited<ReturnType<typeof startWebProxy>> | null = null;
+    const { alice, bob } = await twoPhonesAndAWaitingBuild(async (s) => {
+      proxy = await startWebProxy(s.webUrl);
+      return proxy.url;
+    });
+    proxy!.swallowConfig();
+    // Bob's page starts again, without the new build: from the copy of config.json, the network
+    // giving no answer.
+    await bob.page.reload();
+    await expect.poll(() => setting(bob.page, 'current_screen', 'bob'), WAIT).toBe('walkthrough');
+    await expect.poll(() => bob.page.locator('#updateBar').count(), WAIT).toBe(1);
+    expect(await buildMark(bob.page)).toBe('one');
+    // The old worker, which asked the network for Bob's page, must not wait on it any longer: the
+    // new one could not take over before.
+    await reloadedBy(alice.page, alice.page.locator('#updateReload'));
+    expect(await buildMark(alice.page)).toBe('two');
+    await expect.poll(() => setting(alice.page, 'current_screen', 'alice'), WAIT).toBe('walkthrough');
     for (const phone of [alice, bob]) {
       expect(phone.problems.filter((p) => !LINK_NOISE.test(p))).toEqual([]);
     }
