@@ -20,7 +20,10 @@ export type CryptoFailureKind =
   /** From a later epoch than the session has reached; readable once the change that starts it arrives. */
   | 'not-yet'
   /** A handshake message of a kind that this module does not process. */
-  | 'unsupported';
+  | 'unsupported'
+  /** The session passed in was spent by an earlier call: its keys are wiped. A fault of the caller,
+   * which must go on with the session that call returned (or the one last stored). */
+  | 'stale-session';
 
 /** Kinds that may read later, once more of the conversation has arrived: keep the ciphertext. */
 const RETRYABLE: ReadonlySet<CryptoFailureKind> = new Set(['too-far-ahead', 'not-yet']);

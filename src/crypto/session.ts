@@ -57,9 +57,16 @@ function limitsOf(options: SessionOptions | undefined): SessionLimits {
   return { ...DEFAULT_LIMITS, ...options?.limits };
 }
 
-function wipe(consumed: readonly Uint8Array[]): void {
+// Wiping the used keys zeroes them inside the session that held them too; that session must then
+// never encrypt again, or it would encrypt under a key of zeros. So every spent session is marked.
+const spent = new WeakSet<Session>();
+
+function spend(session: Session, consumed: readonly Uint8Array[]): void {
+  spent.add(session);
   consumed.forEach(zeroOutUint8Array);
 }
+
+const STALE = 'this session was spent by an earlier call';
 
 /**
  * The starter's side: a fresh identity for this conversation alone, a group with the friend's
@@ -91,7 +98,7 @@ export async function startSession(args: {
         ratchetTreeExtension: true,
       },
     );
-    wipe(commit.consumed);
+    commit.consumed.forEach(zeroOutUint8Array);
     if (!commit.welcome) return failure('unsupported', 'no welcome for the friend');
     const welcome = encodeMlsMessage({
       welcome: commit.welcome,
@@ -192,6 +199,7 @@ export async function encrypt(
   session: Session,
   text: string,
 ): Promise<CryptoResult<{ session: Session; envelope: Uint8Array }>> {
+  if (spent.has(session)) return failure('stale-session', STALE);
   try {
     const sent = await createApplicationMessage(session.mls, textToBytes(text), await suite());
     const message = encodeMlsMessage({
@@ -200,7 +208,7 @@ export async function encrypt(
       version: 'mls10',
     });
     const envelope = frame([Uint8Array.of(ENVELOPE_VERSION), session.welcome ?? new Uint8Array(), message]);
-    wipe(sent.consumed);
+    spend(session, sent.consumed);
     return { ok: true, session: { ...session, mls: sent.newState }, envelope };
   } catch (e) {
     return fromLibraryError(e);
@@ -211,6 +219,7 @@ export async function decrypt(
   session: Session,
   envelope: Uint8Array,
 ): Promise<CryptoResult<{ session: Session; text: string }>> {
+  if (spent.has(session)) return failure('stale-session', STALE);
   const env = readEnvelope(envelope);
   if (!env) return failure('malformed', 'not an envelope');
   let decoded;
@@ -230,9 +239,10 @@ export async function decrypt(
     const got = await processPrivateMessage(session.mls, pm, emptyPskIndex, await suite());
     if (got.kind !== 'applicationMessage') return failure('unsupported', 'not an application message');
     const text = bytesToText(got.message);
-    wipe(got.consumed);
-    // The other phone authenticated this text; bytes that are not ours still never pass as text.
+    // Authenticated, yet not a text this module wrote: it never passes as text. The session is
+    // left unspent, as for every failure.
     if (text === null) return failure('malformed', 'the plaintext is not a text');
+    spend(session, got.consumed);
     // A message from the friend proves the friend has joined: the welcome need not travel again.
     return { ok: true, session: { ...session, welcome: null, mls: got.newState }, text };
   } catch (e) {
@@ -273,6 +283,8 @@ function compareBytes(a: Uint8Array, b: Uint8Array): number {
 
 /** The session as bytes, secret keys included: store it only wrapped (`wrapState`). */
 export function exportSession(session: Session): Uint8Array {
+  // Its keys are zeros by now: storing it would overwrite the good state with a broken one.
+  if (spent.has(session)) throw new Error(STALE);
   return frame([
     Uint8Array.of(STATE_VERSION, session.role === 'starter' ? 0 : 1),
     new TextEncoder().encode(session.conversationId),
