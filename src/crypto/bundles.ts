@@ -75,7 +75,8 @@ async function createBundle(lastResort: boolean): Promise<Bundle> {
 }
 
 export async function importBundleSecret(bytes: Uint8Array): Promise<CryptoResult<{ bundle: OpenedBundle }>> {
-  const parts = unframe(bytes, 5);
+  // A copy: the keys read out are views into it, and must not alias the caller's stored bytes.
+  const parts = unframe(bytes.slice(), 5);
   if (!parts) return failure('malformed', 'not a stored bundle');
   const [head, kp, initPrivateKey, hpkePrivateKey, signaturePrivateKey] = parts as [
     Uint8Array,

@@ -149,6 +149,9 @@ describe('a session between two phones', () => {
     // A session already used is refused rather than run on wiped keys.
     for (const r of [await decrypt(a.friend, second.envelope), await encrypt(a.starter, 'again')])
       expect(r).toMatchObject({ ok: false, kind: 'stale-session' });
+    // So is a second call on a session still in use by the first, which would wipe its keys.
+    const both = await Promise.all([decrypt(b.friend, foreign), decrypt(b.friend, foreign)]);
+    expect(both.map((r) => (r.ok ? r.text : r.kind))).toEqual(['elsewhere', 'stale-session']);
   });
 
   test('skipped keys are kept up to the bound; a message too far ahead reads once the ones between have', async () => {

@@ -58,15 +58,31 @@ function limitsOf(options: SessionOptions | undefined): SessionLimits {
 }
 
 // Wiping the used keys zeroes them inside the session that held them too; that session must then
-// never encrypt again, or it would encrypt under a key of zeros. So every spent session is marked.
+// never encrypt again, or it would encrypt under a key of zeros. So every spent session is marked,
+// and so is one in use: a second call on it before the first has returned would run on keys the
+// first is about to wipe. Callers queue the calls of a conversation one after another.
 const spent = new WeakSet<Session>();
+const inUse = new WeakSet<Session>();
+
+async function exclusive<T>(
+  session: Session,
+  work: () => Promise<CryptoResult<T>>,
+): Promise<CryptoResult<T>> {
+  if (spent.has(session) || inUse.has(session)) return failure('stale-session', STALE);
+  inUse.add(session);
+  try {
+    return await work();
+  } finally {
+    inUse.delete(session);
+  }
+}
 
 function spend(session: Session, consumed: readonly Uint8Array[]): void {
   spent.add(session);
   consumed.forEach(zeroOutUint8Array);
 }
 
-const STALE = 'this session was spent by an earlier call';
+const STALE = 'this session was spent by an earlier call, or is in use by one';
 
 /**
  * The starter's side: a fresh identity for this conversation alone, a group with the friend's
@@ -199,55 +215,57 @@ export async function encrypt(
   session: Session,
   text: string,
 ): Promise<CryptoResult<{ session: Session; envelope: Uint8Array }>> {
-  if (spent.has(session)) return failure('stale-session', STALE);
-  try {
-    const sent = await createApplicationMessage(session.mls, textToBytes(text), await suite());
-    const message = encodeMlsMessage({
-      privateMessage: sent.privateMessage,
-      wireformat: 'mls_private_message',
-      version: 'mls10',
-    });
-    const envelope = frame([Uint8Array.of(ENVELOPE_VERSION), session.welcome ?? new Uint8Array(), message]);
-    spend(session, sent.consumed);
-    return { ok: true, session: { ...session, mls: sent.newState }, envelope };
-  } catch (e) {
-    return fromLibraryError(e);
-  }
+  return exclusive(session, async () => {
+    try {
+      const sent = await createApplicationMessage(session.mls, textToBytes(text), await suite());
+      const message = encodeMlsMessage({
+        privateMessage: sent.privateMessage,
+        wireformat: 'mls_private_message',
+        version: 'mls10',
+      });
+      const envelope = frame([Uint8Array.of(ENVELOPE_VERSION), session.welcome ?? new Uint8Array(), message]);
+      spend(session, sent.consumed);
+      return { ok: true, session: { ...session, mls: sent.newState }, envelope };
+    } catch (e) {
+      return fromLibraryError(e);
+    }
+  });
 }
 
 export async function decrypt(
   session: Session,
   envelope: Uint8Array,
 ): Promise<CryptoResult<{ session: Session; text: string }>> {
-  if (spent.has(session)) return failure('stale-session', STALE);
-  const env = readEnvelope(envelope);
-  if (!env) return failure('malformed', 'not an envelope');
-  let decoded;
-  try {
-    decoded = decodeMlsMessage(env.message, 0);
-  } catch {
-    decoded = undefined;
-  }
-  if (!decoded || decoded[1] !== env.message.length || decoded[0].wireformat !== 'mls_private_message')
-    return failure('malformed', 'not a private message');
-  const pm = decoded[0].privateMessage;
-  if (!equalBytes(pm.groupId, session.mls.groupContext.groupId))
-    return failure('wrong-conversation', 'the message is for another conversation');
-  if (pm.epoch > session.mls.groupContext.epoch) return failure('not-yet', 'from an epoch not reached yet');
-  if (pm.contentType !== 'application') return failure('unsupported', `a ${pm.contentType} message`);
-  try {
-    const got = await processPrivateMessage(session.mls, pm, emptyPskIndex, await suite());
-    if (got.kind !== 'applicationMessage') return failure('unsupported', 'not an application message');
-    const text = bytesToText(got.message);
-    // Authenticated, yet not a text this module wrote: it never passes as text. The session is
-    // left unspent, as for every failure.
-    if (text === null) return failure('malformed', 'the plaintext is not a text');
-    spend(session, got.consumed);
-    // A message from the friend proves the friend has joined: the welcome need not travel again.
-    return { ok: true, session: { ...session, welcome: null, mls: got.newState }, text };
-  } catch (e) {
-    return fromLibraryError(e);
-  }
+  return exclusive(session, async () => {
+    const env = readEnvelope(envelope);
+    if (!env) return failure('malformed', 'not an envelope');
+    let decoded;
+    try {
+      decoded = decodeMlsMessage(env.message, 0);
+    } catch {
+      decoded = undefined;
+    }
+    if (!decoded || decoded[1] !== env.message.length || decoded[0].wireformat !== 'mls_private_message')
+      return failure('malformed', 'not a private message');
+    const pm = decoded[0].privateMessage;
+    if (!equalBytes(pm.groupId, session.mls.groupContext.groupId))
+      return failure('wrong-conversation', 'the message is for another conversation');
+    if (pm.epoch > session.mls.groupContext.epoch) return failure('not-yet', 'from an epoch not reached yet');
+    if (pm.contentType !== 'application') return failure('unsupported', `a ${pm.contentType} message`);
+    try {
+      const got = await processPrivateMessage(session.mls, pm, emptyPskIndex, await suite());
+      if (got.kind !== 'applicationMessage') return failure('unsupported', 'not an application message');
+      const text = bytesToText(got.message);
+      // Authenticated, yet not a text this module wrote: it never passes as text. The session is
+      // left unspent, as for every failure.
+      if (text === null) return failure('malformed', 'the plaintext is not a text');
+      spend(session, got.consumed);
+      // A message from the friend proves the friend has joined: the welcome need not travel again.
+      return { ok: true, session: { ...session, welcome: null, mls: got.newState }, text };
+    } catch (e) {
+      return fromLibraryError(e);
+    }
+  });
 }
 
 function memberKeys(state: ClientState): Uint8Array[] {
@@ -297,7 +315,9 @@ export function importSession(
   bytes: Uint8Array,
   options?: SessionOptions,
 ): CryptoResult<{ session: Session }> {
-  const parts = unframe(bytes, 4);
+  // The decoded state keeps views into the bytes it was read from, and using the session wipes its
+  // keys in place: read from a copy, or the stored bytes would be wiped with them.
+  const parts = unframe(bytes.slice(), 4);
   if (!parts) return failure('malformed', 'not a stored session');
   const [head, id, welcome, state] = parts as [Uint8Array, Uint8Array, Uint8Array, Uint8Array];
   if (head.length !== 2 || head[0] !== STATE_VERSION || head[1]! > 1)

@@ -50,6 +50,12 @@ describe('stored sessions', () => {
     expect(contains(wrapped, exported.subarray(0, 64))).toBe(false);
     expect(contains(wrapped, read.session.mls.signaturePrivateKey)).toBe(false);
 
+    // Reading a session from stored bytes and using it leaves those bytes as they were.
+    const copy = exported.slice();
+    const used = must(importSession(exported)).session;
+    must(await decrypt(used, envelopes[0]!));
+    expect(exported).toEqual(copy);
+
     const friendAgain = await restart(read.session, key, `session:${CONV}`);
     const starterAgain = await restart(sender, key, `session:${CONV}`);
     expect(friendAgain.role).toBe('friend');
