@@ -14,6 +14,7 @@ const BENCHES = [
   'bench/messaging-burst.ts',
   'bench/messaging-send.ts',
   'bench/messaging-relay.ts',
+  'bench/crypto-session.ts',
   'bench/contacts-sync.ts',
   'bench/contacts-chooser.ts',
   'bench/server-relay.ts',
