@@ -267,6 +267,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       `MAX_UNAUTHENTICATED_CONNECTIONS (${limits.maxUnauthenticatedConnections}) must be below MAX_CONNECTIONS (${limits.maxConnections}): what is between them is kept for authenticated users.`,
     );
   }
+  if (limits.drainSpreadMs + DRAIN_CLOSE_MARGIN_MS > limits.drainTimeoutMs) {
+    throw new Error(
+      `DRAIN_SPREAD_MS (${limits.drainSpreadMs}) must leave at least ${DRAIN_CLOSE_MARGIN_MS} ms of DRAIN_TIMEOUT_MS (${limits.drainTimeoutMs}): the links are closed within the drain, and then the node.`,
+    );
+  }
   const trusted = new TrustedProxies(opts.trustProxy ?? []);
   const tally = new Tally();
   const scheme = opts.tls ? 'https' : 'http';
