@@ -122,7 +122,7 @@ try {
     const drain = signal === 'SIGTERM';
     console.log(
       drain
-        ? '\nQuorvane is draining (SIGTERM): no new connections, the phones sent to other nodes, what is pending written...'
+        ? '\nQuorvane is stopping (SIGTERM): draining, no new connections, its phones sent to other nodes, what is pending written...'
         : `\nQuorvane is stopping (${signal}): closing the links and writing what is pending...`,
     );
     // A close that hangs (a peer that never lets go) must not keep the process forever.
