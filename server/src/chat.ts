@@ -2,7 +2,7 @@ import { ServerResponse, type IncomingMessage } from 'node:http';
 import { addressKey, clientAddress, NO_PROXY, type TrustedProxies } from './address';
 import { LogBudgets } from './budget';
 import { makeBacklog } from './chat/backlog';
-import { Connection, Counters, type ConnectionShared } from './chat/connection';
+import { Connection, Counters, InFlight, type ConnectionShared } from './chat/connection';
 import { makeDelivery, userRoom } from './chat/delivery';
 import { EarlySessions } from './chat/early';
 import { UserBuckets } from './chat/flow';
@@ -42,7 +42,15 @@ export interface ChatDeps {
   };
   /** The largest frame an authenticated connection may send (bytes). */
   maxFrameBytes?: number;
+  /**
+   * Told when the part of an event that waits for its commit is done, with the milliseconds since the
+   * event arrived; the arrival times are taken only when this is given.
+   */
+  answered?: (event: string, ms: number) => void;
 }
+
+/** How often a draining server closes its next share of connections. */
+const CLOSE_SLICE_MS = 100;
 
 /** The chat server on a Socket.IO server: one handler per client event, run per connection in order. */
 export function attachChat(
@@ -60,6 +68,7 @@ export function attachChat(
     trusted = NO_PROXY,
     sessions,
     maxFrameBytes = 1_000_000,
+    answered,
   }: ChatDeps,
 ) {
   const limits: Limits = { ...defaultLimits(false), ...given };
@@ -79,7 +88,15 @@ export function attachChat(
     early.authenticated(engineOf(conn));
     sessions?.authenticated(engineOf(conn));
   };
-  const shared: ConnectionShared = { counters, limits, users: new UserBuckets(limits, limiters), gone };
+  const work = new InFlight();
+  const shared: ConnectionShared = {
+    counters,
+    limits,
+    users: new UserBuckets(limits, limiters),
+    gone,
+    work,
+    answered,
+  };
   const handlers: Handlers = makeHandlers({
     io,
     store,
@@ -108,7 +125,10 @@ export function attachChat(
     if (typeof event === 'string' && known.has(event)) {
       const name = event as keyof Handlers;
       conn.enqueue(name, payload, handlers[name]);
-    } else counters.ignored('unknown_event', conn, typeof event === 'string' ? event.slice(0, 40) : '?');
+    } else {
+      counters.outcome('unknown', 'ignored');
+      counters.ignored('unknown_event', conn, typeof event === 'string' ? event.slice(0, 40) : '?');
+    }
   }
 
   Connection.watch(io.engine);
@@ -152,6 +172,32 @@ export function attachChat(
     secretReplaced(userId: number) {
       io.in(userRoom(userId)).disconnectSockets(true);
     },
+    /** The names of the client events the server handles. */
+    events: names as readonly string[],
+    /**
+     * Closes every session at its transport, as a lost link, which the phone's client answers by
+     * connecting again (through the balancer, to another node): never with Socket.IO's own
+     * disconnect, after which a client stays away. What was written to a session goes out before it
+     * closes. The closes are spread over `spreadMs`, a share every tenth of a second, so that the
+     * other nodes are not met by every phone of this one at once. Resolves after the last share.
+     */
+    async closeAll(spreadMs: number): Promise<number> {
+      const clients = (io.engine as unknown as { clients: Record<string, { close(): void }> }).clients;
+      const all = Object.values(clients);
+      const slices = Math.max(1, Math.floor(spreadMs / CLOSE_SLICE_MS));
+      const share = Math.max(1, Math.ceil(all.length / slices));
+      for (let i = 0; i < all.length; i += share) {
+        if (i > 0) await new Promise((r) => setTimeout(r, CLOSE_SLICE_MS));
+        for (const engine of all.slice(i, i + share)) engine.close();
+      }
+      return all.length;
+    },
+    /** Socket.IO sessions open now, authenticated or not. */
+    sessions: () => (io.engine as unknown as { clientsCount: number }).clientsCount,
+    /** Resolves once no event, nor a part of one that waits for its commit, is in flight. */
+    idle: () => work.idle(),
+    /** Events and commit waits in flight now. */
+    inFlight: () => work.count,
     close() {
       secrets?.close();
       early.close();

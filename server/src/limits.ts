@@ -96,6 +96,15 @@ export interface Limits {
    * guesses and no more PINs for that number that day (everyone else still does).
    */
   pinWrongPerAddressPerDay: number;
+  /**
+   * A draining node (SIGTERM) has exited by then (ms), whatever is left: its connections closed, the
+   * work they had started finished and written, the store and Redis closed.
+   */
+  drainTimeoutMs: number;
+  /** It closes its phones' connections over this time (ms), so that the other nodes are not met by all at once. */
+  drainSpreadMs: number;
+  /** Connections at once to the metrics port (with METRICS_PORT). */
+  metricsConnections: number;
 }
 
 /**
@@ -171,6 +180,9 @@ export const SETTINGS: { [K in keyof Limits]: Setting } = {
   pinWaitMs: same('PIN_WAIT_MS', 60_000),
   pinWaitMaxMs: same('PIN_WAIT_MAX_MS', 3_600_000),
   pinWrongPerAddressPerDay: same('PIN_WRONG_PER_ADDRESS_PER_DAY', 5),
+  drainTimeoutMs: same('DRAIN_TIMEOUT_MS', 10_000),
+  drainSpreadMs: same('DRAIN_SPREAD_MS', 2_000),
+  metricsConnections: same('METRICS_CONNECTIONS', 8),
 };
 
 export function defaultLimits(dev: boolean): Limits {

@@ -266,5 +266,10 @@ export interface Store {
 
   /** Resolves once every write made so far is durable. */
   sync(): Promise<void>;
+  /**
+   * Resolves when the database answers and has every step of the schema this server needs; rejects
+   * otherwise (unreachable, behind, closed). Cheap: the readiness check of a node asks it.
+   */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

@@ -396,6 +396,9 @@ describe('masked conversations', () => {
     await settle(cm);
     expect(cm.all('new_conversation_response')).toEqual([]);
     expect(s.stats().refused.conversation_id_taken).toBe(before + 1);
+    // On two nodes the friend's copy may still be on its way between them: the real one is awaited,
+    // and then nothing else may have come.
+    await cb.seen('new_conversation', (p) => p.mask_name === 'Zed', 5_000);
     await settle(cb);
     expect(cb.all('new_conversation').map((p) => p.mask_name)).toEqual(['Zed']);
   });

@@ -84,12 +84,16 @@ describe.skipIf(missing !== null)('several nodes behind a load balancer', () => 
   }
 
   const redisUps = () => cluster.nodes.map((n) => n.logs.filter((l) => l.event === 'redis_up').length);
-  /** Resolves once every node has logged its return to Redis since `before` (from redisUps()). */
+  /**
+   * Resolves once every node has logged its return to Redis since `before` (from redisUps()), and
+   * the proxy, which took them out while Redis was away, sends to them again.
+   */
   async function busBack(before: number[]) {
     const back = () => redisUps().every((n, i) => n > before[i]!);
     const until = Date.now() + 10_000;
     while (!back() && Date.now() < until) await sleep(20);
     expect(back()).toBe(true);
+    await cluster.balanced();
   }
 
   const closed = (c: TestClient) =>

@@ -196,11 +196,13 @@ export class TestClient {
       transports?: string[];
       /** The address to connect from (another 127.x address counts as another client). */
       localAddress?: string;
+      /** Connects again after a lost link, as the app's socket client does; off by default. */
+      reconnection?: boolean;
     } = {},
   ) {
     this.socket = connect(chatUrl, {
       forceNew: true,
-      reconnection: false,
+      reconnection: opts.reconnection ?? false,
       transports: opts.transports ?? ['websocket'],
       extraHeaders: opts.extraHeaders,
       ...(opts.localAddress ? { localAddress: opts.localAddress } : {}),

@@ -57,4 +57,22 @@ describe.skipIf(skipWithoutPostgres())('PostgreSQL store', () => {
       for (const s of stores) await s.close();
     }
   });
+
+  it('fails the probe of a database that lacks a step of the schema, and passes it once that is back', async () => {
+    const url = await pg.createDatabase(`contract_${++seq}`);
+    const store = await openPostgresStore({ url });
+    const c = new Client({ connectionString: url });
+    await c.connect();
+    try {
+      await store.ping();
+      // As if the database had been restored from a backup older than this server's schema.
+      await c.query('DELETE FROM schema_migrations WHERE version = $1', [MIGRATIONS.length]);
+      await expect(store.ping()).rejects.toThrow(/schema version/);
+      await c.query('INSERT INTO schema_migrations (version) VALUES ($1)', [MIGRATIONS.length]);
+      await expect(store.ping()).resolves.toBeUndefined();
+    } finally {
+      await c.end();
+      await store.close();
+    }
+  });
 });

@@ -774,4 +774,17 @@ export function storeContract(kit: StoreKit) {
       expect(await retentionSweep(store, 30, now)).toBe(0);
     });
   });
+
+  describe('readiness', () => {
+    it('answers a probe while open, during a burst of writes, and refuses one once closed', async () => {
+      const { store } = await fresh();
+      const [a, b] = [await user(store), await user(store)];
+      const c = await conversation(store, a, { id: b }, { ack: true });
+      const writes = Array.from({ length: 50 }, (_, i) => store.storeMessage(message(c, a, b, i + 1), 1e9));
+      await expect(store.ping()).resolves.toBeUndefined();
+      await Promise.all(writes);
+      await store.close();
+      await expect(store.ping()).rejects.toThrow(/closed/);
+    });
+  });
 }

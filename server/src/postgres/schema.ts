@@ -94,6 +94,9 @@ export const LOCK = {
   pair: 7305,
 } as const;
 
+/** The number of steps the database has had. */
+export const SCHEMA_VERSION = 'SELECT COALESCE(MAX(version), 0)::int AS v FROM schema_migrations';
+
 /**
  * Applies the steps a database lacks. Nodes that start together take turns on an advisory lock: the
  * first applies, the others then find nothing left to do.

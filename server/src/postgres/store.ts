@@ -5,7 +5,17 @@ import { confirmMany, confirmOne, markHeldBack, storeMany, storeOne } from './me
 import { makeOrder } from './order';
 import { openPool, type Db } from './pool';
 import { makeRoutes } from './routes';
-import { convOf, migrate, msgOf, userOf, type ConvRow, type MsgRow, type UserRow } from './schema';
+import {
+  convOf,
+  migrate,
+  MIGRATIONS,
+  msgOf,
+  SCHEMA_VERSION,
+  userOf,
+  type ConvRow,
+  type MsgRow,
+  type UserRow,
+} from './schema';
 import { SQL } from './statements';
 import * as units from './units';
 
@@ -213,6 +223,14 @@ function postgresStore(db: Db, poolSize: number): Store {
       exclusive(async () => (await query<{ n: number }>(SQL.msgPurge, [before, chunk]))[0]!.n),
 
     sync: () => guard(() => order.settled()),
+
+    // Beside the order of writes: a probe must not wait behind a long one.
+    ping: () =>
+      guard(async () => {
+        const done = (await query<{ v: number }>(SCHEMA_VERSION, [], true))[0]!.v;
+        if (done < MIGRATIONS.length)
+          throw new Error(`schema version ${done}, this server needs ${MIGRATIONS.length}`);
+      }),
 
     close: async () => {
       if (closed) return;

@@ -89,6 +89,12 @@ const MIGRATIONS: string[] = [
    CREATE INDEX sms_sends_time ON sms_sends (sent_on);`,
 ];
 
+/** Why the database lacks schema this server needs, or null when it has all of it. */
+export function schemaBehind(db: Database): string | null {
+  const done = db.pragma('user_version', { simple: true }) as number;
+  return done < MIGRATIONS.length ? `schema version ${done}, this server needs ${MIGRATIONS.length}` : null;
+}
+
 export function migrate(db: Database) {
   db.exec(SCHEMA);
   const done = db.pragma('user_version', { simple: true }) as number;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Store } from '../store';
 import { conversationTexts, rejectUnstorable } from '../text';
 import { groupCommit } from './group-commit';
-import { convOf, migrate, msgOf, routeOf, userOf } from './schema';
+import { convOf, migrate, msgOf, routeOf, schemaBehind, userOf } from './schema';
 import { prepareStatements } from './statements';
 import { prepareUnits } from './units';
 
@@ -120,6 +120,11 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
     markStatesReported: (ids) => write(() => u.markStatesReported(ids)),
     purgeMessages: (before, chunk) => write(() => u.purgeMessages(before, chunk)),
     sync: () => engine.sync(),
+    ping: () =>
+      read(() => {
+        const behind = schemaBehind(db);
+        if (behind) throw new Error(behind);
+      }, false),
     close: async () => {
       if (closed) return;
       closed = true;
