@@ -46,7 +46,9 @@ export default defineConfig({
             {
               test: {
                 name: 'server-postgres',
-                include: ['server/test/{chat,flow,ceilings,registration,restart,web,tls,outside}.test.ts'],
+                include: [
+                  'server/test/{chat,flow,ceilings,registration,restart,web,tls,outside,curious-friend}.test.ts',
+                ],
                 environment: 'node',
                 env: { QUORVANE_TEST_STORE: 'postgres' },
                 testTimeout: 20000,
@@ -60,7 +62,7 @@ export default defineConfig({
             {
               test: {
                 name: 'server-cluster',
-                include: ['server/test/{chat,outside}.test.ts'],
+                include: ['server/test/{chat,outside,curious-friend}.test.ts'],
                 environment: 'node',
                 env: { QUORVANE_TEST_CLUSTER: '1' },
                 testTimeout: 20000,

@@ -90,7 +90,7 @@ export function makeDelivery({ io, store, push, log, peers }: DeliveryDeps) {
 
   async function conversationEventFor(c: ConversationRecord): Promise<IncomingNewConversationPayload | null> {
     const starter = await store.getUser(c.starterId);
-    return starter ? newConversationEvent(c, starter.ccode, starter.phone) : null;
+    return starter ? newConversationEvent(c, null) : null;
   }
 
   /** A state 2 counts as reported once it went to a connection of the author; otherwise at the next authentication. */
