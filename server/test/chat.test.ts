@@ -301,6 +301,8 @@ describe('masked conversations', () => {
       'conversation_id',
       'sender_ccode',
       'sender_phone',
+      'contact_tag',
+      'contact_key',
     ]);
     // The starter is the conversation's alias, and the number fields are empty.
     expect(incoming).toMatchObject({

@@ -37,8 +37,19 @@ async function user(): Promise<{ account: Account; c: TestClient }> {
 
 type Payload = Record<string, unknown>;
 
-/** Fields whose values are the mask itself, the friend's own, or times: not a way to tell people apart. */
-const SHOWN = new Set(['message', 'mask_name', 'mask_id', 'sent_on', 'conversation_id', 'receiver_id']);
+/**
+ * Fields whose values are the mask itself, the friend's own, times, or the same for every starter
+ * (the contact check's key): not a way to tell people apart.
+ */
+const SHOWN = new Set([
+  'message',
+  'mask_name',
+  'mask_id',
+  'sent_on',
+  'conversation_id',
+  'receiver_id',
+  'contact_key',
+]);
 
 /** Every value the friend's phone could compare, by field, from the events of one conversation. */
 function comparable(events: Payload[]): Map<string, string> {
