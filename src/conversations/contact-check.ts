@@ -27,8 +27,11 @@ const { oprf } = ristretto255_oprf;
 const encoder = new TextEncoder();
 const ELEMENT = /^[0-9a-f]{64}$/;
 
-/** Smaller than the server allows: blinding a batch holds the page's thread for its time. */
-const BATCH = Math.min(64, CONTACT_TAGS_BATCH);
+/**
+ * Far fewer than the server allows: blinding and unblinding a batch hold the page's thread, a few
+ * milliseconds a number, and the page must stay responsive between batches.
+ */
+const BATCH = Math.min(32, CONTACT_TAGS_BATCH);
 
 // Numbers that have no output under any key: an output of an earlier key goes when the server's
 // first answer names another key, so that the number is evaluated again.

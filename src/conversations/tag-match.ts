@@ -31,16 +31,29 @@ const W = new Uint32Array(64);
 
 const rotr = (x: number, n: number) => (x >>> n) | (x << (32 - n));
 
-/** One SHA-256 compression of `block` (16 words) onto the 8 words of `state` at `at`, into `out`. */
-function compress(state: Uint32Array, at: number, block: Uint32Array, out: Uint32Array): void {
-  for (let i = 0; i < 16; i++) W[i] = block[i]!;
+/** The message schedule of one block (16 words), into `w` (64 words). */
+function schedule(block: Uint32Array, w: Uint32Array): void {
+  for (let i = 0; i < 16; i++) w[i] = block[i]!;
   for (let i = 16; i < 64; i++) {
-    const w15 = W[i - 15]!;
-    const w2 = W[i - 2]!;
+    const w15 = w[i - 15]!;
+    const w2 = w[i - 2]!;
     const s0 = rotr(w15, 7) ^ rotr(w15, 18) ^ (w15 >>> 3);
     const s1 = rotr(w2, 17) ^ rotr(w2, 19) ^ (w2 >>> 10);
-    W[i] = (W[i - 16]! + s0 + W[i - 7]! + s1) | 0;
+    w[i] = (w[i - 16]! + s0 + w[i - 7]! + s1) | 0;
   }
+}
+
+/** One SHA-256 compression of `block` (16 words) onto the 8 words of `state` at `at`, into `out`. */
+function compress(state: Uint32Array, at: number, block: Uint32Array, out: Uint32Array): void {
+  schedule(block, W);
+  rounds(state, at, W, out);
+}
+
+/**
+ * The 64 rounds over a block's schedule. Every contact's second block is the same (the conversation
+ * id and the padding), so a match works its schedule out once and runs only these per contact.
+ */
+function rounds(state: Uint32Array, at: number, W: Uint32Array, out: Uint32Array): void {
   let a = state[at]!,
     b = state[at + 1]!,
     c = state[at + 2]!,
@@ -114,9 +127,11 @@ export function matchingIndex(prepared: PreparedOutputs, tagHex: string, convers
   block[15] = 96 * 8;
   const want = new Uint32Array(8);
   wordsOf(hexToBytes(tagHex), want);
+  const w = new Uint32Array(64);
+  schedule(block, w);
   const got = new Uint32Array(8);
   for (let i = 0; i < prepared.count; i++) {
-    compress(prepared.states, i * 8, block, got);
+    rounds(prepared.states, i * 8, w, got);
     if (got[0] !== want[0]) continue;
     let same = true;
     for (let j = 1; j < 8 && same; j++) same = got[j] === want[j];
