@@ -44,9 +44,9 @@ const tagged = client + evaluation;
 
 const conv = randomBytes(16).toString('hex');
 const stranger = boundTag(bytesToHex(randomBytes(64)), conv);
-let t = performance.now();
+const start = performance.now();
 const prepared = prepareOutputs(outputs);
-const prepare = performance.now() - t;
+const prepare = performance.now() - start;
 const median = (f: () => void) => {
   const times: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
