@@ -53,7 +53,9 @@ export default defineConfig({
             {
               test: {
                 name: 'server-postgres',
-                include: ['server/test/{chat,flow,ceilings,registration,restart,web,tls,outside}.test.ts'],
+                include: [
+                  'server/test/{chat,flow,ceilings,registration,restart,web,tls,outside,curious-friend}.test.ts',
+                ],
                 environment: 'node',
                 expect: POLL,
                 env: { QUORVANE_TEST_STORE: 'postgres' },
@@ -68,7 +70,7 @@ export default defineConfig({
             {
               test: {
                 name: 'server-cluster',
-                include: ['server/test/{chat,outside}.test.ts'],
+                include: ['server/test/{chat,outside,curious-friend}.test.ts'],
                 environment: 'node',
                 expect: POLL,
                 env: { QUORVANE_TEST_CLUSTER: '1' },

@@ -17,6 +17,7 @@ const BENCHES = [
   'bench/crypto-session.ts',
   'bench/contacts-sync.ts',
   'bench/contacts-chooser.ts',
+  'bench/contact-check.ts',
   'bench/server-relay.ts',
   'bench/server-connections.ts',
   'bench/server-soak.ts',

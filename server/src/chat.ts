@@ -10,6 +10,7 @@ import { makeHandlers, type Handlers } from './chat/handlers';
 import { watchSecrets } from './chat/secrets';
 import type { ChatIo, ChatSocket, ChatStats } from './chat/types';
 import { coalesceAllWrites } from './coalesce';
+import type { ContactCheck } from './contact-check';
 import { memoryLimiters, type Limiters } from './limiter';
 import { defaultLimits, type Limits } from './limits';
 import type { Logger } from './log';
@@ -47,6 +48,10 @@ export interface ChatDeps {
    * event arrived; the arrival times are taken only when this is given.
    */
   answered?: (event: string, ms: number) => void;
+  /** The private contact check's key. */
+  contactCheck: ContactCheck;
+  /** `new_conversation` also carries the starter's number, for phones of the older protocol. */
+  legacyContactNumbers?: boolean;
 }
 
 /** How often a draining server closes its next share of connections. */
@@ -69,6 +74,8 @@ export function attachChat(
     sessions,
     maxFrameBytes = 1_000_000,
     answered,
+    contactCheck,
+    legacyContactNumbers = false,
   }: ChatDeps,
 ) {
   const limits: Limits = { ...defaultLimits(false), ...given };
@@ -78,7 +85,7 @@ export function attachChat(
   // With other nodes, the word that a user registered again may not reach this one.
   const secrets = peers ? watchSecrets(io, store, log, limits.secretCheckMs) : null;
   if (secrets) onBusUp?.(() => void secrets.check());
-  const delivery = makeDelivery({ io, store, push, log, peers });
+  const delivery = makeDelivery({ io, store, push, log, peers, contactCheck, legacyContactNumbers });
   const backlog = makeBacklog({ io, store, delivery, limits });
   // Sessions that have not authenticated yet: closed at the authentication time, held to few bytes.
   const early = new EarlySessions(io.engine, limits, maxFrameBytes, tally);
@@ -114,6 +121,7 @@ export function attachChat(
       shared.users.get(conn.socket.data.userId!, Date.now());
     },
     logBudgets: budgets,
+    contactCheck,
   });
   const names = Object.keys(handlers) as (keyof Handlers)[];
   const known = new Set<string>(names);

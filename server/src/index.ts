@@ -6,12 +6,14 @@ import {
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket as NetSocket } from 'node:net';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Server as IoServer } from 'socket.io';
 import { addressKey, clientAddress, isLoopbackHost, TrustedProxies } from './address';
 import { LogBudgets } from './budget';
 import { attachChat, type ChatIo, type ChatStats } from './chat';
 import { attachRedisBus, type Bus } from './cluster';
+import { contactCheck, loadContactCheckSeed } from './contact-check';
 import { Gate } from './gate';
 import { answerHealth, Readiness, type ReadyState } from './health';
 import { memoryLimiters, redisLimiters, type Limiters } from './limiter';
@@ -62,6 +64,15 @@ export interface ServerOptions {
   registerPerMinute?: number;
   /** Every limit of the server; what is not given has its default (see limits.ts). */
   limits?: Partial<Limits>;
+  /**
+   * The private contact check's key seed, 64 hex digits (CONTACT_CHECK_KEY); without it the key file
+   * (CONTACT_CHECK_KEY_FILE, default contact-check.key in the data folder), made at the first start.
+   * Every node of one service needs the same.
+   */
+  contactCheckKey?: string;
+  contactCheckKeyFile?: string;
+  /** `new_conversation` also carries the starter's number, for phones of the older protocol (LEGACY_CONTACT_NUMBERS=1). */
+  legacyContactNumbers?: boolean;
   /**
    * The proxies in front, by address or network (`10.0.0.5`, `10.0.0.0/24`): only from them is
    * X-Forwarded-For believed, and per-address limits count their clients by the address they name.
@@ -291,6 +302,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     );
   }
 
+  // Read before anything is opened: a key that cannot be had stops the start.
+  const check = contactCheck(
+    loadContactCheckSeed({
+      seedHex: opts.contactCheckKey,
+      file: opts.contactCheckKeyFile ?? join(opts.dataDir ?? `${REPO_ROOT}.data`, 'contact-check.key'),
+    }),
+  );
   const store =
     opts.store ??
     (opts.database
@@ -395,6 +413,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   }
 
   const chat = attachChat(io, {
+    contactCheck: check,
+    legacyContactNumbers: opts.legacyContactNumbers ?? false,
     store: served,
     push,
     log,

@@ -63,6 +63,8 @@ export interface Limits {
   unknownLookupsPerHour: number;
   /** ...and new conversations started towards such numbers. */
   unknownConversationsPerHour: number;
+  /** Per user per day: numbers the private contact check evaluates. */
+  contactTagsPerDay: number;
   /**
    * With several nodes, how often each re-checks the secrets of its connections against the store, so
    * that a number that registered again is not served on its old secret for longer (ms).
@@ -167,6 +169,7 @@ export const SETTINGS: { [K in keyof Limits]: Setting } = {
   logLinesPerUserPerMinute: same('LOG_LINES_PER_USER_PER_MINUTE', 60),
   unknownLookupsPerHour: same('UNKNOWN_LOOKUPS_PER_HOUR', 120),
   unknownConversationsPerHour: same('UNKNOWN_CONVERSATIONS_PER_HOUR', 20),
+  contactTagsPerDay: same('CONTACT_TAGS_PER_DAY', 2_000),
   secretCheckMs: same('SECRET_CHECK_MS', 5_000),
   registerPerMinute: { env: 'REGISTER_PER_MINUTE', production: 60, development: 600 },
   smsPerNumberPerHour: same('SMS_PER_NUMBER_PER_HOUR', 3),

@@ -49,6 +49,9 @@ if (env.PUSH_SENDER_ID) opts.pushSenderId = env.PUSH_SENDER_ID;
 if (env.SMS_WEBHOOK) opts.smsWebhook = env.SMS_WEBHOOK;
 if (env.PUSH_WEBHOOK) opts.pushWebhook = env.PUSH_WEBHOOK;
 if (env.REDIS_URL) opts.redisUrl = env.REDIS_URL;
+if (env.CONTACT_CHECK_KEY) opts.contactCheckKey = env.CONTACT_CHECK_KEY;
+if (env.CONTACT_CHECK_KEY_FILE) opts.contactCheckKeyFile = resolve(env.CONTACT_CHECK_KEY_FILE);
+if (env.LEGACY_CONTACT_NUMBERS) opts.legacyContactNumbers = env.LEGACY_CONTACT_NUMBERS.trim() === '1';
 if (env.PUBLIC_CHAT_PORT) opts.publicChatPort = portOf('PUBLIC_CHAT_PORT', 0);
 // Metrics only when asked for, on a port of their own, on loopback unless METRICS_HOST says otherwise.
 if (env.METRICS_PORT) opts.metricsPort = portOf('METRICS_PORT', 0);

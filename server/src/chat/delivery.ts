@@ -1,3 +1,4 @@
+import type { ContactCheck } from '../contact-check';
 import type { Logger } from '../log';
 import { errorText } from '../log';
 import type { PushSender } from '../senders';
@@ -22,6 +23,10 @@ export interface DeliveryDeps {
   log: Logger;
   /** Whether another node holds a connection in the room; absent when this process is the only node. */
   peers?: (room: string) => Promise<boolean>;
+  /** What stands for the starter's number towards the friend. */
+  contactCheck: ContactCheck;
+  /** Also the number itself, for phones of the older protocol. */
+  legacyContactNumbers: boolean;
 }
 
 /**
@@ -30,7 +35,15 @@ export interface DeliveryDeps {
  * each connection's own binding, so that several nodes can share the work through the Socket.IO
  * Redis adapter.
  */
-export function makeDelivery({ io, store, push, log, peers }: DeliveryDeps) {
+export function makeDelivery({
+  io,
+  store,
+  push,
+  log,
+  peers,
+  contactCheck,
+  legacyContactNumbers,
+}: DeliveryDeps) {
   const main = io.of('/');
   const localCount = (room: string) => main.adapter.rooms.get(room)?.size ?? 0;
 
@@ -90,7 +103,11 @@ export function makeDelivery({ io, store, push, log, peers }: DeliveryDeps) {
 
   async function conversationEventFor(c: ConversationRecord): Promise<IncomingNewConversationPayload | null> {
     const starter = await store.getUser(c.starterId);
-    return starter ? newConversationEvent(c, starter.ccode, starter.phone) : null;
+    if (!starter) return null;
+    return newConversationEvent(c, legacyContactNumbers ? starter : null, {
+      contact_tag: contactCheck.tag(starter.ccode, starter.phone, c.conversationId),
+      contact_key: contactCheck.keyId,
+    });
   }
 
   /** A state 2 counts as reported once it went to a connection of the author; otherwise at the next authentication. */

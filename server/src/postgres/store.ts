@@ -123,6 +123,12 @@ function postgresStore(db: Db, poolSize: number): Store {
         return row ? convOf(row) : null;
       }),
 
+    conversationByPublicId: (publicId) =>
+      read(async () => {
+        const [row] = await readRows<ConvRow>(SQL.convGetByPublic, [publicId]);
+        return row ? convOf(row) : null;
+      }),
+
     getRoute: (conversationId) => read(() => routes.get(conversationId)),
 
     createConversation: (conv, maxPerStarter) =>
@@ -132,7 +138,8 @@ function postgresStore(db: Db, poolSize: number): Store {
     isPairAllBlocked: (ownerId, friendId) =>
       read(async () => (await query(SQL.pairBlocked, [ownerId, friendId], true)).length > 0),
 
-    arePartners: (a, b) => read(async () => (await query(SQL.partners, [a, b], true)).length > 0),
+    partnerBehind: (asker, shown) =>
+      read(async () => (await query<{ id: number }>(SQL.partnerBehind, [asker, shown], true))[0]?.id ?? 0),
 
     ackConversation: (serverConvId, friendId) =>
       exclusive(() => tx((c) => units.ackConversation(c, serverConvId, friendId))),
