@@ -4,7 +4,7 @@
 // starts once the previous one's frames are painted). The limit holds for the window drawn; the time
 // until its transaction has committed (the unread reset written after the drawing) is printed beside.
 // Run: npx tsx bench/chat-window.ts   (CONVERSATIONS, PER_CONVERSATION and ROUNDS may be set)
-import { openBenchPage } from '../e2e/harness';
+import { openBenchPage } from './pages';
 import type { ChatBenchResult, OpenTimes } from './chat-page';
 
 const LIMIT = 2;

@@ -1,7 +1,7 @@
 // The friend chooser with 10,000 contacts in Chromium, first paint, against the floor measured in
 // the same run: the same query on the same worker engine plus as many plain list items.
 // Run: npx tsx bench/contacts-chooser.ts   (N and ROUNDS may be set in the environment)
-import { openBenchPage } from '../e2e/harness';
+import { openBenchPage } from './pages';
 
 const LIMIT = 2;
 const N = Number(process.env.N ?? 10000);

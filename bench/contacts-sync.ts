@@ -3,7 +3,7 @@
 // INSERT per row, as bench/storage-browser.ts measures it). Also printed: the sync against the bare
 // run of its own one-statement insert, which shows what reading, normalising and encoding add.
 // Run: npx tsx bench/contacts-sync.ts   (N and ROUNDS may be set in the environment)
-import { openBenchPage } from '../e2e/harness';
+import { openBenchPage } from './pages';
 
 const LIMIT = 1.3;
 const N = Number(process.env.N ?? 10000);

@@ -5,7 +5,7 @@
 // new list out (the plain items lay out in full, the app's rows off screen not at all); the script
 // alone, until the page holds the list, is printed beside.
 // Run: npx tsx bench/home-tab.ts   (SIZES, e.g. "1000,10000", and ROUNDS may be set in the environment)
-import { openBenchPage } from '../e2e/harness';
+import { openBenchPage } from './pages';
 import type { HomeBenchResult, Tab } from './home-page';
 
 const LIMIT = 2;

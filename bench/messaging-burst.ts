@@ -8,7 +8,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { CDPSession, Page } from 'playwright-core';
 import { Server, type Socket } from 'socket.io';
-import { openBenchPage } from '../e2e/harness';
+import { openBenchPage } from './pages';
 import type { BurstMode, BurstReport } from './messaging-burst-page';
 
 const LIMIT_MS = 50;
