@@ -7,7 +7,14 @@ const rig = useRig();
 
 const WELCOME = 'Quorvane helps you to chat with your friends by hiding your identity.';
 
-const TABLES = ['conversations', 'messages', 'received_messages', 'starter_numbers', 'user_contacts'];
+const TABLES = [
+  'conversations',
+  'messages',
+  'received_messages',
+  'starter_numbers',
+  'unread_totals',
+  'user_contacts',
+];
 
 const tables = async (page: Page): Promise<string[]> =>
   (

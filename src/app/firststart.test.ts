@@ -52,6 +52,7 @@ describe('first start on an empty database', () => {
       'messages',
       'received_messages',
       'starter_numbers',
+      'unread_totals',
       'user_contacts',
     ]);
     const indexes = await engine.run(
@@ -73,6 +74,7 @@ describe('first start on an empty database', () => {
       'messages',
       'received_messages',
       'starter_numbers',
+      'unread_totals',
     ]);
   });
 });

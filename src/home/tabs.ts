@@ -1,7 +1,9 @@
 /**
- * The two home tabs as screens: each build reads its rows in a transaction and, when they arrive,
- * replaces the whole page. The values a tap copies into the chat context travel with each item in a
- * WeakMap, never through the markup.
+ * The two home tabs as screens: each build reads its first page of rows and both tabs' unread totals
+ * in one transaction and, when they arrive, replaces the whole page. The list then grows a page at a
+ * time as its end comes near the viewport, so that a build costs the same however long the history.
+ * The values a tap copies into the chat context travel with each item in a WeakMap, never through
+ * the markup.
  */
 import type { SettingKey } from '../storage/settings';
 import './home.css';
@@ -11,20 +13,29 @@ import { app } from '../app/state';
 import { showConnectingToast } from '../app/toast';
 import { renderBody } from '../emoji/render';
 import type { SqlValue } from '../platform/ports/sql';
-import type { SqlResultSet, SqlTransaction } from '../storage/db';
+import type { SqlTransaction } from '../storage/db';
 import { globalDBError, globalDBSuccess } from '../storage/schema';
+import { rowsOf, WindowedList } from './list';
 import { clearLocalNotifiction } from './notices';
 import {
-  FRIENDS_QUERY,
-  FRIENDS_UNREAD_QUERY,
+  FIRST_PAGE,
+  FRIENDS_QUERIES,
+  FRIENDS_SIDE,
+  friendItemOf,
   friendsModel,
   maskPictureSrc,
   ownUserIdParam,
-  VELKINS_QUERY,
-  VELKINS_UNREAD_QUERY,
+  PAGE_ROWS,
+  pageStatement,
+  UNREAD_TOTAL_QUERY,
+  UNRESOLVED_QUERY,
+  VELKINS_QUERIES,
+  VELKINS_SIDE,
+  velkinItemOf,
   velkinsModel,
   type FriendItem,
   type Row,
+  type Totals,
   type VelkinItem,
 } from './rows';
 import { homeWiring } from './wiring';
@@ -37,12 +48,6 @@ export const NEW_MASK_FOCUS_MS = 1000;
 
 const velkinValues = new WeakMap<HTMLElement, VelkinItem>();
 const friendValues = new WeakMap<HTMLElement, FriendItem>();
-
-function rowsOf(rs: SqlResultSet): Row[] {
-  const rows: Row[] = [];
-  for (let i = 0; i < rs.rows.length; i++) rows.push(rs.rows.item(i));
-  return rows;
-}
 
 // Requesting a tab closes the open chat at once, before the rows arrive, so that a message arriving
 // in between already counts as unread.
@@ -61,23 +66,75 @@ export function showFriendsTab(): void {
   app.dbObj?.transaction(tranxFriendsTab, globalDBError, globalDBSuccess);
 }
 
-/** The other tab's unread total, read in the same transaction just before the rows. */
-function otherUnread(tx: SqlTransaction, sql: string, uid: number | null): { total: SqlValue | undefined } {
-  const other: { total: SqlValue | undefined } = { total: 0 };
-  tx.executeSql(sql, [uid], (_tx, rs) => (other.total = rs.rows.item(0).total), globalDBError);
-  return other;
+/** Reads one column of a statement's only row into `into[key]`; no row leaves it as it was. */
+function readInto<K extends string>(
+  tx: SqlTransaction,
+  sql: string,
+  params: SqlValue[],
+  into: Partial<Record<K, SqlValue | undefined>>,
+  key: K,
+  column: string,
+): void {
+  tx.executeSql(
+    sql,
+    params,
+    (_tx, rs) => {
+      if (rs.rows.length > 0) into[key] = rs.rows.item(0)[column];
+    },
+    globalDBError,
+  );
+}
+
+/** Both tabs' totals, read in the same transaction just before the first page. */
+function readTotals(tx: SqlTransaction, uid: number | null, ownSide: number, otherSide: number): Totals {
+  const totals: Totals = { own: 0, other: 0 };
+  readInto(tx, UNREAD_TOTAL_QUERY, [ownSide, uid], totals, 'own', 'total');
+  readInto(tx, UNREAD_TOTAL_QUERY, [otherSide, uid], totals, 'other', 'total');
+  return totals;
 }
 
 export function tranxVelkinsTab(tx: SqlTransaction): void {
   const uid = ownUserIdParam(settings().get('userid'));
-  const friends = otherUnread(tx, FRIENDS_UNREAD_QUERY, uid);
-  tx.executeSql(VELKINS_QUERY, [uid], (_tx, rs) => drawVelkinsTab(rowsOf(rs), friends.total), globalDBError);
+  const totals = readTotals(tx, uid, VELKINS_SIDE, FRIENDS_SIDE);
+  const limit = firstPageRows(VELKIN_TAB);
+  const first = pageStatement(VELKINS_QUERIES, uid, FIRST_PAGE, limit)!;
+  tx.executeSql(
+    first.sql,
+    first.params,
+    (_tx, rs) => drawVelkinsTab(rowsOf(rs), totals, { uid, limit }),
+    globalDBError,
+  );
 }
 
 export function tranxFriendsTab(tx: SqlTransaction): void {
   const uid = ownUserIdParam(settings().get('userid'));
-  const velkins = otherUnread(tx, VELKINS_UNREAD_QUERY, uid);
-  tx.executeSql(FRIENDS_QUERY, [uid], (_tx, rs) => drawFriendsTab(rowsOf(rs), velkins.total), globalDBError);
+  const totals = readTotals(tx, uid, FRIENDS_SIDE, VELKINS_SIDE);
+  const unresolved: { present?: SqlValue } = {};
+  readInto(tx, UNRESOLVED_QUERY, [uid], unresolved, 'present', 'unresolved');
+  const limit = firstPageRows(FRIENDS_TAB);
+  const first = pageStatement(FRIENDS_QUERIES, uid, FIRST_PAGE, limit)!;
+  tx.executeSql(
+    first.sql,
+    first.params,
+    (_tx, rs) => drawFriendsTab(rowsOf(rs), totals, unresolved.present, { uid, limit }),
+    globalDBError,
+  );
+}
+
+/** How the first page of a build was read, for the pages that follow it. */
+interface FirstPage {
+  uid: number | null;
+  limit: number;
+}
+
+/**
+ * Rows for the first page. A rebuild of the list on screen (a message arrived, its own label was
+ * tapped) reads at least down to the bottom of the viewport and a page more, so that the rows in
+ * view stay where they are, as they did when every build read the whole list.
+ */
+function firstPageRows(tab: string): number {
+  if (shown === null || shown.tab !== tab) return PAGE_ROWS;
+  return Math.max(PAGE_ROWS, shown.list.rowsToViewportEnd() + PAGE_ROWS);
 }
 
 function star(): HTMLElement {
@@ -283,15 +340,12 @@ function velkinBase(): HTMLElement {
   return velkinTemplate;
 }
 
-function listOf<T>(
-  items: readonly T[],
-  base: HTMLElement,
-  build: (clone: Clone, item: T) => HTMLElement,
-): HTMLElement {
-  const list = el('ul', { className: 'convList' });
-  const clone = cloner(base);
-  for (const item of items) list.append(build(clone, item));
-  return list;
+/** The list of the home tab built last; a new build stops the one before. */
+let shown: { tab: string; list: WindowedList<unknown> } | null = null;
+
+function showList<T>(tab: string, list: WindowedList<T>): void {
+  shown?.list.stop();
+  shown = { tab, list: list as WindowedList<unknown> };
 }
 
 /** The tab whose label takes the focus once it is built: the one a key of the tab list chose. */
@@ -344,23 +398,35 @@ function tapLabel(label: HTMLElement): void {
   label.click();
 }
 
-export function drawVelkinsTab(rows: readonly Row[], friendsUnread: SqlValue | undefined): void {
+export function drawVelkinsTab(rows: readonly Row[], totals: Totals, first: FirstPage): void {
   const s = settings();
   s.set('current_screen', VELKIN_TAB);
-  const model = velkinsModel(rows, friendsUnread, Date.now());
-  const list = listOf(model.items, velkinBase(), velkinItem);
+  const now = Date.now();
+  const model = velkinsModel(rows, totals, now);
+  const clone = cloner(velkinBase());
+  const list = new WindowedList<VelkinItem>({
+    queries: VELKINS_QUERIES,
+    uid: first.uid,
+    firstLimit: first.limit,
+    build: (item) => velkinItem(clone, item),
+    itemOf: (row) => velkinItemOf(row, now),
+    db: () => app.dbObj,
+  });
+  const listed = list.start(model.items, rows);
   const screen = el('div', { className: 'screen homeTab velkinsScreen', attrs: { 'data-tab': VELKIN_TAB } }, [
     ...helpParts(),
     tabBar([
       tabLabel('My Masks', FRIENDS_TAB, false, model.friendsStar, 'friendsTab'),
       tabLabel('Velkins', VELKIN_TAB, true, false, 'velkinsTab'),
     ]),
-    tabPanel('Velkins', model.items.length === 0 ? [list, velkinsEmptyLine()] : [list]),
+    tabPanel('Velkins', model.items.length === 0 ? [listed, velkinsEmptyLine()] : [listed]),
   ]);
   s.set('velkinUnredMsgCount', model.total);
   s.set('friendsUnredMsgCount', model.friendsTotal);
   clearLocalNotifiction();
+  showList(VELKIN_TAB, list);
   finish(screen);
+  list.watch();
 }
 
 export const VELKINS_EMPTY_TEXT = 'Masked conversations that others start with you will appear here.';
@@ -379,11 +445,25 @@ function stopOnlineCheck(): void {
   app.otherUserOnlineObj = false;
 }
 
-export function drawFriendsTab(rows: readonly Row[], velkinsUnread: SqlValue | undefined): void {
+export function drawFriendsTab(
+  rows: readonly Row[],
+  totals: Totals,
+  unresolved: SqlValue | undefined,
+  first: FirstPage,
+): void {
   stopOnlineCheck();
   const s = settings();
   s.set('current_screen', FRIENDS_TAB);
-  const model = friendsModel(rows, velkinsUnread);
+  const model = friendsModel(rows, totals, unresolved);
+  const clone = cloner(friendBase());
+  const list = new WindowedList<FriendItem>({
+    queries: FRIENDS_QUERIES,
+    uid: first.uid,
+    firstLimit: first.limit,
+    build: (item) => friendItem(clone, item),
+    itemOf: friendItemOf,
+    db: () => app.dbObj,
+  });
   const newMask = el(
     'button',
     { id: 'newConversation', className: 'newConversation', attrs: { type: 'button' } },
@@ -400,7 +480,7 @@ export function drawFriendsTab(rows: readonly Row[], velkinsUnread: SqlValue | u
         tabLabel('My Masks', FRIENDS_TAB, true, false, undefined),
         tabLabel('Velkins', VELKIN_TAB, false, model.velkinsStar, 'velkinsTab'),
       ]),
-      tabPanel('My Masks', [listOf(model.items, friendBase(), friendItem)]),
+      tabPanel('My Masks', [list.start(model.items, rows)]),
       newMask,
     ],
   );
@@ -408,7 +488,9 @@ export function drawFriendsTab(rows: readonly Row[], velkinsUnread: SqlValue | u
   s.set('friendsUnredMsgCount', model.total);
   s.set('velkinUnredMsgCount', model.velkinsTotal);
   clearLocalNotifiction();
+  showList(FRIENDS_TAB, list);
   finish(screen);
+  list.watch();
   setTimeout(() => {
     if (newMask.isConnected) newMask.focus();
   }, NEW_MASK_FOCUS_MS);

@@ -1,0 +1,101 @@
+// A CDP trace of a page's main thread, for benchmarks whose goal is what one task or one frame costs
+// there (the burst benchmark's longest task, the home list's frames while scrolling).
+import type { CDPSession } from 'playwright-core';
+
+export interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+export async function trace(cdp: CDPSession, work: () => Promise<void>): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => void events.push(...(e.value as unknown as TraceEvent[])));
+  await cdp.send('Tracing.start', {
+    categories: 'toplevel,devtools.timeline,__metadata',
+    transferMode: 'ReportEvents',
+  });
+  await work();
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.end');
+  await complete;
+  return events;
+}
+
+// A task of a thread's loop, by the name newer and older Chromium builds give it.
+const TASK_NAMES = new Set(['ThreadControllerImpl::RunTask', 'RunTask']);
+
+/** The page's main thread: the 'CrRendererMain' with the most tasks. */
+function mainThread(events: TraceEvent[]): string | null {
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const counts = new Map<string, number>();
+  for (const e of events) {
+    const key = `${e.pid}:${e.tid}`;
+    if (e.ph === 'X' && TASK_NAMES.has(e.name) && mains.has(key)) counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? null;
+}
+
+export interface Task {
+  /** Start, in ms on the trace's clock. */
+  at: number;
+  ms: number;
+}
+
+/** The top-level tasks of the page's main thread, in order; a task run inside another is its part. */
+export function mainThreadTasks(events: TraceEvent[]): Task[] {
+  const main = mainThread(events);
+  const all = events
+    .filter(
+      (e) => e.ph === 'X' && TASK_NAMES.has(e.name) && e.dur !== undefined && `${e.pid}:${e.tid}` === main,
+    )
+    .map((e) => ({ at: e.ts / 1000, ms: e.dur! / 1000 }))
+    .sort((a, b) => a.at - b.at || b.ms - a.ms);
+  const top: Task[] = [];
+  for (const task of all) {
+    const last = top[top.length - 1];
+    if (last && task.at < last.at + last.ms) continue;
+    top.push(task);
+  }
+  return top;
+}
+
+/**
+ * The main thread's work per frame: the tasks after the one that rendered the frame before, up to
+ * and with the one that renders this frame (its style, layout and paint), added up.
+ */
+export function workPerFrame(events: TraceEvent[]): number[] {
+  const main = mainThread(events);
+  const tasks = mainThreadTasks(events);
+  const marks = events
+    .filter((e) => e.name === RENDER && (e.ph === 'b' || e.ph === 'B' || e.ph === 'X'))
+    .filter((e) => `${e.pid}:${e.tid}` === main)
+    .map((e) => e.ts / 1000)
+    .sort((a, b) => a - b);
+  // The index of the task each frame is rendered in.
+  const renders: number[] = [];
+  let t = 0;
+  for (const mark of marks) {
+    while (t < tasks.length && tasks[t]!.at + tasks[t]!.ms < mark) t++;
+    if (t < tasks.length && tasks[t]!.at <= mark && renders[renders.length - 1] !== t) renders.push(t);
+  }
+  const frames: number[] = [];
+  let from = 0;
+  for (const r of renders) {
+    let sum = 0;
+    for (let i = from; i <= r; i++) sum += tasks[i]!.ms;
+    frames.push(sum);
+    from = r + 1;
+  }
+  return frames;
+}
+
+const RENDER = 'AnimationFrame::Render';
