@@ -199,51 +199,34 @@ async function runHomeBench(n: number, rounds: number, tab: Tab): Promise<HomeBe
   return { tab, app: median(apps), floor: median(floors), items };
 }
 
-export interface ScrollResult {
-  items: number;
-  frames: number;
-  ms: number;
-}
-
-/** Builds the tab and then scrolls down by a screen each frame until the end of the list is in view. */
-async function scrollToEnd(n: number, tab: Tab): Promise<ScrollResult> {
+/** Builds a tab of `n` conversations on a quiet page scrolled to its top, for a scroll to start on. */
+async function showTab(n: number, tab: Tab): Promise<void> {
   const db = await database(n);
   await quiet();
   if (tab === 'friends') showFriendsTab();
   else showVelkinsTab();
   await settled(db);
   await frame();
-  const t0 = performance.now();
-  let frames = 0;
-  const list = document.querySelector('.convList')!;
-  await new Promise<void>((resolve) => {
-    const step = (): void => {
-      const end = list.querySelector('[aria-setsize="-1"]') === null;
-      const bottom = window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 1;
-      if (end && bottom) {
-        resolve();
-        return;
-      }
-      window.scrollBy(0, window.innerHeight);
-      frames++;
-      requestAnimationFrame(step);
-    };
-    requestAnimationFrame(step);
-  });
-  const ms = performance.now() - t0;
-  await settled(db);
-  // The list's length as its items tell it, and the last row's place: both the end.
-  const last = list.lastElementChild;
-  const size = Number(last?.getAttribute('aria-setsize'));
-  if (Number(last?.getAttribute('aria-posinset')) !== size) throw new Error('the list does not end in view');
-  return { items: size, frames, ms };
 }
 
-/** Builds a tab of `n` conversations on its own, for a trace to start on a quiet page. */
-async function prepare(n: number): Promise<void> {
-  await database(n);
-  await quiet();
+export interface ScrollState {
+  /** The list has read its last row, and the page is scrolled to its bottom. */
+  done: boolean;
+  /** Rows the list has, as its last drawn item tells. */
+  rows: number;
+  scrollY: number;
 }
 
-(window as unknown as { homeBench: object }).homeBench = { runHomeBench, scrollToEnd, prepare };
+/** Where the scroll stands, once the frames of the last step have run. */
+async function scrollState(): Promise<ScrollState> {
+  await frame();
+  const list = document.querySelector('.convList');
+  const last = list?.lastElementChild ?? null;
+  const size = Number(last?.getAttribute('aria-setsize') ?? NaN);
+  const ended = size > 0 && Number(last?.getAttribute('aria-posinset')) === size;
+  const bottom = window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 1;
+  return { done: ended && bottom, rows: size, scrollY: window.scrollY };
+}
+
+(window as unknown as { homeBench: object }).homeBench = { runHomeBench, showTab, scrollState };
 document.title = 'ready';

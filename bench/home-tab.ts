@@ -3,12 +3,14 @@
 // query on the same worker engine plus as many plain list items, both timed until the page holds the
 // screen with its layout done (forced at once on both sides). The time at the largest size against
 // the time at the smallest. Then a scroll from the top of each tab to the end of its list at 10,000
-// conversations, a screen a frame, from a CDP trace: the main thread's work in each frame.
-// Run: npx tsx bench/home-tab.ts   (SIZES, e.g. "1000,10000,50000", ROUNDS and SCROLL may be set)
+// conversations, by the mouse wheel a screen at a time as fast as the page takes it, from a CDP
+// trace: the main thread's work in each frame.
+// Run: npx tsx bench/home-tab.ts   (SIZES, e.g. "1000,10000,50000", ROUNDS and SCROLL may be set;
+// DUMP=1 prints the tasks of the worst frames)
 import { reportAll, type BenchResult } from './report';
 import { openBenchPage } from './pages';
-import { mainThreadTasks, trace, workPerFrame } from './trace';
-import type { HomeBenchResult, ScrollResult, Tab } from './home-page';
+import { framesOf, trace, workPerFrame } from './trace';
+import type { HomeBenchResult, ScrollState, Tab } from './home-page';
 
 const FIRST_SCREEN_LIMIT = 1.5;
 const GROWTH_LIMIT = 1.5;
@@ -21,8 +23,8 @@ const TABS = ['friends', 'velkins'] as const;
 
 interface HomeBench {
   runHomeBench(n: number, rounds: number, tab: Tab): Promise<HomeBenchResult>;
-  scrollToEnd(n: number, tab: Tab): Promise<ScrollResult>;
-  prepare(n: number): Promise<void>;
+  showTab(n: number, tab: Tab): Promise<void>;
+  scrollState(): Promise<ScrollState>;
 }
 
 const ms = (t: number): string => `${t.toFixed(2)} ms`;
@@ -74,59 +76,50 @@ try {
     }
   }
   if (SCROLL > 0) {
+    const viewport = page.viewportSize()!;
     for (const tab of TABS) {
       await page.evaluate(
-        (n) => (window as unknown as { homeBench: HomeBench }).homeBench.prepare(n),
-        SCROLL,
+        ([n, which]) => (window as unknown as { homeBench: HomeBench }).homeBench.showTab(n, which),
+        [SCROLL, tab] as const,
       );
+      await page.mouse.move(viewport.width / 2, viewport.height / 2);
       const cdp = await page.context().newCDPSession(page);
-      let scrolled: ScrollResult | undefined;
+      let steps = 0;
+      let state: ScrollState | undefined;
+      const t0 = Date.now();
       const events = await trace(cdp, async () => {
-        scrolled = await page.evaluate(
-          ([n, which]) => (window as unknown as { homeBench: HomeBench }).homeBench.scrollToEnd(n, which),
-          [SCROLL, tab] as const,
-        );
+        for (;;) {
+          state = await page.evaluate(() =>
+            (window as unknown as { homeBench: HomeBench }).homeBench.scrollState(),
+          );
+          if (state.done) break;
+          if (steps > (SCROLL * 70 * 3) / viewport.height) throw new Error(`no end after ${steps} steps`);
+          await page.mouse.wheel(0, viewport.height);
+          steps++;
+        }
       });
+      const seconds = (Date.now() - t0) / 1000;
       await cdp.detach();
-      if (process.env.DUMP) {
-        const names = new Map<string, number>();
-        for (const e of events) names.set(e.name, (names.get(e.name) ?? 0) + 1);
-        console.log([...names.entries()].sort((a, b) => b[1] - a[1]).slice(0, 60));
-      }
       const frames = workPerFrame(events);
       if (process.env.DUMP) {
-        const tasks = mainThreadTasks(events);
-        const long = [...tasks].sort((a, b) => b.ms - a.ms).slice(0, 5);
-        for (const t of long) {
-          const inside = events.filter(
-            (e) =>
-              e.ph === 'X' &&
-              e.dur !== undefined &&
-              e.ts / 1000 >= t.at &&
-              e.ts / 1000 < t.at + t.ms &&
-              e.dur > 500,
-          );
+        // Where the worst frames' time went: each task's start within the frame and its thread time.
+        for (const f of framesOf(events)
+          .sort((a, b) => b.cpu - a.cpu)
+          .slice(0, 5)) {
+          const t0 = f.tasks[0]!.at;
+          const tasks = f.tasks.filter((t) => t.cpu > 0.2);
           console.log(
-            t.ms.toFixed(1),
-            inside
-              .map((e) => `${e.name} ${(e.dur! / 1000).toFixed(1)}`)
-              .join(', ')
-              .slice(0, 600),
+            `  frame of ${f.cpu.toFixed(1)} ms: ${tasks.map((t) => `+${(t.at - t0).toFixed(1)} ms ${t.cpu.toFixed(1)}`).join(', ')}`,
           );
         }
-        const byName = new Map<string, number>();
-        for (const e of events)
-          if (e.ph === 'X' && e.dur) byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
-        console.log([...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25));
       }
-      if (!scrolled || scrolled.items !== SCROLL)
-        throw new Error(`the ${NAMES[tab]} list ended at ${scrolled?.items} rows`);
+      if (state?.rows !== SCROLL) throw new Error(`the ${NAMES[tab]} list ended at ${state?.rows} rows`);
       if (frames.length === 0) throw new Error('the trace holds no frames');
       const sorted = [...frames].sort((a, b) => a - b);
       const worst = sorted[sorted.length - 1]!;
       const p95 = sorted[Math.floor(sorted.length * 0.95)]!;
       console.log(
-        `${NAMES[tab]} tab, scrolled to the end of ${SCROLL} conversations in ${scrolled.frames} steps (${(scrolled.ms / 1000).toFixed(1)} s): ` +
+        `${NAMES[tab]} tab, scrolled to the end of ${SCROLL} conversations in ${steps} steps (${seconds.toFixed(1)} s): ` +
           `${frames.length} frames, main-thread work per frame p95 ${ms(p95)}, worst ${ms(worst)} (limit: under ${FRAME_LIMIT_MS} ms)`,
       );
       results.push({

@@ -9,6 +9,8 @@ export interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
+  /** The thread's own time within `dur`: what the task cost the thread, however loaded the machine. */
+  tdur?: number;
   args?: { name?: string };
 }
 
@@ -47,7 +49,10 @@ function mainThread(events: TraceEvent[]): string | null {
 export interface Task {
   /** Start, in ms on the trace's clock. */
   at: number;
+  /** From start to end. */
   ms: number;
+  /** The main thread's own time in it (its wall time where the trace has none). */
+  cpu: number;
 }
 
 /** The top-level tasks of the page's main thread, in order; a task run inside another is its part. */
@@ -57,7 +62,7 @@ export function mainThreadTasks(events: TraceEvent[]): Task[] {
     .filter(
       (e) => e.ph === 'X' && TASK_NAMES.has(e.name) && e.dur !== undefined && `${e.pid}:${e.tid}` === main,
     )
-    .map((e) => ({ at: e.ts / 1000, ms: e.dur! / 1000 }))
+    .map((e) => ({ at: e.ts / 1000, ms: e.dur! / 1000, cpu: (e.tdur ?? e.dur!) / 1000 }))
     .sort((a, b) => a.at - b.at || b.ms - a.ms);
   const top: Task[] = [];
   for (const task of all) {
@@ -69,10 +74,21 @@ export function mainThreadTasks(events: TraceEvent[]): Task[] {
 }
 
 /**
- * The main thread's work per frame: the tasks after the one that rendered the frame before, up to
- * and with the one that renders this frame (its style, layout and paint), added up.
+ * The main thread's work per frame: its own time in the tasks after the one that rendered the frame
+ * before, up to and with the one that renders this frame (its style, layout and paint), added up.
+ * Thread time, not wall time: on a loaded machine a task also waits for a core, which is not work.
  */
 export function workPerFrame(events: TraceEvent[]): number[] {
+  return framesOf(events).map((f) => f.cpu);
+}
+
+export interface Frame {
+  /** The tasks of the frame, the rendering one last. */
+  tasks: Task[];
+  cpu: number;
+}
+
+export function framesOf(events: TraceEvent[]): Frame[] {
   const main = mainThread(events);
   const tasks = mainThreadTasks(events);
   const marks = events
@@ -87,12 +103,11 @@ export function workPerFrame(events: TraceEvent[]): number[] {
     while (t < tasks.length && tasks[t]!.at + tasks[t]!.ms < mark) t++;
     if (t < tasks.length && tasks[t]!.at <= mark && renders[renders.length - 1] !== t) renders.push(t);
   }
-  const frames: number[] = [];
+  const frames: Frame[] = [];
   let from = 0;
   for (const r of renders) {
-    let sum = 0;
-    for (let i = from; i <= r; i++) sum += tasks[i]!.ms;
-    frames.push(sum);
+    const own = tasks.slice(from, r + 1);
+    frames.push({ tasks: own, cpu: own.reduce((sum, t) => sum + t.cpu, 0) });
     from = r + 1;
   }
   return frames;

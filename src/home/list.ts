@@ -6,7 +6,7 @@
  * built. So a list costs the same to draw, and a frame the same to scroll, however long the history.
  *
  *   const list = new WindowedList({ queries, uid, firstLimit, build, itemOf, db })
- *   list.start(items, rows)   the first page as the build read it; returns the list element
+ *   list.start(rows)          the first page as the build read it; returns the list element
  *   list.watch()              once the list is in the page: follows the scrolling
  *   list.stop()               a newer build took over; reads and draws nothing more
  *
@@ -29,6 +29,9 @@ import {
 /** Rows drawn beyond each edge of the viewport: a fast scroll meets built items, not blank room. */
 export const OVERSCAN_ROWS = 12;
 
+/** Rows of the margins drawn in one frame at most; the rows in view are drawn whatever their number. */
+const MARGIN_ROWS_PER_FRAME = 6;
+
 /** The rows' height when the page has no style to read it from (it is set in home.css). */
 const FALLBACK_ROW_HEIGHT = 70;
 
@@ -50,7 +53,9 @@ export interface ListOptions<T> {
 
 export class WindowedList<T> {
   readonly element: HTMLUListElement = el('ul', { className: 'convList' });
-  private readonly items: T[] = [];
+  /** Every row read so far, and the items made of those drawn so far. */
+  private readonly rows: Row[] = [];
+  private readonly items: (T | undefined)[] = [];
   private cursor: ListCursor = FIRST_PAGE;
   private loading = false;
   private stopped = false;
@@ -65,23 +70,19 @@ export class WindowedList<T> {
 
   constructor(private readonly options: ListOptions<T>) {}
 
-  get rows(): number {
-    return this.items.length;
-  }
-
   get ended(): boolean {
     return this.cursor.phase === 'end';
   }
 
   /**
-   * The first page's items. Drawn until the list is measured: as many as fill a viewport from the
-   * top, which is where a new list is seen from.
+   * The first page, as the build read it. Drawn until the list is measured: as many rows as fill a
+   * viewport from the top, which is where a new list is seen from.
    */
-  start(items: readonly T[], rows: readonly Row[]): HTMLUListElement {
-    this.items.push(...items);
+  start(rows: readonly Row[]): HTMLUListElement {
+    this.rows.push(...rows);
     this.cursor = nextCursor(FIRST_PAGE, rows, this.options.firstLimit);
     const fill = Math.ceil(window.innerHeight / FALLBACK_ROW_HEIGHT);
-    this.draw(0, Math.min(this.items.length, fill));
+    this.draw(0, Math.min(this.rows.length, fill));
     return this.element;
   }
 
@@ -120,7 +121,11 @@ export class WindowedList<T> {
     return this.height;
   }
 
-  /** Draws the rows in and around the viewport, and reads the next page when they near the end. */
+  /**
+   * Draws the rows in and around the viewport, and reads the next page when they near the end.
+   * The rows in view are drawn at once; those of the margins beyond the edges a few a frame, so
+   * that a fast scroll spreads its drawing over the frames it takes.
+   */
   private update(overscan = OVERSCAN_ROWS): void {
     this.frame = 0;
     if (this.stopped) return;
@@ -131,18 +136,41 @@ export class WindowedList<T> {
     }
     const height = this.rowHeight();
     const top = this.element.getBoundingClientRect().top;
-    const first = Math.floor(Math.max(0, -top) / height) - overscan;
-    const last = Math.ceil((window.innerHeight - top) / height) + overscan;
-    const from = Math.max(0, Math.min(first, this.items.length));
-    const to = Math.max(from, Math.min(last, this.items.length));
+    const count = this.rows.length;
+    const clamp = (i: number): number => Math.max(0, Math.min(i, count));
+    const viewFrom = clamp(Math.floor(Math.max(0, -top) / height));
+    const viewTo = Math.max(viewFrom, clamp(Math.ceil((window.innerHeight - top) / height)));
+    const wantFrom = clamp(viewFrom - overscan);
+    const wantTo = clamp(viewTo + overscan);
+    let from = viewFrom;
+    let to = viewTo;
+    if (this.to > viewFrom && this.from < viewTo) {
+      // What is drawn and still wanted stays.
+      from = Math.min(Math.max(this.from, wantFrom), viewFrom);
+      to = Math.max(Math.min(this.to, wantTo), viewTo);
+    }
+    for (let budget = MARGIN_ROWS_PER_FRAME; budget > 0 && (to < wantTo || from > wantFrom);) {
+      if (to < wantTo) {
+        to++;
+        budget--;
+      }
+      if (budget > 0 && from > wantFrom) {
+        from--;
+        budget--;
+      }
+    }
     this.draw(from, to);
-    if (!this.ended && last + PAGE_ROWS / 2 >= this.items.length) this.more();
+    if (from > wantFrom || to < wantTo) this.onScroll();
+    // A page ahead: the next one is in before the scrolling reaches the last row read.
+    if (!this.ended && viewTo + overscan + PAGE_ROWS >= count) this.more();
   }
 
   private item(index: number): HTMLElement {
-    const li = this.options.build(this.items[index] as T);
+    let item = this.items[index];
+    if (item === undefined) item = this.items[index] = this.options.itemOf(this.rows[index] as Row);
+    const li = this.options.build(item);
     li.setAttribute('aria-posinset', String(index + 1));
-    li.setAttribute('aria-setsize', this.ended ? String(this.items.length) : '-1');
+    li.setAttribute('aria-setsize', this.ended ? String(this.rows.length) : '-1');
     return li;
   }
 
@@ -166,7 +194,7 @@ export class WindowedList<T> {
     this.to = to;
     const height = this.height || FALLBACK_ROW_HEIGHT;
     list.style.paddingTop = `${from * height}px`;
-    list.style.paddingBottom = `${(this.items.length - to) * height}px`;
+    list.style.paddingBottom = `${(this.rows.length - to) * height}px`;
   }
 
   private more(): void {
@@ -185,13 +213,14 @@ export class WindowedList<T> {
             this.element.removeAttribute('aria-busy');
             if (this.stopped) return;
             const rows = rowsOf(rs);
-            for (const row of rows) this.items.push(this.options.itemOf(row));
+            for (const row of rows) this.rows.push(row);
             this.cursor = nextCursor(this.cursor, rows, PAGE_ROWS);
             if (this.ended) {
-              const size = String(this.items.length);
+              const size = String(this.rows.length);
               for (const li of Array.from(this.element.children)) li.setAttribute('aria-setsize', size);
             }
-            this.update();
+            // Drawn in the next frame, with whatever the scrolling brings by then.
+            this.onScroll();
           },
           globalDBError,
         ),

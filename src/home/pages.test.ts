@@ -39,13 +39,27 @@ afterEach(() => {
 
 const nextFrame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
 
+/** Frames until the list has drawn its margins too: a few rows a frame, so until nothing changes. */
+async function framesDone(): Promise<void> {
+  let before = '';
+  for (let i = 0; i < 30; i++) {
+    await nextFrame();
+    const now = $$('.convItem')
+      .map((li) => li.getAttribute('aria-posinset'))
+      .join();
+    if (now === before) return;
+    before = now;
+  }
+  throw new Error('the list kept changing');
+}
+
 /** Scrolls the page to `y` and waits until the list has drawn, and read, what that brings. */
 async function scrollTo(f: HomeFixture, y: number): Promise<void> {
   scrolled = y;
   window.dispatchEvent(new Event('scroll'));
   await nextFrame();
   await settled(f.db);
-  await nextFrame();
+  await framesDone();
 }
 
 /** The drawn items by their place in the list: [place, mask name]. */
@@ -93,8 +107,8 @@ describe('a long list', () => {
       show();
       await settled(f.db);
       expect(drawn(kind, name).map(([at]) => at)).toEqual(Array.from({ length: IN_VIEW }, (_, i) => i + 1));
-      await nextFrame();
-      // The rows beyond the viewport's edge follow in the next frame.
+      await framesDone();
+      // The rows beyond the viewport's edge follow, a few a frame.
       expect($$(kind)).toHaveLength(IN_VIEW + OVERSCAN_ROWS);
       const seen = new Map<number, string>();
       for (let y = 0; ; y += VIEWPORT) {
@@ -150,7 +164,7 @@ describe('a long list', () => {
     showFriendsTab();
     await settled(f.db);
     expect(drawn('.friendsTabItem', '.maskName')).toEqual(inView);
-    await nextFrame();
+    await framesDone();
     expect(drawn('.friendsTabItem', '.maskName')).toEqual([...before]);
     await scrollTo(f, 0);
     showVelkinsTab();
@@ -184,7 +198,7 @@ describe('a long list', () => {
     await insertConversations(f.db, history(8, 'mine'));
     showFriendsTab();
     await settled(f.db);
-    await nextFrame();
+    await framesDone();
     expect($$('.friendsTabItem').map((li) => li.getAttribute('aria-setsize'))).toEqual(Array(8).fill('8'));
     expect(document.querySelector('.convList[aria-busy]')).toBeNull();
   });

@@ -124,13 +124,13 @@ describe('list items', () => {
 
   it('takes both totals as the database keeps them and stars the other tab only above 0', () => {
     const rows = [{ unread_count: 2 }, { unread_count: 0 }];
-    expect(velkinsModel(rows, { own: 7, other: '1' }, 0)).toMatchObject({
+    expect(velkinsModel({ own: 7, other: '1' })).toMatchObject({
       total: 7,
       friendsTotal: 1,
       friendsStar: true,
     });
     for (const absentOrLow of [null, undefined, 0, '0', -2, 'x'])
-      expect(velkinsModel(rows, { own: 0, other: absentOrLow }, 0).friendsStar).toBe(false);
+      expect(velkinsModel({ own: 0, other: absentOrLow }).friendsStar).toBe(false);
     expect(friendsModel(rows, { own: 5.0, other: 4 }, 0)).toMatchObject({
       total: 5,
       velkinsTotal: 4,

@@ -280,7 +280,6 @@ export interface Totals {
 }
 
 export interface VelkinsModel {
-  items: VelkinItem[];
   total: number;
   /** The My Masks tab's unread messages, and its label's star. */
   friendsTotal: number;
@@ -288,7 +287,6 @@ export interface VelkinsModel {
 }
 
 export interface FriendsModel {
-  items: FriendItem[];
   total: number;
   /** The Velkins tab's unread messages, and its label's star. */
   velkinsTotal: number;
@@ -301,11 +299,10 @@ export interface FriendsModel {
 
 export const HELP_CIRCLE_MAX_ROWS = 4;
 
-/** `rows`: the first page. */
-export function velkinsModel(rows: readonly Row[], totals: Totals, now: number): VelkinsModel {
+/** The items themselves are made as they are drawn (`velkinItemOf`). */
+export function velkinsModel(totals: Totals): VelkinsModel {
   const friendsTotal = unreadOf(totals.other);
   return {
-    items: rows.map((row) => velkinItemOf(row, now)),
     total: unreadOf(totals.own),
     friendsTotal,
     friendsStar: friendsTotal > 0,
@@ -314,7 +311,8 @@ export function velkinsModel(rows: readonly Row[], totals: Totals, now: number):
 
 /**
  * `rows`: the first page, which holds more rows than the help circle allows whenever the list
- * does. `unresolved`: what UNRESOLVED_QUERY gave.
+ * does. `unresolved`: what UNRESOLVED_QUERY gave. The items are made as they are drawn
+ * (`friendItemOf`).
  */
 export function friendsModel(
   rows: readonly Row[],
@@ -323,7 +321,6 @@ export function friendsModel(
 ): FriendsModel {
   const velkinsTotal = unreadOf(totals.other);
   return {
-    items: rows.map(friendItemOf),
     total: unreadOf(totals.own),
     velkinsTotal,
     velkinsStar: velkinsTotal > 0,

@@ -268,13 +268,21 @@ function setMaskPicture(box: HTMLElement, name: string): void {
 
 type Clone = (key: string, dress: (template: HTMLElement) => void) => HTMLElement;
 
-/** Clones of `base`, one dressed template per key, for the length of one build. */
-function cloner(base: HTMLElement): Clone {
+// Enough for every picture and colour a list shows; names from other phones can be anything, so
+// past this the dressed templates start over rather than grow.
+const TEMPLATES_KEPT = 64;
+
+/**
+ * Clones of `base`, one dressed template per key, kept from one build to the next: a list draws
+ * rows as they scroll into view, and each new build draws the same pictures again.
+ */
+function cloner(base: () => HTMLElement): Clone {
   const dressed = new Map<string, HTMLElement>();
   return (key, dress) => {
     let template = dressed.get(key);
     if (!template) {
-      template = base.cloneNode(true) as HTMLElement;
+      if (dressed.size >= TEMPLATES_KEPT) dressed.clear();
+      template = base().cloneNode(true) as HTMLElement;
       dress(template);
       dressed.set(key, template);
     }
@@ -340,6 +348,9 @@ function velkinBase(): HTMLElement {
   return velkinTemplate;
 }
 
+const cloneFriend = cloner(friendBase);
+const cloneVelkin = cloner(velkinBase);
+
 /** The list of the home tab built last; a new build stops the one before. */
 let shown: { tab: string; list: WindowedList<unknown> } | null = null;
 
@@ -402,24 +413,23 @@ export function drawVelkinsTab(rows: readonly Row[], totals: Totals, first: Firs
   const s = settings();
   s.set('current_screen', VELKIN_TAB);
   const now = Date.now();
-  const model = velkinsModel(rows, totals, now);
-  const clone = cloner(velkinBase());
+  const model = velkinsModel(totals);
   const list = new WindowedList<VelkinItem>({
     queries: VELKINS_QUERIES,
     uid: first.uid,
     firstLimit: first.limit,
-    build: (item) => velkinItem(clone, item),
+    build: (item) => velkinItem(cloneVelkin, item),
     itemOf: (row) => velkinItemOf(row, now),
     db: () => app.dbObj,
   });
-  const listed = list.start(model.items, rows);
+  const listed = list.start(rows);
   const screen = el('div', { className: 'screen homeTab velkinsScreen', attrs: { 'data-tab': VELKIN_TAB } }, [
     ...helpParts(),
     tabBar([
       tabLabel('My Masks', FRIENDS_TAB, false, model.friendsStar, 'friendsTab'),
       tabLabel('Velkins', VELKIN_TAB, true, false, 'velkinsTab'),
     ]),
-    tabPanel('Velkins', model.items.length === 0 ? [listed, velkinsEmptyLine()] : [listed]),
+    tabPanel('Velkins', rows.length === 0 ? [listed, velkinsEmptyLine()] : [listed]),
   ]);
   s.set('velkinUnredMsgCount', model.total);
   s.set('friendsUnredMsgCount', model.friendsTotal);
@@ -455,12 +465,11 @@ export function drawFriendsTab(
   const s = settings();
   s.set('current_screen', FRIENDS_TAB);
   const model = friendsModel(rows, totals, unresolved);
-  const clone = cloner(friendBase());
   const list = new WindowedList<FriendItem>({
     queries: FRIENDS_QUERIES,
     uid: first.uid,
     firstLimit: first.limit,
-    build: (item) => friendItem(clone, item),
+    build: (item) => friendItem(cloneFriend, item),
     itemOf: friendItemOf,
     db: () => app.dbObj,
   });
@@ -480,7 +489,7 @@ export function drawFriendsTab(
         tabLabel('My Masks', FRIENDS_TAB, true, false, undefined),
         tabLabel('Velkins', VELKIN_TAB, false, model.velkinsStar, 'velkinsTab'),
       ]),
-      tabPanel('My Masks', [list.start(model.items, rows)]),
+      tabPanel('My Masks', [list.start(rows)]),
       newMask,
     ],
   );
