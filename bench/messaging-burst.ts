@@ -6,10 +6,12 @@
 // Run: npx tsx bench/messaging-burst.ts   (MESSAGES may be set)
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { Server, type Socket } from 'socket.io';
 import { openBenchPage } from './pages';
+import { mainThreadTasks, trace, type TraceEvent } from './trace';
 import type { BurstMode, BurstReport } from './messaging-burst-page';
+import { reportAll } from './report';
 
 const LIMIT_MS = 50;
 const MESSAGES = Number(process.env.MESSAGES ?? 1000);
@@ -36,48 +38,9 @@ io.on('connection', (socket) => {
 await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
 const port = (http.address() as AddressInfo).port;
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
-async function trace(cdp: CDPSession, work: () => Promise<void>): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (e) => void events.push(...(e.value as unknown as TraceEvent[])));
-  await cdp.send('Tracing.start', {
-    categories: 'toplevel,devtools.timeline,__metadata',
-    transferMode: 'ReportEvents',
-  });
-  await work();
-  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.end');
-  await complete;
-  return events;
-}
-
-// A task of a thread's loop, by the name newer and older Chromium builds give it.
-const TASK_NAMES = new Set(['ThreadControllerImpl::RunTask', 'RunTask']);
-
-/** The longest task of the page's main thread ('CrRendererMain' with the most tasks), in ms. */
+/** The longest task of the page's main thread, in ms (wall time, as a person waits it out). */
 function longestTask(events: TraceEvent[]): { longest: number; over: number; tasks: number } {
-  const mains = new Set(
-    events
-      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  const byThread = new Map<string, number[]>();
-  for (const e of events) {
-    if (e.ph !== 'X' || !TASK_NAMES.has(e.name) || e.dur === undefined) continue;
-    const key = `${e.pid}:${e.tid}`;
-    if (!mains.has(key)) continue;
-    byThread.set(key, [...(byThread.get(key) ?? []), e.dur / 1000]);
-  }
-  const main = [...byThread.values()].sort((a, b) => b.length - a.length)[0] ?? [];
+  const main = mainThreadTasks(events).map((t) => t.ms);
   return {
     longest: main.reduce((m, d) => Math.max(m, d), 0),
     over: main.filter((d) => d >= LIMIT_MS).length,
@@ -156,8 +119,21 @@ try {
   check(r.stored === MESSAGES && r.distinct === MESSAGES, 'every message stored once');
   check(r.unread === MESSAGES && r.counter === String(MESSAGES), 'every message counted once');
   check(r.redraws <= r.batches.length, 'at most one list redraw per batch');
-  check(burst.task.longest < LIMIT_MS, `longest task under ${LIMIT_MS} ms`);
-  process.exitCode = ok ? 0 : 1;
+  if (!ok) process.exitCode = 1;
+  reportAll([
+    {
+      path: `burst of ${MESSAGES.toLocaleString('en')} incoming messages: longest main-thread task`,
+      product: burst.task.longest,
+      unit: 'ms',
+      goal: { of: 'product', op: '<', value: LIMIT_MS },
+    },
+    {
+      path: `burst of ${MESSAGES.toLocaleString('en')} incoming messages: all stored and answered`,
+      product: burst.ms,
+      floor: floor.ms,
+      unit: 'ms',
+    },
+  ]);
 } finally {
   await close();
   await new Promise<void>((resolve) => void io.close(() => resolve()));

@@ -18,15 +18,23 @@ export interface BenchResult {
   /** The floor measured in the same run, in the product's unit; absent for an absolute bound. */
   floor?: number;
   unit: string;
+  /**
+   * The ratio as the benchmark itself reckons it (a median of per-round ratios, say), where that is
+   * not product / floor.
+   */
+  ratio?: number;
   goal?: Goal;
 }
 
 /** The prefix scripts/bench.mjs looks for. */
 export const RESULT_MARK = 'bench-result ';
 
-export function meets(goal: Goal | undefined, r: { product: number; floor?: number }): boolean {
+export function meets(
+  goal: Goal | undefined,
+  r: { product: number; floor?: number; ratio?: number },
+): boolean {
   if (!goal) return true;
-  const x = goal.of === 'ratio' ? (r.floor ? r.product / r.floor : NaN) : r.product;
+  const x = goal.of === 'ratio' ? (r.ratio ?? (r.floor ? r.product / r.floor : NaN)) : r.product;
   if (goal.op === '<=') return x <= goal.value;
   if (goal.op === '<') return x < goal.value;
   return x >= goal.value;

@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { io as connect, type Socket } from 'socket.io-client';
 import { percentile } from './server-lib';
 import type { SoakAccount, SoakAccounts } from './soak-server';
+import { reportAll } from './report';
 
 const WANTED_IDLE = Number(process.env.SOAK_IDLE ?? 20_000);
 /** Files the server process needs beside its connections: stdio, IPC, event loop, listeners, SQLite. */
@@ -321,4 +322,19 @@ console.log(
   `backlog: ${owner.logins ?? '?'} logins read it whole, ${owner.messages ?? '?'} messages (${((owner.bytes ?? 0) / 1e6).toFixed(0)} MB), longest login ${((owner.longestLoginMs ?? 0) / 1000).toFixed(1)} s; server sent ${counts.backlog_pages ?? 0} pages`,
 );
 console.log(`server counters: ${JSON.stringify(counts)}; handlers failed: ${stats.failed ?? '?'}`);
+reportAll([
+  {
+    path: 'server soak: p99 latency of a chatting pair under load',
+    product: loadedRun.p99,
+    floor: idleRun.p99,
+    unit: 'ms',
+    goal: { of: 'ratio', op: '<=', value: 3 },
+  },
+  {
+    path: 'server soak: peak RSS',
+    product: peakRss / 1048576,
+    unit: 'MiB',
+    goal: { of: 'product', op: '<', value: 1024 },
+  },
+]);
 finish(ratio <= 3 && peakRss < 1024 * 1048576 && stillOpen === IDLE ? 0 : 1);

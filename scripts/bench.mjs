@@ -112,6 +112,7 @@ const spread = (xs) =>
 
 const rows = new Map();
 const notes = [];
+const skipped = [];
 let failed = false;
 for (const file of BENCHES.filter((f) => f.includes(filter) && existsSync(f))) {
   for (let run = 1; run <= runs; run++) {
@@ -129,20 +130,24 @@ for (const file of BENCHES.filter((f) => f.includes(filter) && existsSync(f))) {
         ratios: [],
       };
       row.products.push(x.product);
-      if (x.floor !== undefined) {
-        row.floors.push(x.floor);
-        row.ratios.push(x.product / x.floor);
-      }
+      if (x.floor !== undefined) row.floors.push(x.floor);
+      // A benchmark may reckon its ratio itself (a median of its rounds' ratios).
+      if (x.ratio !== undefined) row.ratios.push(x.ratio);
+      else if (x.floor !== undefined) row.ratios.push(x.product / x.floor);
       rows.set(x.path, row);
     }
-    if (r.code !== 0 || r.results.length === 0) {
-      const tail = r.said.filter((l) => l.trim() !== '').slice(-12);
-      if (r.code !== 0) failed = true;
-      notes.push(`${file} (run ${run}): exit ${r.code}${r.results.length === 0 ? ', no results' : ''}`);
-      if (!verbose) for (const l of tail) say(`   | ${l}`);
+    const tail = r.said.filter((l) => l.trim() !== '');
+    if (r.code !== 0) {
+      failed = true;
+      notes.push(`${file} (run ${run}): exit ${r.code}`);
+      if (!verbose) for (const l of tail.slice(-12)) say(`   | ${l}`);
     }
-    // A benchmark that skipped for want of a service says so once; running it again says the same.
-    if (r.code === 0 && r.results.length === 0) break;
+    // A benchmark that measured nothing (a service it needs is missing) says why in its last line;
+    // running it again would say the same.
+    if (r.results.length === 0) {
+      skipped.push([file, tail.at(-1) ?? 'no results']);
+      break;
+    }
   }
 }
 
@@ -167,6 +172,7 @@ for (const [path, row] of rows) {
     met,
   ]);
 }
+for (const [file, why] of skipped) table.push([file, `not measured: ${why}`, '', '', '', '—']);
 const widths = header.map((_, i) => Math.max(...table.map((r) => r[i].length)));
 const line = (r) =>
   r
