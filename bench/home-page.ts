@@ -217,16 +217,37 @@ export interface ScrollState {
   scrollY: number;
 }
 
+/**
+ * For scale: `n` plain rows of the lists' height, all in the page from the start and never changed,
+ * for the same scroll; what scrolling costs the main thread when the list does nothing.
+ */
+async function showPlain(n: number): Promise<void> {
+  await quiet();
+  const list = document.createElement('ul');
+  list.className = 'plainRows';
+  for (let i = 0; i < n; i++) {
+    const li = document.createElement('li');
+    li.style.height = '70px';
+    li.textContent = `row ${i}`;
+    list.append(li);
+  }
+  pageDiv().replaceChildren(list);
+  await frame();
+  await frame();
+}
+
 /** Where the scroll stands, once the frames of the last step have run. */
 async function scrollState(): Promise<ScrollState> {
   await frame();
+  const bottom = window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 1;
+  const plain = document.querySelector('.plainRows');
+  if (plain) return { done: bottom, rows: plain.children.length, scrollY: window.scrollY };
   const list = document.querySelector('.convList');
   const last = list?.lastElementChild ?? null;
   const size = Number(last?.getAttribute('aria-setsize') ?? NaN);
   const ended = size > 0 && Number(last?.getAttribute('aria-posinset')) === size;
-  const bottom = window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 1;
   return { done: ended && bottom, rows: size, scrollY: window.scrollY };
 }
 
-(window as unknown as { homeBench: object }).homeBench = { runHomeBench, showTab, scrollState };
+(window as unknown as { homeBench: object }).homeBench = { runHomeBench, showTab, showPlain, scrollState };
 document.title = 'ready';

@@ -4,12 +4,13 @@
 // screen with its layout done (forced at once on both sides). The time at the largest size against
 // the time at the smallest. Then a scroll from the top of each tab to the end of its list at 10,000
 // conversations, by the mouse wheel a screen at a time as fast as the page takes it, from a CDP
-// trace: the main thread's work in each frame.
+// trace: the main thread's work in each frame (its thread time in the tasks that start in each
+// 1/60 s, bench/trace.ts).
 // Run: npx tsx bench/home-tab.ts   (SIZES, e.g. "1000,10000,50000", ROUNDS and SCROLL may be set;
 // DUMP=1 prints the tasks of the worst frames)
 import { reportAll, type BenchResult } from './report';
 import { openBenchPage } from './pages';
-import { framesOf, trace, workPerFrame } from './trace';
+import { framesOf, mainThreadTasks, trace } from './trace';
 import type { HomeBenchResult, ScrollState, Tab } from './home-page';
 
 const FIRST_SCREEN_LIMIT = 1.5;
@@ -24,11 +25,71 @@ const TABS = ['friends', 'velkins'] as const;
 interface HomeBench {
   runHomeBench(n: number, rounds: number, tab: Tab): Promise<HomeBenchResult>;
   showTab(n: number, tab: Tab): Promise<void>;
+  showPlain(n: number): Promise<void>;
   scrollState(): Promise<ScrollState>;
 }
 
 const ms = (t: number): string => `${t.toFixed(2)} ms`;
 const { page, close } = await openBenchPage('bench/home-page.html');
+// The state is read every so many steps only: each read is a round trip into the page, whose work
+// would fall into the frames measured.
+const CHECK_EVERY = 16;
+
+/**
+ * Shows what `show` draws, then scrolls it to its end by the wheel, a screen a step, under a trace;
+ * what the main thread did in each frame.
+ */
+async function scrollThrough(
+  show: () => Promise<unknown>,
+): Promise<{ rows: number; worst: number; line: string }> {
+  await show();
+  const viewport = page.viewportSize()!;
+  await page.mouse.move(viewport.width / 2, viewport.height / 2);
+  const cdp = await page.context().newCDPSession(page);
+  let steps = 0;
+  let state: ScrollState | undefined;
+  const t0 = Date.now();
+  const events = await trace(cdp, async () => {
+    for (;;) {
+      if (steps % CHECK_EVERY === 0) {
+        state = await page.evaluate(() =>
+          (window as unknown as { homeBench: HomeBench }).homeBench.scrollState(),
+        );
+        if (state.done) break;
+      }
+      if (steps > (SCROLL * 70 * 3) / viewport.height) throw new Error(`no end after ${steps} steps`);
+      await page.mouse.wheel(0, viewport.height);
+      steps++;
+    }
+  });
+  const seconds = (Date.now() - t0) / 1000;
+  await cdp.detach();
+  const frames = framesOf(events);
+  if (frames.length === 0) throw new Error('the trace holds no frames');
+  if (process.env.DUMP) {
+    const gcs = (name: string) => events.filter((e) => e.name === name && e.ph === 'X').length;
+    console.log(`  ${gcs('MajorGC')} major and ${gcs('MinorGC')} minor collections`);
+    // Where the worst frames' time went: each task's start within the frame and its thread time.
+    for (const f of [...frames].sort((a, b) => b.cpu - a.cpu).slice(0, 5)) {
+      const tasks = f.tasks.filter((t) => t.cpu > 0.2);
+      console.log(
+        `  frame of ${f.cpu.toFixed(1)} ms: ${tasks.map((t) => `+${(t.at - f.at).toFixed(1)} ms ${t.cpu.toFixed(1)}`).join(', ')}`,
+      );
+    }
+  }
+  const sorted = frames.map((f) => f.cpu).sort((a, b) => a - b);
+  const worst = sorted[sorted.length - 1]!;
+  const p95 = sorted[Math.floor(sorted.length * 0.95)]!;
+  const longest = Math.max(...mainThreadTasks(events).map((t) => t.cpu));
+  return {
+    rows: state?.rows ?? 0,
+    worst,
+    line:
+      `${steps} steps in ${seconds.toFixed(1)} s, ${frames.length} frames, main-thread work per frame ` +
+      `p95 ${ms(p95)}, worst ${ms(worst)} (limit: under ${FRAME_LIMIT_MS} ms); longest task ${ms(longest)}`,
+  };
+}
+
 try {
   // The phone's screen: what fits on it is what the first page must fill.
   await page.setViewportSize({ width: 360, height: 740 });
@@ -76,55 +137,22 @@ try {
     }
   }
   if (SCROLL > 0) {
-    const viewport = page.viewportSize()!;
+    const plain = await scrollThrough(() =>
+      page.evaluate((n) => (window as unknown as { homeBench: HomeBench }).homeBench.showPlain(n), SCROLL),
+    );
+    console.log(`for scale, ${SCROLL} plain rows that never change: ${plain.line}`);
     for (const tab of TABS) {
-      await page.evaluate(
-        ([n, which]) => (window as unknown as { homeBench: HomeBench }).homeBench.showTab(n, which),
-        [SCROLL, tab] as const,
+      const r = await scrollThrough(() =>
+        page.evaluate(
+          ([n, which]) => (window as unknown as { homeBench: HomeBench }).homeBench.showTab(n, which),
+          [SCROLL, tab] as const,
+        ),
       );
-      await page.mouse.move(viewport.width / 2, viewport.height / 2);
-      const cdp = await page.context().newCDPSession(page);
-      let steps = 0;
-      let state: ScrollState | undefined;
-      const t0 = Date.now();
-      const events = await trace(cdp, async () => {
-        for (;;) {
-          state = await page.evaluate(() =>
-            (window as unknown as { homeBench: HomeBench }).homeBench.scrollState(),
-          );
-          if (state.done) break;
-          if (steps > (SCROLL * 70 * 3) / viewport.height) throw new Error(`no end after ${steps} steps`);
-          await page.mouse.wheel(0, viewport.height);
-          steps++;
-        }
-      });
-      const seconds = (Date.now() - t0) / 1000;
-      await cdp.detach();
-      const frames = workPerFrame(events);
-      if (process.env.DUMP) {
-        // Where the worst frames' time went: each task's start within the frame and its thread time.
-        for (const f of framesOf(events)
-          .sort((a, b) => b.cpu - a.cpu)
-          .slice(0, 5)) {
-          const t0 = f.tasks[0]!.at;
-          const tasks = f.tasks.filter((t) => t.cpu > 0.2);
-          console.log(
-            `  frame of ${f.cpu.toFixed(1)} ms: ${tasks.map((t) => `+${(t.at - t0).toFixed(1)} ms ${t.cpu.toFixed(1)}`).join(', ')}`,
-          );
-        }
-      }
-      if (state?.rows !== SCROLL) throw new Error(`the ${NAMES[tab]} list ended at ${state?.rows} rows`);
-      if (frames.length === 0) throw new Error('the trace holds no frames');
-      const sorted = [...frames].sort((a, b) => a - b);
-      const worst = sorted[sorted.length - 1]!;
-      const p95 = sorted[Math.floor(sorted.length * 0.95)]!;
-      console.log(
-        `${NAMES[tab]} tab, scrolled to the end of ${SCROLL} conversations in ${steps} steps (${seconds.toFixed(1)} s): ` +
-          `${frames.length} frames, main-thread work per frame p95 ${ms(p95)}, worst ${ms(worst)} (limit: under ${FRAME_LIMIT_MS} ms)`,
-      );
+      if (r.rows !== SCROLL) throw new Error(`the ${NAMES[tab]} list ended at ${r.rows} rows`);
+      console.log(`${NAMES[tab]} tab, scrolled to the end of ${SCROLL} conversations: ${r.line}`);
       results.push({
         path: `${NAMES[tab]} tab, scroll to the end of ${SCROLL.toLocaleString('en')}: worst frame's main-thread work`,
-        product: worst,
+        product: r.worst,
         unit: 'ms',
         goal: { of: 'product', op: '<', value: FRAME_LIMIT_MS },
       });

@@ -73,44 +73,40 @@ export function mainThreadTasks(events: TraceEvent[]): Task[] {
   return top;
 }
 
+/** One display frame at 60 Hz. */
+export const FRAME_MS = 1000 / 60;
+
 /**
- * The main thread's work per frame: its own time in the tasks after the one that rendered the frame
- * before, up to and with the one that renders this frame (its style, layout and paint), added up.
- * Thread time, not wall time: on a loaded machine a task also waits for a core, which is not work.
+ * The main thread's work per frame: the timeline cut into display frames (1/60 s from the first
+ * task), each frame's work the thread time of the tasks that start in it, a task counted whole in
+ * the frame it starts in however long it runs. Thread time, not wall time: on a loaded machine a
+ * task also waits for a core, which is not work.
  */
 export function workPerFrame(events: TraceEvent[]): number[] {
   return framesOf(events).map((f) => f.cpu);
 }
 
 export interface Frame {
-  /** The tasks of the frame, the rendering one last. */
+  /** The frame's start, in ms on the trace's clock. */
+  at: number;
   tasks: Task[];
   cpu: number;
 }
 
 export function framesOf(events: TraceEvent[]): Frame[] {
-  const main = mainThread(events);
   const tasks = mainThreadTasks(events);
-  const marks = events
-    .filter((e) => e.name === RENDER && (e.ph === 'b' || e.ph === 'B' || e.ph === 'X'))
-    .filter((e) => `${e.pid}:${e.tid}` === main)
-    .map((e) => e.ts / 1000)
-    .sort((a, b) => a - b);
-  // The index of the task each frame is rendered in.
-  const renders: number[] = [];
-  let t = 0;
-  for (const mark of marks) {
-    while (t < tasks.length && tasks[t]!.at + tasks[t]!.ms < mark) t++;
-    if (t < tasks.length && tasks[t]!.at <= mark && renders[renders.length - 1] !== t) renders.push(t);
-  }
-  const frames: Frame[] = [];
-  let from = 0;
-  for (const r of renders) {
-    const own = tasks.slice(from, r + 1);
-    frames.push({ tasks: own, cpu: own.reduce((sum, t) => sum + t.cpu, 0) });
-    from = r + 1;
+  if (tasks.length === 0) return [];
+  const start = tasks[0]!.at;
+  const last = tasks[tasks.length - 1]!.at;
+  const frames: Frame[] = Array.from({ length: Math.floor((last - start) / FRAME_MS) + 1 }, (_, i) => ({
+    at: start + i * FRAME_MS,
+    tasks: [],
+    cpu: 0,
+  }));
+  for (const task of tasks) {
+    const frame = frames[Math.floor((task.at - start) / FRAME_MS)]!;
+    frame.tasks.push(task);
+    frame.cpu += task.cpu;
   }
   return frames;
 }
-
-const RENDER = 'AnimationFrame::Render';

@@ -47,15 +47,16 @@ export interface ListOptions<T> {
   /** The rows the first page read at most. */
   firstLimit: number;
   build(item: T): HTMLElement;
+  /** An item that has left the window, for `build` to show another row in. */
+  release(item: HTMLElement): void;
   itemOf(row: Row): T;
   db(): Database | null;
 }
 
 export class WindowedList<T> {
   readonly element: HTMLUListElement = el('ul', { className: 'convList' });
-  /** Every row read so far, and the items made of those drawn so far. */
+  /** Every row read so far; items are made of them as they are drawn, and not kept. */
   private readonly rows: Row[] = [];
-  private readonly items: (T | undefined)[] = [];
   private cursor: ListCursor = FIRST_PAGE;
   private loading = false;
   private stopped = false;
@@ -166,9 +167,7 @@ export class WindowedList<T> {
   }
 
   private item(index: number): HTMLElement {
-    let item = this.items[index];
-    if (item === undefined) item = this.items[index] = this.options.itemOf(this.rows[index] as Row);
-    const li = this.options.build(item);
+    const li = this.options.build(this.options.itemOf(this.rows[index] as Row));
     li.setAttribute('aria-posinset', String(index + 1));
     li.setAttribute('aria-setsize', this.ended ? String(this.rows.length) : '-1');
     return li;
@@ -180,13 +179,20 @@ export class WindowedList<T> {
     return fragment;
   }
 
+  private remove(li: Element | null): void {
+    if (!li) return;
+    li.remove();
+    this.options.release(li as HTMLElement);
+  }
+
   private draw(from: number, to: number): void {
     const list = this.element;
     if (to <= this.from || from >= this.to) {
-      list.replaceChildren(this.built(from, to));
+      for (const li of Array.from(list.children)) this.remove(li);
+      list.append(this.built(from, to));
     } else {
-      for (let i = this.from; i < from; i++) list.firstElementChild?.remove();
-      for (let i = to; i < this.to; i++) list.lastElementChild?.remove();
+      for (let i = this.from; i < from; i++) this.remove(list.firstElementChild);
+      for (let i = to; i < this.to; i++) this.remove(list.lastElementChild);
       if (from < this.from) list.prepend(this.built(from, this.from));
       if (to > this.to) list.append(this.built(this.to, to));
     }

@@ -129,6 +129,81 @@ describe('a long list', () => {
     },
   );
 
+  it('items that leave the window and come back showing other rows show only those rows', async () => {
+    const f = await homeFixture();
+    const opened = vi.fn();
+    setHomeWiring({ showFriendsChatWindow: opened });
+    await insertConversations(
+      f.db,
+      history(N, 'mine').map((r, i) => ({
+        ...r,
+        conversation_id: i.toString(16).padStart(32, '0'),
+        receiver_name: `friend ${i % 7}`,
+        mask_image_name: `mask_f${i % 2}.png`,
+        unread_count: i % 3 === 0 ? i + 1 : 0,
+        last_message: i % 4 === 0 ? `hi \u{1F603} ${i}` : `text ${i}`,
+      })),
+    );
+    // Some masks the server refused.
+    await new Promise<void>((resolve, reject) =>
+      f.db.transaction(
+        (tx) => {
+          for (let i = 0; i < N; i += 5)
+            tx.executeSql('INSERT INTO announcements (conversation_id, state) VALUES (?, 3)', [
+              i.toString(16).padStart(32, '0'),
+            ]);
+        },
+        (e) => reject(new Error(e.message)),
+        resolve,
+      ),
+    );
+    const expected = new Map<string, string[]>();
+    for (let i = 0; i < N; i++)
+      expected.set(`M${i}`, [
+        `Friend ${i % 7}`,
+        i % 5 === 0 ? 'Not created' : i % 4 === 0 ? `hi  ${i}` : `text ${i}`,
+        i % 3 === 0 ? String(i + 1) : '',
+        `assets/images/masks/mask_f${i % 2}.png`,
+      ]);
+    const fields = (li: HTMLElement) => [
+      li.querySelector('.itemHeading')?.textContent,
+      li.querySelector('.itemPreview')?.textContent,
+      li.querySelector('.unreadBadge')?.textContent ?? '',
+      /url\("?([^")]*)/.exec(
+        li.querySelector<HTMLElement>('.itemMask .maskPic')?.style.backgroundImage ?? '',
+      )?.[1],
+      li.querySelector('.itemPreview')?.classList.contains('notCreated'),
+      li.style.backgroundColor,
+    ];
+    showFriendsTab();
+    await settled(f.db);
+    await framesDone();
+    // A tap colours its item, which goes on to show other rows.
+    const tapped = $$('.friendsTabItem')[0]!;
+    const tappedRow = tapped.querySelector('.maskName')?.textContent;
+    tapped.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(tapped.style.backgroundColor).not.toBe('');
+    const seen = new Set<string>();
+    for (let y = 0; y <= N * ROW; y += VIEWPORT / 2) {
+      await scrollTo(f, y);
+      for (const li of $$('.friendsTabItem')) {
+        const name = li.querySelector('.maskName')?.textContent ?? '';
+        const [heading, preview, badge, picture] = expected.get(name)!;
+        const pressed = li === tapped && name === tappedRow ? li.style.backgroundColor : '';
+        expect(fields(li), name).toEqual([
+          heading,
+          preview,
+          badge,
+          picture,
+          preview === 'Not created',
+          pressed,
+        ]);
+        seen.add(name);
+      }
+    }
+    expect(seen.size).toBe(N);
+  });
+
   it('counts and flags every row, not only the first page', async () => {
     const f = await homeFixture({ unsetUserIdPresent: 'no' });
     await insertConversations(f.db, [...history(N, 'mine'), ...history(N, 'theirs')]);

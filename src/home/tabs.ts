@@ -290,38 +290,96 @@ function cloner(base: () => HTMLElement): Clone {
   };
 }
 
+// Items that left a list's window, by their dressed template's key, ready to show another row of
+// that picture and colour: a scroll through thousands of rows then makes few new elements, and the
+// garbage collector has little to sweep while the frames go on.
+const POOLED_MAX = 96;
+
+class ItemPool {
+  private readonly byKey = new Map<string, HTMLElement[]>();
+  private readonly keys = new WeakMap<HTMLElement, string>();
+  private size = 0;
+
+  /** An item of `key` that left its window, or a new clone of the template. */
+  item(key: string, clone: () => HTMLElement): HTMLElement {
+    const kept = this.byKey.get(key)?.pop();
+    if (kept) {
+      this.size--;
+      return kept;
+    }
+    const li = clone();
+    this.keys.set(li, key);
+    return li;
+  }
+
+  release(li: HTMLElement): void {
+    const key = this.keys.get(li);
+    if (key === undefined || this.size >= POOLED_MAX) return;
+    let kept = this.byKey.get(key);
+    if (!kept) this.byKey.set(key, (kept = []));
+    kept.push(li);
+    this.size++;
+  }
+}
+
+const velkinPool = new ItemPool();
+const friendPool = new ItemPool();
+
+// Every part of an item is set here, new or reused: nothing of the row it showed before stays.
 function fillBody(body: Element, heading: string, preview: string): void {
   (body.firstElementChild as HTMLElement).textContent = heading;
-  (body.lastElementChild as HTMLElement).append(renderBody(preview, document));
+  const text = body.lastElementChild as HTMLElement;
+  text.className = 'itemPreview';
+  text.replaceChildren(renderBody(preview, document));
+}
+
+/** The badge of `count` unread messages before `before` in `parent`, or none at 0. */
+function setBadge(parent: HTMLElement, count: number, before: Element | null): void {
+  const badge = parent.querySelector<HTMLElement>(':scope > .unreadBadge');
+  if (count <= 0) badge?.remove();
+  else if (badge) badge.textContent = String(count);
+  else parent.insertBefore(unreadBadge(count), before);
+}
+
+function fresh(li: HTMLElement): void {
+  // The pressed colour of an earlier tap.
+  li.style.removeProperty('background-color');
 }
 
 function velkinItem(clone: Clone, item: VelkinItem): HTMLElement {
-  const li = clone(item.maskImageName, (t) =>
-    setMaskPicture(t.children[0] as HTMLElement, item.maskImageName),
+  const li = velkinPool.item(item.maskImageName, () =>
+    clone(item.maskImageName, (t) => setMaskPicture(t.children[0] as HTMLElement, item.maskImageName)),
   );
+  fresh(li);
   const [, body, side] = li.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
   fillBody(body, item.maskName, item.preview);
   (side.firstElementChild as HTMLElement).textContent = item.listDate;
-  if (item.unreadCount > 0) side.append(unreadBadge(item.unreadCount));
+  setBadge(side, item.unreadCount, null);
   velkinValues.set(li, item);
   return li;
 }
 
 function friendItem(clone: Clone, item: FriendItem): HTMLElement {
   // The colour is one of a few fixed texts without a space, so the key names one pair.
-  const li = clone(`${item.avatarColour} ${item.maskImageName}`, (t) => {
-    (t.children[0] as HTMLElement).style.backgroundColor = item.avatarColour;
-    setMaskPicture(t.children[2]!.firstElementChild as HTMLElement, item.maskImageName);
-  });
-  const [avatar, body, mask] = li.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
+  const key = `${item.avatarColour} ${item.maskImageName}`;
+  const li = friendPool.item(key, () =>
+    clone(key, (t) => {
+      (t.children[0] as HTMLElement).style.backgroundColor = item.avatarColour;
+      setMaskPicture(t.children[2]!.firstElementChild as HTMLElement, item.maskImageName);
+    }),
+  );
+  fresh(li);
+  const avatar = li.firstElementChild as HTMLElement;
+  const body = avatar.nextElementSibling as HTMLElement;
+  const mask = li.lastElementChild as HTMLElement;
   avatar.textContent = item.avatarLetter;
   if (item.notCreated) {
     (body.firstElementChild as HTMLElement).textContent = item.friendName;
     const preview = body.lastElementChild as HTMLElement;
-    preview.classList.add('notCreated');
+    preview.className = 'itemPreview notCreated';
     preview.textContent = NOT_CREATED_PREVIEW;
   } else fillBody(body, item.friendName, item.preview);
-  if (item.unreadCount > 0) li.insertBefore(unreadBadge(item.unreadCount), mask);
+  setBadge(li, item.unreadCount, mask);
   (mask.lastElementChild as HTMLElement).textContent = item.maskName;
   friendValues.set(li, item);
   return li;
@@ -419,6 +477,7 @@ export function drawVelkinsTab(rows: readonly Row[], totals: Totals, first: Firs
     uid: first.uid,
     firstLimit: first.limit,
     build: (item) => velkinItem(cloneVelkin, item),
+    release: (li) => velkinPool.release(li),
     itemOf: (row) => velkinItemOf(row, now),
     db: () => app.dbObj,
   });
@@ -470,6 +529,7 @@ export function drawFriendsTab(
     uid: first.uid,
     firstLimit: first.limit,
     build: (item) => friendItem(cloneFriend, item),
+    release: (li) => friendPool.release(li),
     itemOf: friendItemOf,
     db: () => app.dbObj,
   });
