@@ -8,6 +8,7 @@ const rig = useRig();
 const WELCOME = 'Quorvane helps you to chat with your friends by hiding your identity.';
 
 const TABLES = [
+  'announcements',
   'conversations',
   'messages',
   'received_messages',
