@@ -9,7 +9,7 @@
 // Run: npx tsx bench/home-tab.ts   (SIZES, e.g. "1000,10000,50000", ROUNDS and SCROLL may be set;
 // DUMP=1 prints the tasks of the worst frames)
 import { reportAll, type BenchResult } from './report';
-import { openBenchPage } from './pages';
+import { openBenchPage, PHONE_SCREEN } from './pages';
 import { framesOf, mainThreadTasks, trace } from './trace';
 import type { HomeBenchResult, ScrollState, Tab } from './home-page';
 
@@ -30,7 +30,10 @@ interface HomeBench {
 }
 
 const ms = (t: number): string => `${t.toFixed(2)} ms`;
-const { page, close } = await openBenchPage('bench/home-page.html');
+// On a phone's screen, two device pixels to each CSS pixel, as phones draw: there a scrolled page
+// moves on the compositor, where a desktop screen of one device pixel would have the main thread
+// paint it again at every step.
+const { page, close } = await openBenchPage('bench/home-page.html', PHONE_SCREEN);
 // The state is read every so many steps only: each read is a round trip into the page, whose work
 // would fall into the frames measured.
 const CHECK_EVERY = 16;
@@ -67,6 +70,17 @@ async function scrollThrough(
   const frames = framesOf(events);
   if (frames.length === 0) throw new Error('the trace holds no frames');
   if (process.env.DUMP) {
+    const byName = new Map<string, number>();
+    for (const e of events)
+      if (e.ph === 'X' && e.dur && !e.name.includes('RunTask'))
+        byName.set(e.name, (byName.get(e.name) ?? 0) + (e.tdur ?? e.dur) / 1000);
+    console.log(
+      [...byName.entries()]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 14)
+        .map(([k, v]) => `${k} ${(v / frames.length).toFixed(2)}`)
+        .join(', '),
+    );
     const gcs = (name: string) => events.filter((e) => e.name === name && e.ph === 'X').length;
     console.log(`  ${gcs('MajorGC')} major and ${gcs('MinorGC')} minor collections`);
     // Where the worst frames' time went: each task's start within the frame and its thread time.
@@ -91,8 +105,6 @@ async function scrollThrough(
 }
 
 try {
-  // The phone's screen: what fits on it is what the first page must fill.
-  await page.setViewportSize({ width: 360, height: 740 });
   await page.waitForFunction(() => 'homeBench' in window, undefined, { timeout: 60000 });
   const results: BenchResult[] = [];
   const built = new Map<Tab, number[]>();

@@ -98,17 +98,25 @@ export async function startBenchServer(): Promise<PageServer> {
   };
 }
 
+/** A phone's screen: its size in CSS pixels, and two device pixels to each (a phone has two or more). */
+export const PHONE_SCREEN = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 2 };
+
 /**
  * A built page in Chromium on a fresh on-disk profile (so OPFS writes reach the disk as they do for a
- * user), without tracing. `close()` removes browser, server and profile.
+ * user), without tracing, on a desktop window or on `screen`. `close()` removes browser, server and
+ * profile.
  */
-export async function openBenchPage(path: string): Promise<{ page: Page; close(): Promise<void> }> {
+export async function openBenchPage(
+  path: string,
+  screen?: typeof PHONE_SCREEN,
+): Promise<{ page: Page; close(): Promise<void> }> {
   const server = await startBenchServer();
   const profile = tempDir('bench');
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: await chromiumPath(),
     headless: true,
     args: CHROMIUM_FLAGS,
+    ...(screen ?? {}),
   });
   const close = async (): Promise<void> => {
     await context.close();

@@ -6,7 +6,7 @@ import { reportBench, type BenchRow } from './storage-core';
 const LIMIT = 1.05;
 // A commit's flush to disk varies from one to the next far more than the queue's own cost; the
 // median of many rounds is what holds still.
-const ROUNDS = Number(process.env.ROUNDS ?? 11);
+const ROUNDS = Number(process.env.ROUNDS ?? 21);
 const { page, close } = await openBenchPage('e2e/pages/db-bench.html');
 try {
   await page.waitForFunction(() => 'runBench' in window);
