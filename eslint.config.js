@@ -15,7 +15,7 @@ const noHtmlSinks = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'public/**', 'test-results/**', '.data/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'public/**', 'test-results/**', '.data/**', '.node/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -2,6 +2,11 @@ import { defineConfig } from 'vitest/config';
 import { postgresMissing } from './server/test/support/postgres';
 import { redisMissing } from './server/test/support/redis';
 
+// The hooks of the server's tests start and stop throwaway PostgreSQL, Redis and HAProxy servers
+// (initdb alone writes a whole database cluster): on a busy machine that can take more than the
+// default 10 s.
+const SERVICE_HOOK_MS = 60_000;
+
 // The chat server's tests run a second time on PostgreSQL wherever it is installed (CI requires it);
 // without it, the test runner says what to install and these runs are left out.
 const required = process.env.QUORVANE_REQUIRE_SERVICES === '1';
@@ -17,6 +22,14 @@ export default defineConfig({
           name: 'client',
           include: ['src/**/*.test.ts', 'protocol/**/*.test.ts'],
           environment: 'happy-dom',
+          setupFiles: ['src/testing/client-setup.ts'],
+        },
+      },
+      {
+        test: {
+          name: 'scripts',
+          include: ['scripts/**/*.test.mjs'],
+          environment: 'node',
         },
       },
       {
@@ -25,6 +38,7 @@ export default defineConfig({
           include: ['server/test/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
+          hookTimeout: SERVICE_HOOK_MS,
         },
       },
       ...(onPostgres
@@ -32,10 +46,11 @@ export default defineConfig({
             {
               test: {
                 name: 'server-postgres',
-                include: ['server/test/{chat,flow,ceilings,registration,restart,web,tls}.test.ts'],
+                include: ['server/test/{chat,flow,ceilings,registration,restart,web,tls,outside}.test.ts'],
                 environment: 'node',
                 env: { QUORVANE_TEST_STORE: 'postgres' },
                 testTimeout: 20000,
+                hookTimeout: SERVICE_HOOK_MS,
               },
             },
           ]
@@ -45,10 +60,11 @@ export default defineConfig({
             {
               test: {
                 name: 'server-cluster',
-                include: ['server/test/chat.test.ts'],
+                include: ['server/test/{chat,outside}.test.ts'],
                 environment: 'node',
                 env: { QUORVANE_TEST_CLUSTER: '1' },
                 testTimeout: 20000,
+                hookTimeout: SERVICE_HOOK_MS,
               },
             },
           ]

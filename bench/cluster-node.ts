@@ -15,6 +15,7 @@ const s = await startServer({
   chatPort: 0,
   distDir: join(root, 'dist'),
   dev: true,
+  devSmsReader: true,
   database: { url: process.env.DATABASE_URL! },
   ...(process.env.REDIS_URL ? { redisUrl: process.env.REDIS_URL } : {}),
   registerPerMinute: 1e9,

@@ -74,6 +74,7 @@ async function main(): Promise<void> {
     chatPort: 0,
     dataDir,
     dev: true,
+    devSmsReader: true,
     log: () => undefined,
   });
   const floor = await startServer({
@@ -83,6 +84,7 @@ async function main(): Promise<void> {
     dataDir: ':memory:',
     distDir: floorDir,
     dev: true,
+    devSmsReader: true,
     log: () => undefined,
   });
   const browser = await chromium.launch({ executablePath: await chromiumPath(), args: CHROMIUM_FLAGS });

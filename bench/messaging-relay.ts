@@ -358,6 +358,7 @@ try {
       DATA_DIR: join(dataRoot, 'data'),
       DIST_DIR: distDir,
       ORIGINS: browser.origin,
+      DEV_SMS_READER: '1',
       ...SERVER_LIMITS,
     },
     (line) => {

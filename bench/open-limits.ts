@@ -17,4 +17,8 @@ export const OPEN_LIMITS: Partial<Limits> = {
   smsPerMinute: 1e9,
   smsPerHour: 1e9,
   smsPerAddressPerHour: 1e9,
+  smsPerPrefixPerHour: 1e9,
+  // The connection benchmarks open thousands at once: the process's own ceilings out of their way too.
+  maxConnections: 1e9,
+  maxUnauthenticatedConnections: 1e9 - 1,
 };

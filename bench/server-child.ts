@@ -42,6 +42,7 @@ async function full(): Promise<{ chatUrl: string; webUrl: string }> {
     dataDir: join(root, 'data'),
     distDir: join(root, 'dist'),
     dev: true,
+    devSmsReader: true,
     registerPerMinute: 1e9,
     limits: OPEN_LIMITS,
     log: () => {},

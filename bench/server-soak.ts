@@ -1,9 +1,13 @@
 // Soak: one Quorvane server process (default limits, a fresh SQLite file in a temporary directory)
 // holds 20,000 idle authenticated connections, a client flooding it with relays and presence queries,
-// and a 200 MB backlog whose owner logs in, reads all of it and logs out again and again, while two
-// other users chat. Their latency (one message at a time, 100 a second, from the author's emit to the
-// partner's event) is measured first on the same server idle, then under all of that; the server's memory is
-// sampled throughout. Targets: p99 under load within 3x of the idle p99, server RSS under 1 GB.
+// a 200 MB backlog whose owner logs in, reads all of it and logs out again and again, and the
+// many-address idle flood: 80 addresses x 250 TCP connections to the chat port that never send a
+// byte (20,000, as many as the server's files; each one the server closes comes back a second later),
+// with a real login every 100 ms from addresses of their own, while two other users chat. Their
+// latency (one message at a time, 100 a second, from the author's emit to the partner's event) is
+// measured first on the same server idle, then under all of that; the server's memory is sampled
+// throughout. Targets: p99 under load within 3x of the idle p99, server RSS under 1 GB, every real
+// login through (99% at least), every idle user still connected.
 // Everything runs on loopback, in processes of its own, and ends by itself.
 // Run: npx tsx bench/server-soak.ts
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -14,6 +18,7 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { io as connect, type Socket } from 'socket.io-client';
+import { connectionsFor } from '../server/src/limits';
 import { percentile } from './server-lib';
 import type { SoakAccount, SoakAccounts } from './soak-server';
 import { reportAll } from './report';
@@ -22,6 +27,11 @@ const WANTED_IDLE = Number(process.env.SOAK_IDLE ?? 20_000);
 /** Files the server process needs beside its connections: stdio, IPC, event loop, listeners, SQLite. */
 const RESERVE = 100;
 const HOLDERS = 4;
+/** The many-address idle flood: addresses, each holding 250 connections, over this many processes. */
+const STRANGER_ADDRESSES = 80;
+const STRANGER_PROCESSES = 4;
+/** Room for the real logins, the pair, the backlog's owner and the flooder beside the idle users. */
+const LOGIN_ROOM = 500;
 const BACKLOG_AUTHORS = 10;
 const BACKLOG_PER_AUTHOR = 200;
 const BACKLOG_BODY = 100_000;
@@ -63,18 +73,29 @@ function fileLimit(): [number, number] {
 }
 
 /**
+ * The idle users that fit a server with `files` open files beside the connections it keeps for
+ * strangers (MAX_UNAUTHENTICATED_CONNECTIONS, by default a tenth of MAX_CONNECTIONS) and the logins.
+ */
+function idleFitting(files: number): number {
+  const max = connectionsFor(files);
+  return Math.min(WANTED_IDLE, max - Math.floor(max / 10) - LOGIN_ROOM);
+}
+
+/**
  * The server holds every connection plus its own files: the child gets a limit above that. A soft
  * limit can be raised up to the hard one by anyone; beyond it only with the right to (CAP_SYS_RESOURCE),
  * through prlimit or the shell's ulimit. Where neither works, the benchmark holds as many idle
  * connections as the hard limit leaves room for, and says so.
  */
 function serverCommand(): { cmd: string; args: string[]; idle: number; note: string } {
-  const need = WANTED_IDLE + RESERVE;
+  // The limit at which the idle users, the strangers' share and the logins fit under MAX_CONNECTIONS.
+  let need = WANTED_IDLE + RESERVE;
+  while (idleFitting(need) < WANTED_IDLE) need += 1_000;
   const [soft, hard] = fileLimit();
   // BENCH_NODE_ARGS (e.g. --trace-gc) go to the server process, to look inside it.
   const extra = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const node = [process.execPath, ...extra, '--import', 'tsx', 'bench/soak-server.ts'];
-  if (soft >= need) return { cmd: node[0]!, args: node.slice(1), idle: WANTED_IDLE, note: `${soft}` };
+  if (soft >= need) return { cmd: node[0]!, args: node.slice(1), idle: idleFitting(soft), note: `${soft}` };
   for (const want of [Math.max(need, 65_536), need]) {
     if (spawnSync('prlimit', [`--nofile=${want}:${want}`, 'true']).status === 0)
       return {
@@ -91,9 +112,9 @@ function serverCommand(): { cmd: string; args: string[]; idle: number; note: str
       idle: WANTED_IDLE,
       note: `${need} (soft limit raised from ${soft})`,
     };
-  const fit = Math.floor((hard - RESERVE) / 100) * 100;
+  const fit = Math.floor(idleFitting(hard) / 100) * 100;
   const why = `the hard limit is ${hard} and cannot be raised here (prlimit: not permitted)`;
-  if (hard - RESERVE < 1_000) {
+  if (fit < 1_000) {
     console.error(
       `soak: the server needs ${need} open files; ${why}; raise it (ulimit -Hn ${need}) and run again`,
     );
@@ -103,7 +124,7 @@ function serverCommand(): { cmd: string; args: string[]; idle: number; note: str
     cmd: 'sh',
     args: ['-c', `ulimit -n ${hard} && exec "$0" "$@"`, ...node],
     idle: fit,
-    note: `${hard}: ${why}, so ${fit} idle connections instead of ${WANTED_IDLE} (${RESERVE} files kept for the server's own)`,
+    note: `${hard}: ${why}, so ${fit} idle users instead of ${WANTED_IDLE} (beside the server's own files, the tenth of its connections kept for strangers and ${LOGIN_ROOM} for logins)`,
   };
 }
 
@@ -276,6 +297,31 @@ const backlog = child(process.execPath, [
 ]);
 await Promise.all([ready(flooder), ready(backlog)]);
 
+// The many-address idle flood, and real logins through it.
+const perProcess = STRANGER_ADDRESSES / STRANGER_PROCESSES;
+const strangers = Array.from({ length: process.env.NO_STRANGERS ? 0 : STRANGER_PROCESSES }, (_, k) =>
+  child(process.execPath, [
+    '--import',
+    'tsx',
+    'bench/soak-clients.ts',
+    'strangers',
+    chatUrl,
+    accountsFile,
+    String(k * perProcess),
+    String((k + 1) * perProcess),
+  ]),
+);
+await Promise.all(strangers.map(ready));
+const logins = child(process.execPath, [
+  '--import',
+  'tsx',
+  'bench/soak-clients.ts',
+  'logins',
+  chatUrl,
+  accountsFile,
+]);
+await ready(logins);
+
 // The peak is sampled by RSS alone (cheap); the heap figures are read once, at the end.
 let peakRss = idleMemory.rss;
 let sampling = true;
@@ -299,6 +345,9 @@ console.log(
 );
 
 const flood = await ask<Record<string, number>>(flooder, 'report');
+const loginReport = await ask<Record<string, number>>(logins, 'report');
+const strangerReports = await Promise.all(strangers.map((c) => ask<Record<string, number>>(c, 'report')));
+const sum = (key: string) => strangerReports.reduce((n, r) => n + (r[key] ?? 0), 0);
 const owner = await ask<Record<string, number>>(backlog, 'report');
 const idleReports = await Promise.all(holders.map((h) => ask<Record<string, number>>(h, 'report')));
 const stats = await ask<{ limits: Record<string, number>; failed: number }>(server, 'stats');
@@ -321,6 +370,13 @@ console.log(
 console.log(
   `backlog: ${owner.logins ?? '?'} logins read it whole, ${owner.messages ?? '?'} messages (${((owner.bytes ?? 0) / 1e6).toFixed(0)} MB), longest login ${((owner.longestLoginMs ?? 0) / 1000).toFixed(1)} s; server sent ${counts.backlog_pages ?? 0} pages`,
 );
+const share = (loginReport.ok ?? 0) / Math.max(1, loginReport.attempts ?? 0);
+console.log(
+  `many-address idle flood: ${STRANGER_ADDRESSES} addresses x 250 connections that never send a byte, ${sum('opened')} opened in all, at most ${sum('mostOpen')} open at once by their own count (${sum('open')} at the end); server: ${counts.connection_ceiling ?? 0} closed at the ceiling, ${counts.unauthenticated_replaced ?? 0} replaced by newcomers, ${counts.closed_auth_timeout ?? 0} closed at the authentication time`,
+);
+console.log(
+  `real logins through the flood: ${loginReport.ok ?? 0}/${loginReport.attempts ?? 0} (${(share * 100).toFixed(1)}%), p50 ${ms(loginReport.p50Ms ?? 0)} ms p99 ${ms(loginReport.p99Ms ?? 0)} ms  (target >= 99%) ${share >= 0.99 ? 'OK' : 'MISSED'}`,
+);
 console.log(`server counters: ${JSON.stringify(counts)}; handlers failed: ${stats.failed ?? '?'}`);
 reportAll([
   {
@@ -331,10 +387,16 @@ reportAll([
     goal: { of: 'ratio', op: '<=', value: 3 },
   },
   {
+    path: 'server soak: real logins through the many-address idle flood',
+    product: share * 100,
+    unit: '%',
+    goal: { of: 'product', op: '>=', value: 99 },
+  },
+  {
     path: 'server soak: peak RSS',
     product: peakRss / 1048576,
     unit: 'MiB',
     goal: { of: 'product', op: '<', value: 1024 },
   },
 ]);
-finish(ratio <= 3 && peakRss < 1024 * 1048576 && stillOpen === IDLE ? 0 : 1);
+finish(ratio <= 3 && peakRss < 1024 * 1048576 && stillOpen === IDLE && share >= 0.99 ? 0 : 1);

@@ -61,6 +61,7 @@ async function child(kind: string, url: string) {
     dataDir: join(root, 'data'),
     distDir: join(root, 'dist'),
     dev: true,
+    devSmsReader: true,
     // BENCH_POOL: connections of the server's pool (default: the store's own default).
     ...(kind === 'postgres'
       ? { database: { url, ...(process.env.BENCH_POOL ? { poolSize: Number(process.env.BENCH_POOL) } : {}) } }

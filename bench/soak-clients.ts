@@ -2,10 +2,16 @@
 // each authenticated once and then only pinging every 30 s, as the app does; they connect from
 // 127.1.x.y, 200 to an address. `flood`: one user sending relays and presence queries as fast as its
 // connection takes them. `backlog`: the owner of the backlog, logging in, reading all of it without
-// confirming any, logging out, and again. Each answers IPC `report` with its counts.
+// confirming any, logging out, and again. `strangers FROM TO`: the addresses FROM..TO-1 (127.2.0.x) of
+// the many-address idle flood, 250 TCP connections each to the chat port that never send a byte; one
+// the server closes is opened again REOPEN_MS later. `logins`: a real login (connect, authenticate,
+// leave) every 100 ms, each from an address of its own (127.3.x.y), with an idle user's account.
+// Each answers IPC `report` with its counts.
 import { readFileSync } from 'node:fs';
+import { connect as tcpConnect } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { io as connect, type Socket } from 'socket.io-client';
+import { percentile } from './server-lib';
 import type { SoakAccount, SoakAccounts } from './soak-server';
 
 const [role, chatUrl, accountsFile, fromArg, toArg] = process.argv.slice(2) as [
@@ -140,5 +146,66 @@ if (role === 'backlog') {
     s.disconnect();
     report.logins! += 1;
     report.longestLoginMs = Math.max(report.longestLoginMs!, performance.now() - t0);
+  }
+}
+
+if (role === 'strangers') {
+  const from = Number(fromArg);
+  const to = Number(toArg);
+  const reopenMs = Number(process.env.REOPEN_MS ?? 1_000);
+  const port = Number(new URL(chatUrl).port);
+  report.opened = 0;
+  report.closed = 0;
+  report.open = 0;
+  report.mostOpen = 0;
+  let stopping = false;
+  process.on('disconnect', () => (stopping = true));
+  const one = (localAddress: string) => {
+    const sock = tcpConnect({ port, host: '127.0.0.1', localAddress });
+    report.opened! += 1;
+    let counted = false;
+    sock.on('connect', () => {
+      counted = true;
+      report.open! += 1;
+      report.mostOpen = Math.max(report.mostOpen!, report.open!);
+    });
+    sock.on('error', () => {});
+    sock.resume();
+    sock.on('close', () => {
+      if (counted) report.open! -= 1;
+      report.closed! += 1;
+      if (!stopping) setTimeout(() => one(localAddress), reopenMs).unref();
+    });
+  };
+  for (let a = from; a < to; a++) {
+    for (let i = 0; i < 250; i++) one(`127.2.0.${a + 1}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  process.send!({ ready: (to - from) * 250 });
+}
+
+if (role === 'logins') {
+  report.attempts = 0;
+  report.ok = 0;
+  const times: number[] = [];
+  process.send!({ ready: 1 });
+  for (let n = 0; ; n++) {
+    const a = accounts.idle[n % accounts.idle.length]!;
+    const t0 = performance.now();
+    report.attempts += 1;
+    const address = `127.3.${Math.floor(n / 250) % 250}.${(n % 250) + 1}`;
+    const login = open(a, address).catch(() => null);
+    const s = await Promise.race([login, new Promise<null>((r) => setTimeout(() => r(null), 5_000))]);
+    // One that came too late is no success, and does not stay.
+    if (!s) void login.then((late) => late?.disconnect());
+    if (s) {
+      report.ok += 1;
+      times.push(performance.now() - t0);
+      s.disconnect();
+      const sorted = [...times].sort((x, y) => x - y);
+      report.p50Ms = percentile(sorted, 50);
+      report.p99Ms = percentile(sorted, 99);
+    }
+    await new Promise((r) => setTimeout(r, 100));
   }
 }

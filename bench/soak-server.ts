@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startServer } from '../server/src/index';
 import { hashSecret } from '../server/src/registration';
-import { openSqliteStore } from '../server/src/sqlite-store';
+import { openSqliteStore } from '../server/src/sqlite/store';
 import type { Store } from '../server/src/store';
 
 export interface SoakAccount {
@@ -129,6 +129,7 @@ const server = await startServer({
   store,
   distDir: join(root, 'dist'),
   dev: true,
+  devSmsReader: true,
   log: () => {},
 });
 

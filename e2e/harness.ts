@@ -61,6 +61,7 @@ export async function startTestServer(): Promise<TestServer> {
     dataDir,
     distDir,
     dev: true,
+    devSmsReader: true,
     log: (entry) => logs.push(JSON.stringify(entry)),
   });
   onTestFailed(() => {

@@ -169,8 +169,10 @@ describe('masked conversations between phones', () => {
     await seedAddressBook(rig.context!, 'alice', [{ name: hostile, phones: ['9876543211'] }]);
     const bob = await startPhone('bob');
     const alice = await startPhone('alice');
-    const maskName = '<b>Zed</b> &amp; 😀';
-    await startMask(alice.page, 'onerror', maskName, true);
+    // A mask name pasted as markup keeps only the letters, digits and spaces it holds; a hostile
+    // name sent by a changed app is the test of messaging-xss.test.ts.
+    const maskName = 'Zed amp';
+    await startMask(alice.page, 'onerror', '<>Zed &amp; 😀', true);
     await expect.poll(() => setting(alice.page, 'current_screen', 'alice'), WAIT).toBe('friends_chat_window');
     expect(await alice.page.locator('#offlineHead').textContent()).toContain(
       hostile.charAt(0).toUpperCase() + hostile.slice(1),

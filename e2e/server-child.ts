@@ -1,7 +1,8 @@
 /**
  * The reference server as a process of its own, so that a test can kill it without warning
  * (SIGKILL: no close handler runs, nothing is flushed) and start it again on the same data directory
- * and the same two ports. The web port must not change: the phones' storage belongs to the page's
+ * and the same two ports. Its first start binds port 0 for both and reports the ports it got; the
+ * later ones bind those. The web port must not change: the phones' storage belongs to the page's
  * origin, and a page reloaded from another port would be a phone with nothing on it.
  *
  *   const server = await startServerChild({ env: { USER_EVENTS_PER_SECOND: '100000' } })
@@ -12,13 +13,13 @@
  *
  * Its log (JSON lines on stdout, anything on stderr) is kept and printed when the test fails.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { onTestFailed } from 'vitest';
+import { spawnService } from '../server/test/support/reaper';
 import { tempDir } from './harness';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -45,19 +46,6 @@ export interface ServerChild {
   stop(): Promise<void>;
 }
 
-/** A port that was free a moment ago on loopback. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 export async function startServerChild(
   options: { env?: Record<string, string>; distDir?: string } = {},
 ): Promise<ServerChild> {
@@ -65,11 +53,12 @@ export async function startServerChild(
   if (!existsSync(join(distDir, 'index.html')))
     throw new Error(`${distDir}/index.html is missing: run npm run build first`);
   const dataDir = tempDir('server-child');
-  const port = await freePort();
-  const chatPort = await freePort();
+  // Zero until the first start has reported what it bound.
+  let port = 0;
+  let chatPort = 0;
   const logs: string[] = [];
   let child: ChildProcess | null = null;
-  let webUrl = `http://127.0.0.1:${port}`;
+  let webUrl = '';
 
   onTestFailed(() => {
     process.stderr.write(`--- server log ---\n${logs.join('\n')}\n--- end of server log ---\n`);
@@ -77,7 +66,7 @@ export async function startServerChild(
 
   const spawnOnce = (): Promise<void> =>
     new Promise((resolve, reject) => {
-      const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      const proc = spawnService(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
         cwd: ROOT,
         env: {
           ...process.env,
@@ -88,6 +77,7 @@ export async function startServerChild(
           DATA_DIR: dataDir,
           DIST_DIR: distDir,
           NODE_ENV: 'development',
+          DEV_SMS_READER: '1',
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -103,6 +93,8 @@ export async function startServerChild(
           if (entry.event === 'listening') {
             proc.off('exit', early);
             webUrl = String(entry.webUrl);
+            port = Number(new URL(webUrl).port);
+            chatPort = Number(new URL(String(entry.chatUrl)).port);
             resolve();
           }
         } catch {
@@ -124,8 +116,12 @@ export async function startServerChild(
     get webUrl() {
       return webUrl;
     },
-    port,
-    chatPort,
+    get port() {
+      return port;
+    },
+    get chatPort() {
+      return chatPort;
+    },
     dataDir,
     logs,
     entries: (name) =>

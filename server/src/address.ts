@@ -63,20 +63,105 @@ export function isForwarded(req: IncomingMessage): boolean {
   return FORWARDING_HEADERS.some((h) => req.headers[h] !== undefined);
 }
 
+/** Addresses and networks (CIDR) whose X-Forwarded-For is believed: the proxies in front. */
+export class TrustedProxies {
+  private readonly v4: { net: number; mask: number }[] = [];
+  private readonly v6: { groups: number[]; bits: number }[] = [];
+
+  /** `entries`: addresses or networks, `10.0.0.5`, `10.0.0.0/24`, `fd00::/8`; throws on anything else. */
+  constructor(readonly entries: readonly string[] = []) {
+    for (const raw of entries) {
+      const entry = raw.trim();
+      const [ip, len, extra] = entry.split('/') as [string, string | undefined, unknown];
+      const family = isIP(ip);
+      const max = family === 4 ? 32 : 128;
+      const bits = len === undefined ? max : /^\d{1,3}$/.test(len) ? Number(len) : NaN;
+      if (family === 0 || extra !== undefined || !(bits >= 0 && bits <= max))
+        throw new Error(`not an address or a network (CIDR): ${JSON.stringify(raw)}`);
+      if (family === 4) {
+        const mask = bits === 0 ? 0 : (~0 << (32 - bits)) >>> 0;
+        this.v4.push({ net: (ipv4Number(ip) & mask) >>> 0, mask });
+      } else {
+        const groups = ipv6Groups(ip)!;
+        // An IPv4-mapped network is the IPv4 network it maps.
+        if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff && bits >= 96) {
+          const mask = bits === 96 ? 0 : (~0 << (128 - bits)) >>> 0;
+          this.v4.push({ net: (((groups[6]! << 16) | groups[7]!) & mask) >>> 0, mask });
+        } else this.v6.push({ groups, bits });
+      }
+    }
+  }
+
+  get none(): boolean {
+    return this.v4.length === 0 && this.v6.length === 0;
+  }
+
+  /** Whether `ip` (as a socket gives it: IPv4, IPv6, or IPv4 mapped into IPv6) is a trusted proxy. */
+  trusts(ip: string | undefined): boolean {
+    if (!ip || this.none) return false;
+    let groups: number[] | null = null;
+    let v4: number | null = isIP(ip) === 4 ? ipv4Number(ip) : null;
+    if (v4 === null) {
+      groups = ipv6Groups(ip);
+      if (!groups) return false;
+      if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff)
+        v4 = ((groups[6]! << 16) | groups[7]!) >>> 0;
+    }
+    if (v4 !== null) return this.v4.some((n) => (v4 & n.mask) >>> 0 === n.net);
+    return this.v6.some((n) => sameBits(groups!, n.groups, n.bits));
+  }
+}
+
+function ipv4Number(ip: string): number {
+  return ip.split('.').reduce((n, part) => ((n << 8) | Number(part)) >>> 0, 0);
+}
+
+function sameBits(a: number[], b: number[], bits: number): boolean {
+  for (let i = 0; i < 8 && bits > 0; i++, bits -= 16) {
+    const mask = bits >= 16 ? 0xffff : (0xffff << (16 - bits)) & 0xffff;
+    if ((a[i]! & mask) !== (b[i]! & mask)) return false;
+  }
+  return true;
+}
+
+export const NO_PROXY = new TrustedProxies();
+
 /**
- * The client's address. Behind `trustProxy` proxies, the one the nearest of them saw, read from the
- * right of X-Forwarded-For: entries further left are whatever the client chose to write there.
+ * The client's address. Only a request whose peer is a trusted proxy has its X-Forwarded-For read:
+ * from the right, past every entry that is itself a trusted proxy, the first that is not is the
+ * client (entries further left are whatever the client chose to write there). Anyone else who
+ * reaches the node directly is the address they come from, whatever header they send.
  */
-export function clientAddress(req: IncomingMessage, trustProxy: number): string {
+export function clientAddress(req: IncomingMessage, trusted: TrustedProxies): string {
   const peer = req.socket.remoteAddress ?? '';
-  if (trustProxy <= 0) return peer;
+  if (!trusted.trusts(peer)) return peer;
   const header = req.headers['x-forwarded-for'];
   const text = Array.isArray(header) ? header.join(',') : header;
   if (!text) return peer;
-  const hops = text
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
-  const seen = hops[Math.max(0, hops.length - trustProxy)];
-  return seen && isIP(seen) ? seen : peer;
+  const hops = text.split(',').map((s) => s.trim());
+  let client = peer;
+  for (let i = hops.length - 1; i >= 0; i--) {
+    const hop = hops[i]!;
+    if (!isIP(hop)) break;
+    client = hop;
+    if (!trusted.trusts(hop)) break;
+  }
+  return client;
+}
+
+/**
+ * The network an address belongs to, for the limits that one subscriber's network shares: an IPv4
+ * /24, an IPv6 /48 (what one site is given).
+ */
+export function prefixKey(ip: string): string {
+  // An address key of an IPv6 /64 ('2001:db8:1:2::/64') will do as well as an address.
+  const bare = ip.replace(/\/\d+$/, '');
+  const key = addressKey(bare);
+  if (isIP(key) === 4) return `${key.slice(0, key.lastIndexOf('.'))}.0/24`;
+  const groups = ipv6Groups(bare);
+  if (!groups) return key;
+  return `${groups
+    .slice(0, 3)
+    .map((g) => g.toString(16))
+    .join(':')}::/48`;
 }

@@ -1,11 +1,16 @@
-import { ServerResponse } from 'node:http';
+import { ServerResponse, type IncomingMessage } from 'node:http';
+import { addressKey, clientAddress, NO_PROXY, type TrustedProxies } from './address';
+import { LogBudgets } from './budget';
 import { makeBacklog } from './chat/backlog';
 import { Connection, Counters, type ConnectionShared } from './chat/connection';
 import { makeDelivery, userRoom } from './chat/delivery';
+import { EarlySessions } from './chat/early';
 import { UserBuckets } from './chat/flow';
 import { makeHandlers, type Handlers } from './chat/handlers';
+import { watchSecrets } from './chat/secrets';
 import type { ChatIo, ChatSocket, ChatStats } from './chat/types';
 import { coalesceAllWrites } from './coalesce';
+import { memoryLimiters, type Limiters } from './limiter';
 import { defaultLimits, type Limits } from './limits';
 import type { Logger } from './log';
 import type { PushSender } from './senders';
@@ -22,30 +27,59 @@ export interface ChatDeps {
   tally?: Tally;
   /** Whether another node holds a connection in a room (see cluster.ts); absent for a single node. */
   peers?: (room: string) => Promise<boolean>;
+  /** Calls `f` each time the bus between nodes is back after Redis was away. */
+  onBusUp?: (f: () => void) => void;
+  /** Where the per-user limits count; this process's memory unless given. */
+  limiters?: Limiters;
+  /** The log's budgets per address and per user, shared with the web host; made here when absent. */
+  logBudgets?: LogBudgets;
+  /** Proxies whose X-Forwarded-For names the client's address. */
+  trusted?: TrustedProxies;
+  /** Told of every session whose `auth` succeeded, and of every session that went. */
+  sessions?: {
+    authenticated(engine: { id: string; transport: unknown }): void;
+    gone(engineId: string): void;
+  };
+  /** The largest frame an authenticated connection may send (bytes). */
+  maxFrameBytes?: number;
 }
 
 /** The chat server on a Socket.IO server: one handler per client event, run per connection in order. */
 export function attachChat(
   io: ChatIo,
-  { store, push, log, limits: given, tally = new Tally(), peers }: ChatDeps,
+  {
+    store,
+    push,
+    log,
+    limits: given,
+    tally = new Tally(),
+    peers,
+    onBusUp,
+    limiters = memoryLimiters(),
+    logBudgets,
+    trusted = NO_PROXY,
+    sessions,
+    maxFrameBytes = 1_000_000,
+  }: ChatDeps,
 ) {
   const limits: Limits = { ...defaultLimits(false), ...given };
-  const counters = new Counters(log, tally);
+  const budgets =
+    logBudgets ?? new LogBudgets(limits.logLinesPerAddressPerMinute, limits.logLinesPerUserPerMinute);
+  const counters = new Counters(log, tally, budgets);
+  // With other nodes, the word that a user registered again may not reach this one.
+  const secrets = peers ? watchSecrets(io, store, log, limits.secretCheckMs) : null;
+  if (secrets) onBusUp?.(() => void secrets.check());
   const delivery = makeDelivery({ io, store, push, log, peers });
   const backlog = makeBacklog({ io, store, delivery, limits });
-  // Only connections that have not authenticated yet have a timer.
-  const timers = new Map<Connection, NodeJS.Timeout>();
-  const stopTimer = (conn: Connection) => {
-    const t = timers.get(conn);
-    if (t === undefined) return;
-    clearTimeout(t);
-    timers.delete(conn);
+  // Sessions that have not authenticated yet: closed at the authentication time, held to few bytes.
+  const early = new EarlySessions(io.engine, limits, maxFrameBytes, tally);
+  const engineOf = (conn: Connection) => conn.socket.conn as unknown as { id: string; transport: unknown };
+  const gone = (conn: Connection) => sessions?.gone(engineOf(conn).id);
+  const authenticated = (conn: Connection) => {
+    early.authenticated(engineOf(conn));
+    sessions?.authenticated(engineOf(conn));
   };
-  const authExpired = (conn: Connection) => {
-    timers.delete(conn);
-    if (conn.socket.data.userId === undefined) conn.close('auth_timeout');
-  };
-  const shared: ConnectionShared = { counters, limits, users: new UserBuckets(limits), gone: stopTimer };
+  const shared: ConnectionShared = { counters, limits, users: new UserBuckets(limits, limiters), gone };
   const handlers: Handlers = makeHandlers({
     io,
     store,
@@ -55,7 +89,14 @@ export function attachChat(
     counters,
     tally,
     limits,
-    authenticated: stopTimer,
+    limiters,
+    authenticated: (conn) => {
+      authenticated(conn);
+      // The user's buckets, made now: on several nodes their first piece of the shared budget is
+      // drawn while the phone reads its answer.
+      shared.users.get(conn.socket.data.userId!, Date.now());
+    },
+    logBudgets: budgets,
   });
   const names = Object.keys(handlers) as (keyof Handlers)[];
   const known = new Set<string>(names);
@@ -82,12 +123,12 @@ export function attachChat(
   });
   io.on('connection', (socket) => {
     socket.data = {};
+    const engine = socket.conn as unknown as { request: IncomingMessage | null };
+    const address = engine.request ? addressKey(clientAddress(engine.request, trusted)) : '';
     // The handshake has been read: the first HTTP request of the connection need not stay in memory
     // for its whole life (a few kilobytes for every connection).
-    (socket.conn as unknown as { request: unknown }).request = null;
-    const conn = new Connection(socket, shared);
-    // A connection that does not authenticate soon holds a socket for nothing.
-    timers.set(conn, setTimeout(authExpired, limits.authTimeoutMs, conn));
+    engine.request = null;
+    new Connection(socket, shared, address);
     socket.emit('message', { message: 'Quorvane chat server' });
     socket.onAny(onEvent);
   });
@@ -112,8 +153,8 @@ export function attachChat(
       io.in(userRoom(userId)).disconnectSockets(true);
     },
     close() {
-      for (const t of timers.values()) clearTimeout(t);
-      timers.clear();
+      secrets?.close();
+      early.close();
     },
   };
 }

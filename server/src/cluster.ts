@@ -1,8 +1,8 @@
 import { createAdapter } from '@socket.io/redis-streams-adapter';
-import { createClient } from 'redis';
 import type { ChatIo } from './chat';
 import { PEERS_ANSWER_MS } from './chat/delivery';
-import { errorText, type Logger } from './log';
+import type { Logger } from './log';
+import { closeRedis, connectRedis, within } from './redis';
 
 /** The commands the adapter's publishing client sends for broadcasts and for questions to other nodes. */
 const GATED = new Set<PropertyKey>(['xAdd', 'publish', 'sPublish', 'sendCommand']);
@@ -13,7 +13,6 @@ const GATED = new Set<PropertyKey>(['xAdd', 'publish', 'sPublish', 'sendCommand'
  */
 const UNWATCHED = new Set<PropertyKey>(['publish', 'sPublish']);
 
-const CONNECT_WITHIN_MS = 10_000;
 /** The most rooms one presence question names. */
 const ROOMS_PER_QUESTION = 500;
 /** How long the number of nodes is taken as known. */
@@ -24,16 +23,6 @@ const NODE_COUNT_FOR_MS = 1_000;
  */
 const PUBLISH_WITHIN_MS = 1_000;
 
-function within<T>(p: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    p,
-    new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`Redis did not answer within ${ms} ms`)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
-}
-
 export interface Bus {
   /** Whether Redis is reachable now. */
   up(): boolean;
@@ -42,18 +31,9 @@ export interface Bus {
    * has not answered within `PEERS_ANSWER_MS`.
    */
   peersHave(room: string): Promise<boolean>;
+  /** Calls `f` each time Redis is back after it was away. */
+  onUp(f: () => void): void;
   close(): Promise<void>;
-}
-
-/** The URL without its password, for the log and for errors. */
-export function redactedUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    if (u.password) u.password = '***';
-    return u.toString();
-  } catch {
-    return 'REDIS_URL (not a URL)';
-  }
 }
 
 /**
@@ -63,45 +43,14 @@ export function redactedUrl(url: string): string {
  * ten seconds.
  */
 export async function attachRedisBus(io: ChatIo, url: string, log: Logger): Promise<Bus> {
-  const where = redactedUrl(url);
-  let down = false;
-  const client = createClient({
-    url,
-    socket: {
-      connectTimeout: 2_000,
-      // Back soon after a restart, without hammering a Redis that is gone for longer.
-      reconnectStrategy: (retries: number) => Math.min(50 * 2 ** Math.min(retries, 5), 1_000),
+  const whenUp: (() => void)[] = [];
+  const client = await connectRedis(url, log, {
+    downEvent: 'redis_down',
+    upEvent: 'redis_up',
+    onUp: () => {
+      for (const f of whenUp) f();
     },
   });
-  // Without a listener node-redis throws its connection errors at the process.
-  client.on('error', (err: unknown) => {
-    if (down) return;
-    down = true;
-    log.warn('redis_down', { url: where, error: errorText(err) });
-  });
-  client.on('ready', () => {
-    if (!down) return;
-    down = false;
-    log.info('redis_up', { url: where });
-  });
-
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    await Promise.race([
-      client.connect(),
-      new Promise((_, reject) => {
-        timer = setTimeout(
-          () => reject(new Error(`Redis at ${where} did not answer within ${CONNECT_WITHIN_MS / 1000} s`)),
-          CONNECT_WITHIN_MS,
-        );
-      }),
-    ]);
-  } catch (err) {
-    client.destroy();
-    throw err;
-  } finally {
-    clearTimeout(timer);
-  }
 
   // The adapter awaits a broadcast's XADD before handing the packet to this node's own sockets, and
   // node-redis holds commands while it is disconnected: with Redis gone, users on this very node would
@@ -221,6 +170,7 @@ export async function attachRedisBus(io: ChatIo, url: string, log: Logger): Prom
   return {
     up: () => client.isReady,
     peersHave,
+    onUp: (f) => void whenUp.push(f),
     close: async () => {
       // A reader waiting for a Redis that is gone would keep reconnecting, and the process alive.
       for (const r of readers.splice(0)) {
@@ -230,8 +180,7 @@ export async function attachRedisBus(io: ChatIo, url: string, log: Logger): Prom
           // already closed by the adapter
         }
       }
-      if (client.isReady) await client.close().catch(() => client.destroy());
-      else if (client.isOpen) client.destroy();
+      await closeRedis(client);
     },
   };
 }

@@ -1,17 +1,26 @@
-import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server as HttpServer,
+  type ServerResponse,
+} from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket as NetSocket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { Server as IoServer } from 'socket.io';
-import { addressKey, clientAddress, isLoopbackHost } from './address';
+import { addressKey, clientAddress, isLoopbackHost, TrustedProxies } from './address';
+import { LogBudgets } from './budget';
 import { attachChat, type ChatIo, type ChatStats } from './chat';
 import { attachRedisBus, type Bus } from './cluster';
-import { defaultLimits, type Limits } from './limits';
+import { Gate } from './gate';
+import { memoryLimiters, redisLimiters, type Limiters } from './limiter';
+import { resolveLimits, type Limits } from './limits';
 import { errorText, jsonLinesSink, makeLogger, type Logger } from './log';
 import { Registration } from './registration';
+import { HOUR_MS, retentionCutoff } from './rules';
 import { DevSmsSender, LogPushSender, WebhookPushSender, WebhookSmsSender, type SmsSender } from './senders';
 import { openPostgresStore, type PostgresStoreOptions } from './postgres/store';
-import { openSqliteStore } from './sqlite-store';
+import { openSqliteStore } from './sqlite/store';
 import type { Store } from './store';
 import { Tally } from './tally';
 import { makeWebHandler } from './web';
@@ -28,8 +37,13 @@ export interface ServerOptions {
   distDir?: string;
   /** Allowed Origins for the chat server and the registration endpoint; default: the web host's own. */
   origins?: string[];
-  /** Development mode (development SMS endpoint); default NODE_ENV !== 'production'. */
+  /** Development mode (PINs printed to the log, not sent); default NODE_ENV !== 'production'. */
   dev?: boolean;
+  /**
+   * The development PIN reader, `GET /dev/sms` (DEV_SMS_READER=1): hands every PIN out over HTTP to
+   * requests from this machine. Off unless asked for; only in development and on a loopback host.
+   */
+  devSmsReader?: boolean;
   /** PEM texts; then https and wss. */
   tls?: { cert: string; key: string };
   smsWebhook?: string;
@@ -47,10 +61,11 @@ export interface ServerOptions {
   /** Every limit of the server; what is not given has its default (see limits.ts). */
   limits?: Partial<Limits>;
   /**
-   * The number of proxies in front whose X-Forwarded-For is believed (default 0: the peer's address
-   * is the client's). Per-address limits then count by the address the nearest proxy saw.
+   * The proxies in front, by address or network (`10.0.0.5`, `10.0.0.0/24`): only from them is
+   * X-Forwarded-For believed, and per-address limits count their clients by the address they name.
+   * Anyone else is the address it comes from. Default: none.
    */
-  trustProxy?: number;
+  trustProxy?: readonly string[];
   /** Another storage implementation (tests, PostgreSQL); then dataDir is not used. */
   store?: Store;
   /** A PostgreSQL database (DATABASE_URL) instead of the SQLite files; then dataDir is not used. */
@@ -67,6 +82,8 @@ export interface ServerOptions {
 export interface ServerStats extends ChatStats {
   /** Limits met and what they did (events slowed, connections closed, requests refused), by name. */
   limits: Record<string, number>;
+  /** TCP connections open now on both ports, and how many of them are not authenticated. */
+  connections: { open: number; unauthenticated: number };
 }
 
 export interface RunningServer {
@@ -127,10 +144,12 @@ async function closeChat(io: ChatIo, sockets: Set<NetSocket>) {
   clearTimeout(cut);
 }
 
+/** The largest socket frame (an authenticated connection's; see UNAUTHENTICATED_BYTES for the others). */
+const MAX_FRAME_BYTES = 1_000_000;
+
 const hostForUrl = (h: string) => (h.includes(':') && !h.startsWith('[') ? `[${h}]` : h);
 
-const DAY_MS = 86_400_000;
-const SWEEP_EVERY_MS = 3_600_000;
+const SWEEP_EVERY_MS = HOUR_MS;
 const SWEEP_CHUNK = 5_000;
 
 /**
@@ -140,39 +159,19 @@ const SWEEP_CHUNK = 5_000;
 export async function retentionSweep(store: Store, days: number, now = Date.now()): Promise<number> {
   let total = 0;
   for (;;) {
-    const n = await store.purgeMessages(now - days * DAY_MS, SWEEP_CHUNK);
+    const n = await store.purgeMessages(retentionCutoff(now, days), SWEEP_CHUNK);
     if (n === 0) return total;
     total += n;
   }
 }
 
 /**
- * Open TCP connections per client address: over `limit`, a new one is closed at once. Without a
- * proxy in front this is what keeps one client from using up the process's file descriptors.
+ * Connections per client address behind a trusted proxy, by the address the proxy names (the gate
+ * counts everyone else's by the address they come from): chat sessions...
  */
-function capPerAddress(server: HttpServer, limit: number, tally: Tally, name: string) {
+function capChatPerProxiedAddress(io: ChatIo, limit: number, trusted: TrustedProxies, tally: Tally) {
   const open = new Map<string, number>();
-  server.on('connection', (sock: NetSocket) => {
-    const key = addressKey(sock.remoteAddress ?? '');
-    const n = open.get(key) ?? 0;
-    if (n >= limit) {
-      tally.bump(`${name}_address_ceiling`);
-      sock.destroy();
-      return;
-    }
-    open.set(key, n + 1);
-    sock.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left > 0) open.set(key, left);
-      else open.delete(key);
-    });
-  });
-}
-
-/** The same for chat connections behind a proxy, by the address the proxy saw. */
-function capChatPerProxiedAddress(io: ChatIo, limit: number, trustProxy: number, tally: Tally) {
-  const open = new Map<string, number>();
-  const keyOf = (req: IncomingMessage) => addressKey(clientAddress(req, trustProxy));
+  const keyOf = (req: IncomingMessage) => addressKey(clientAddress(req, trusted));
   io.engine.on(
     'connection',
     (socket: { request: IncomingMessage; once(ev: 'close', f: () => void): void }) => {
@@ -186,9 +185,34 @@ function capChatPerProxiedAddress(io: ChatIo, limit: number, trustProxy: number,
     },
   );
   return (req: IncomingMessage) => {
+    if (!trusted.trusts(req.socket.remoteAddress)) return true;
     if ((open.get(keyOf(req)) ?? 0) < limit) return true;
     tally.bump('chat_address_ceiling');
     return false;
+  };
+}
+
+/** ...and web host requests in progress, refused with 429 beyond the ceiling. */
+function capWebPerProxiedAddress(limit: number, trusted: TrustedProxies, tally: Tally) {
+  const open = new Map<string, number>();
+  return (req: IncomingMessage, res: ServerResponse): boolean => {
+    if (!trusted.trusts(req.socket.remoteAddress)) return true;
+    const key = addressKey(clientAddress(req, trusted));
+    const n = open.get(key) ?? 0;
+    if (n >= limit) {
+      tally.bump('web_address_ceiling');
+      req.resume();
+      res.writeHead(429, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+      res.end('Too many connections from your address.');
+      return false;
+    }
+    open.set(key, n + 1);
+    res.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+    return true;
   };
 }
 
@@ -196,7 +220,15 @@ function warnDevelopmentExposed(log: Logger, host: string) {
   log.warn('development_server_not_loopback', {
     host,
     message:
-      'DEVELOPMENT MODE on a non-loopback address: PINs are printed to this log and GET /dev/sms hands them out, to requests from this machine only. Set NODE_ENV=production and SMS_WEBHOOK for a public server.',
+      'DEVELOPMENT MODE on a non-loopback address: PINs are printed to this log instead of being sent. Set NODE_ENV=production and SMS_WEBHOOK for a public server.',
+  });
+}
+
+function warnSmsReader(log: Logger, host: string) {
+  log.warn('dev_sms_reader_on', {
+    host,
+    message:
+      'DEV_SMS_READER IS ON: GET /dev/sms HANDS OUT THE PIN OF ANY NUMBER to requests from this machine, and a PIN takes over its number. For development on one machine only.',
   });
 }
 
@@ -204,12 +236,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const host = opts.host ?? '127.0.0.1';
   const dev = opts.dev ?? process.env.NODE_ENV !== 'production';
   const log = makeLogger(opts.log ?? jsonLinesSink);
-  const limits: Limits = {
-    ...defaultLimits(dev),
+  const limits: Limits = resolveLimits(dev, {
     ...(opts.registerPerMinute !== undefined ? { registerPerMinute: opts.registerPerMinute } : {}),
     ...opts.limits,
-  };
-  const trustProxy = opts.trustProxy ?? 0;
+  });
+  if (limits.maxUnauthenticatedConnections >= limits.maxConnections) {
+    throw new Error(
+      `MAX_UNAUTHENTICATED_CONNECTIONS (${limits.maxUnauthenticatedConnections}) must be below MAX_CONNECTIONS (${limits.maxConnections}): what is between them is kept for authenticated users.`,
+    );
+  }
+  const trusted = new TrustedProxies(opts.trustProxy ?? []);
   const tally = new Tally();
   const scheme = opts.tls ? 'https' : 'http';
   const wildcard = host === '0.0.0.0' || host === '::' || host === '';
@@ -217,6 +253,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
   if (!dev && !opts.smsWebhook) {
     throw new Error('SMS_WEBHOOK is required in production: without it no PIN can reach a phone.');
+  }
+  const smsReader = opts.devSmsReader === true;
+  if (smsReader && !dev) {
+    throw new Error('DEV_SMS_READER is for development only: it is refused with NODE_ENV=production.');
+  }
+  if (smsReader && !isLoopbackHost(host)) {
+    throw new Error(
+      `DEV_SMS_READER hands PINs out over HTTP: it is refused with HOST=${host}. Use a loopback HOST (127.0.0.1, ::1, localhost), or turn DEV_SMS_READER off.`,
+    );
   }
 
   const store =
@@ -248,10 +293,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const webServer = makeServer() as HttpServer;
   const chatServer = makeServer() as HttpServer;
   const chatSockets = trackSockets(chatServer);
-  if (trustProxy === 0) {
-    capPerAddress(webServer, limits.connectionsPerAddress, tally, 'web');
-    capPerAddress(chatServer, limits.connectionsPerAddress, tally, 'chat');
-  }
+  const gate = new Gate(limits, tally, trusted);
+  gate.guard(webServer, 'web');
+  gate.guard(chatServer, 'chat');
+  const logBudgets = new LogBudgets(limits.logLinesPerAddressPerMinute, limits.logLinesPerUserPerMinute);
   // Socket.IO only answers under /socket.io/; everything else on the chat port is not found.
   chatServer.on('request', (req, res) => {
     if (!(req.url ?? '').startsWith('/socket.io/') && !res.headersSent) {
@@ -267,7 +312,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   let proxiedCap: ((req: IncomingMessage) => boolean) | null = null;
   const io: ChatIo = new IoServer(chatServer, {
     serveClient: false,
-    maxHttpBufferSize: 1_000_000,
+    maxHttpBufferSize: MAX_FRAME_BYTES,
     // Native apps send no Origin; browsers must come from an allowed page, on polling and WebSocket alike.
     allowRequest: (req, cb) => {
       const origin = req.headers.origin;
@@ -279,18 +324,40 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     },
   });
 
-  if (trustProxy > 0)
-    proxiedCap = capChatPerProxiedAddress(io, limits.connectionsPerAddress, trustProxy, tally);
+  if (!trusted.none) proxiedCap = capChatPerProxiedAddress(io, limits.connectionsPerAddress, trusted, tally);
   let bus: Bus | null = null;
+  // With other nodes, the limits that protect the whole service count in their shared Redis.
+  let limiters: Limiters = memoryLimiters();
   try {
-    if (opts.redisUrl) bus = await attachRedisBus(io, opts.redisUrl, log);
+    if (opts.redisUrl) {
+      bus = await attachRedisBus(io, opts.redisUrl, log);
+      limiters = await redisLimiters(opts.redisUrl, log);
+    }
   } catch (err) {
+    await bus?.close();
+    gate.close();
     await closeChat(io, chatSockets);
     if (!opts.store) await store.close();
     throw err;
   }
 
-  const chat = attachChat(io, { store, push, log, limits, tally, peers: bus?.peersHave });
+  const chat = attachChat(io, {
+    store,
+    push,
+    log,
+    limits,
+    tally,
+    peers: bus?.peersHave,
+    onBusUp: bus?.onUp,
+    limiters,
+    logBudgets,
+    trusted,
+    maxFrameBytes: MAX_FRAME_BYTES,
+    sessions: {
+      authenticated: (engine) => gate.sessionAuthenticated(engine),
+      gone: (id) => gate.sessionGone(id),
+    },
+  });
   const registration = new Registration(
     store,
     sms,
@@ -302,34 +369,43 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     },
     limits,
     tally,
+    limiters,
+    logBudgets,
   );
 
-  webServer.on(
-    'request',
-    makeWebHandler({
-      webUrl: () => webUrl,
-      chatUrl: () => ({ chatHost: `${scheme}://${advertised}`, chatPort: opts.publicChatPort ?? chatPort }),
-      pushSenderId: opts.pushSenderId ?? 'quorvane-dev',
-      distDir: opts.distDir ?? `${REPO_ROOT}dist`,
-      allowedOrigins: () => allowed,
-      registration,
-      devSms,
-      log,
-      registerPerMinute: limits.registerPerMinute,
-      trustProxy,
-      tls: !!opts.tls,
-      tally,
-    }),
-  );
+  const webCap = trusted.none ? null : capWebPerProxiedAddress(limits.connectionsPerAddress, trusted, tally);
+  const web = makeWebHandler({
+    webUrl: () => webUrl,
+    chatUrl: () => ({ chatHost: `${scheme}://${advertised}`, chatPort: opts.publicChatPort ?? chatPort }),
+    pushSenderId: opts.pushSenderId ?? 'quorvane-dev',
+    distDir: opts.distDir ?? `${REPO_ROOT}dist`,
+    allowedOrigins: () => allowed,
+    registration,
+    devSms: smsReader ? devSms : null,
+    log,
+    registerPerMinute: limits.registerPerMinute,
+    limiters,
+    trusted,
+    tls: !!opts.tls,
+    tally,
+    logBudgets,
+  });
+  webServer.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (webCap === null || webCap(req, res)) web(req, res);
+  });
 
   let port: number;
   try {
     port = await listen(webServer, opts.port ?? 8080, host);
     chatPort = await listen(chatServer, opts.chatPort ?? 1802, host);
+    gate.refuseEarly(webServer, 'web');
+    gate.refuseEarly(chatServer, 'chat');
   } catch (err) {
     chat.close();
+    gate.close();
     await closeChat(io, chatSockets);
     await bus?.close();
+    await limiters.close();
     await closeServer(webServer);
     if (!opts.store) await store.close();
     throw err;
@@ -347,6 +423,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
   log.info('listening', { webUrl, chatUrl, dev, origins: [...allowed] });
   if (dev && !isLoopbackHost(host)) warnDevelopmentExposed(log, host);
+  if (smsReader && devSms) warnSmsReader(log, host);
 
   let sweeping: Promise<number> | null = null;
   const sweep = () =>
@@ -370,7 +447,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     chatUrl,
     port,
     chatPort,
-    stats: () => ({ ...chat.stats(), limits: tally.snapshot() }),
+    stats: () => ({ ...chat.stats(), limits: tally.snapshot(), connections: gate.counts() }),
     sweep,
     sync: () => store.sync(),
     close: () =>
@@ -378,9 +455,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         clearInterval(sweepTimer);
         clearTimeout(firstSweep);
         chat.close();
+        gate.close();
         await sweeping?.catch(() => 0);
         await closeChat(io, chatSockets);
         await bus?.close();
+        await limiters.close();
         await closeServer(webServer);
         await closeServer(chatServer);
         if (!opts.store) await store.close();

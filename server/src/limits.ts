@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+
 /**
  * Every limit of the server, with its environment variable and its default. The defaults are sized
  * for a small public service: a real phone never meets them, while one client or one account cannot
@@ -5,8 +7,23 @@
  * phones behind one address, PINs that are never really sent) both defaults are given.
  */
 export interface Limits {
-  /** A connection that has not authenticated by then is closed (ms). */
+  /**
+   * A connection that has not authenticated by then is closed (ms), whatever stage it is at: a TCP
+   * connection that never speaks, a TLS handshake, an HTTP request, a session that never opens the
+   * chat. A web host connection is closed when it has not sent a request by then.
+   */
   authTimeoutMs: number;
+  /** Open TCP connections of the whole process, both ports together. */
+  maxConnections: number;
+  /**
+   * Of those, connections that are not authenticated (every web host connection, and chat
+   * connections until their `auth` succeeds): the rest is kept for authenticated users. When they are
+   * all taken, a newcomer takes the place of the oldest one of the address that holds the most, or is
+   * closed at once when its own address already holds nearly as many (see gate.ts).
+   */
+  maxUnauthenticatedConnections: number;
+  /** Bytes a chat connection (TCP or session) may send before it has authenticated; more closes it. */
+  unauthenticatedBytes: number;
   /** Open TCP connections per client address (an IPv6 /64 counts as one address), each port. */
   connectionsPerAddress: number;
   /** Events one connection may send at once, and how many it gets back per second. */
@@ -38,16 +55,27 @@ export interface Limits {
   retentionDays: number;
   /** Log lines about ignored events, per connection per minute; the rest are only counted. */
   ignoredLogPerMinute: number;
+  /** Log lines that what comes from one address can cause, per minute, over all its connections and requests. */
+  logLinesPerAddressPerMinute: number;
+  /** The same for one user, over all the user's connections. */
+  logLinesPerUserPerMinute: number;
   /** Per user per hour: look-ups answered for numbers without an account... */
   unknownLookupsPerHour: number;
   /** ...and new conversations started towards such numbers. */
   unknownConversationsPerHour: number;
+  /**
+   * With several nodes, how often each re-checks the secrets of its connections against the store, so
+   * that a number that registered again is not served on its old secret for longer (ms).
+   */
+  secretCheckMs: number;
   /** Registration requests per client address per minute. */
   registerPerMinute: number;
   /** SMS per number per hour. */
   smsPerNumberPerHour: number;
   /** SMS per client address per hour. */
   smsPerAddressPerHour: number;
+  /** SMS per network (IPv4 /24, IPv6 /48) per hour: the share of the whole server's that one network can take. */
+  smsPerPrefixPerHour: number;
   /** SMS of the whole server per minute and per hour. */
   smsPerMinute: number;
   smsPerHour: number;
@@ -55,9 +83,44 @@ export interface Limits {
   pinLifeMs: number;
   /** ...and dies after this many wrong guesses; */
   pinWrongPerPin: number;
-  /** a number's wrong guesses over all its PINs in 24 hours, before it has to wait. */
+  /**
+   * a number's wrong guesses over all its PINs in 24 hours, from wherever they come, before each
+   * further guess has to wait: `pinWaitMs` after the last wrong one, doubling with every further wrong
+   * guess, at most `pinWaitMaxMs`.
+   */
   pinWrongPerDay: number;
+  pinWaitMs: number;
+  pinWaitMaxMs: number;
+  /**
+   * Wrong guesses for one number from one address in 24 hours; then that address gets no more
+   * guesses and no more PINs for that number that day (everyone else still does).
+   */
+  pinWrongPerAddressPerDay: number;
 }
+
+/**
+ * The open-file limit of this process (Node raises its soft limit to the hard one at start), read
+ * where the system says it; a cautious guess elsewhere.
+ */
+export function openFileLimit(): number {
+  try {
+    const text = readFileSync('/proc/self/limits', 'utf8');
+    const m = /Max open files\s+(\d+|unlimited)/.exec(text);
+    if (m) return m[1] === 'unlimited' ? 1_048_576 : Number(m[1]);
+  } catch {
+    // not Linux
+  }
+  return 10_240;
+}
+
+/**
+ * The file limit less what the process needs besides connections (the database's files and pool, the
+ * log, the listeners, Redis): a fiftieth of it, at least 256.
+ */
+export function connectionsFor(files: number): number {
+  return Math.max(64, files - Math.max(256, Math.floor(files / 50)));
+}
+const connectionsDefault = connectionsFor(openFileLimit());
 
 interface Setting {
   env: string;
@@ -69,6 +132,12 @@ const same = (env: string, value: number): Setting => ({ env, production: value,
 
 export const SETTINGS: { [K in keyof Limits]: Setting } = {
   authTimeoutMs: same('AUTH_TIMEOUT_MS', 10_000),
+  maxConnections: same('MAX_CONNECTIONS', connectionsDefault),
+  maxUnauthenticatedConnections: same(
+    'MAX_UNAUTHENTICATED_CONNECTIONS',
+    Math.max(16, Math.floor(connectionsDefault / 10)),
+  ),
+  unauthenticatedBytes: same('UNAUTHENTICATED_BYTES', 64_000),
   connectionsPerAddress: same('CONNECTIONS_PER_ADDRESS', 256),
   connectionEventBurst: same('CONNECTION_EVENT_BURST', 2_000),
   connectionEventsPerSecond: same('CONNECTION_EVENTS_PER_SECOND', 200),
@@ -85,16 +154,23 @@ export const SETTINGS: { [K in keyof Limits]: Setting } = {
   undeliveredBytesPerUser: same('UNDELIVERED_BYTES_PER_USER', 20_000_000),
   retentionDays: same('RETENTION_DAYS', 30),
   ignoredLogPerMinute: same('IGNORED_LOG_PER_MINUTE', 20),
+  logLinesPerAddressPerMinute: same('LOG_LINES_PER_ADDRESS_PER_MINUTE', 60),
+  logLinesPerUserPerMinute: same('LOG_LINES_PER_USER_PER_MINUTE', 60),
   unknownLookupsPerHour: same('UNKNOWN_LOOKUPS_PER_HOUR', 120),
   unknownConversationsPerHour: same('UNKNOWN_CONVERSATIONS_PER_HOUR', 20),
+  secretCheckMs: same('SECRET_CHECK_MS', 5_000),
   registerPerMinute: { env: 'REGISTER_PER_MINUTE', production: 60, development: 600 },
   smsPerNumberPerHour: same('SMS_PER_NUMBER_PER_HOUR', 3),
   smsPerAddressPerHour: { env: 'SMS_PER_ADDRESS_PER_HOUR', production: 10, development: 10_000 },
+  smsPerPrefixPerHour: { env: 'SMS_PER_PREFIX_PER_HOUR', production: 20, development: 20_000 },
   smsPerMinute: { env: 'SMS_PER_MINUTE', production: 20, development: 1_000 },
   smsPerHour: { env: 'SMS_PER_HOUR', production: 200, development: 50_000 },
   pinLifeMs: same('PIN_LIFE_MS', 10 * 60_000),
   pinWrongPerPin: same('PIN_WRONG_PER_PIN', 5),
   pinWrongPerDay: same('PIN_WRONG_PER_DAY', 10),
+  pinWaitMs: same('PIN_WAIT_MS', 60_000),
+  pinWaitMaxMs: same('PIN_WAIT_MAX_MS', 3_600_000),
+  pinWrongPerAddressPerDay: same('PIN_WRONG_PER_ADDRESS_PER_DAY', 5),
 };
 
 export function defaultLimits(dev: boolean): Limits {
@@ -103,6 +179,17 @@ export function defaultLimits(dev: boolean): Limits {
     out[key] = dev ? SETTINGS[key].development : SETTINGS[key].production;
   }
   return out;
+}
+
+/**
+ * The defaults of `dev` with `given` over them. The ceiling on unauthenticated connections follows a
+ * given ceiling on all connections (a tenth of it) unless it is given too.
+ */
+export function resolveLimits(dev: boolean, given: Partial<Limits> = {}): Limits {
+  const limits = { ...defaultLimits(dev), ...given };
+  if (given.maxConnections !== undefined && given.maxUnauthenticatedConnections === undefined)
+    limits.maxUnauthenticatedConnections = Math.max(1, Math.floor(limits.maxConnections / 10));
+  return limits;
 }
 
 /**

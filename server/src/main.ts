@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { isLoopbackHost } from './address';
+import { isLoopbackHost, TrustedProxies } from './address';
 import { REPO_ROOT, startServer, type ServerOptions } from './index';
 import { limitsFromEnv } from './limits';
 
@@ -25,6 +25,21 @@ const opts: ServerOptions = {
   dev: env.NODE_ENV !== 'production',
 };
 if (env.DIST_DIR) opts.distDir = resolve(env.DIST_DIR);
+// The development PIN reader (GET /dev/sms): DEV_SMS_READER=1 turns it on (refused with a
+// non-loopback HOST), 0 off. `npm start` passes --dev-sms-reader: on for a developer's own machine,
+// that is in development on a loopback HOST, unless DEV_SMS_READER says otherwise.
+const readerEnv = (env.DEV_SMS_READER ?? '').trim().toLowerCase();
+if (readerEnv === '1' || readerEnv === 'true' || readerEnv === 'yes') opts.devSmsReader = true;
+else if (readerEnv === '' || readerEnv === '0' || readerEnv === 'false' || readerEnv === 'no') {
+  opts.devSmsReader =
+    readerEnv === '' &&
+    process.argv.includes('--dev-sms-reader') &&
+    opts.dev === true &&
+    isLoopbackHost(opts.host ?? '127.0.0.1');
+} else {
+  console.error(`DEV_SMS_READER must be 1 or 0, not ${JSON.stringify(env.DEV_SMS_READER)}`);
+  process.exit(2);
+}
 if (env.ORIGINS)
   opts.origins = env.ORIGINS.split(',')
     .map((o) => o.trim())
@@ -42,15 +57,27 @@ if (errors.length > 0) {
 }
 opts.limits = limits;
 if (env.TRUST_PROXY) {
-  const raw = env.TRUST_PROXY.trim().toLowerCase();
-  const hops = raw === 'true' || raw === 'yes' ? 1 : raw === 'false' || raw === 'no' ? 0 : Number(raw);
-  if (!Number.isInteger(hops) || hops < 0 || hops > 10) {
+  const raw = env.TRUST_PROXY.trim();
+  const entries = raw
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  if (/^(0|false|no)$/i.test(raw)) opts.trustProxy = [];
+  else if (/^(\d+|true|yes)$/i.test(raw)) {
     console.error(
-      `TRUST_PROXY must be the number of proxies in front (0-10) or true, not ${JSON.stringify(env.TRUST_PROXY)}`,
+      `TRUST_PROXY names the proxies in front by address or network (TRUST_PROXY=10.0.0.5,10.0.0.6 or 10.0.0.0/24), not ${JSON.stringify(env.TRUST_PROXY)}: ` +
+        'a count of proxies would believe X-Forwarded-For from anyone who reaches this node directly.',
     );
     process.exit(2);
+  } else {
+    try {
+      new TrustedProxies(entries);
+    } catch (err) {
+      console.error(`TRUST_PROXY: ${err instanceof Error ? err.message : String(err)}`);
+      process.exit(2);
+    }
+    opts.trustProxy = entries;
   }
-  opts.trustProxy = hops;
 }
 if (env.DATABASE_URL) {
   const count = (name: string, min: number, max: number) => {
@@ -110,12 +137,18 @@ try {
   console.log(
     `\nQuorvane is running. Open ${server.webUrl}/ in a browser (chat server ${server.chatUrl}).\n`,
   );
+  const line = '!'.repeat(78);
   if (opts.dev && !isLoopbackHost(opts.host ?? '127.0.0.1')) {
-    const line = '!'.repeat(78);
     console.error(
-      `\n${line}\n  DEVELOPMENT SERVER ON ${opts.host}: every PIN is printed to this console, and\n` +
-        `  GET /dev/sms hands PINs out to requests from this machine (loopback) only.\n` +
-        `  For a server other machines use: NODE_ENV=production and SMS_WEBHOOK.\n${line}\n`,
+      `\n${line}\n  DEVELOPMENT SERVER ON ${opts.host}: every PIN is printed to this console instead of\n` +
+        `  being sent. For a server other machines use: NODE_ENV=production and SMS_WEBHOOK.\n${line}\n`,
+    );
+  }
+  if (opts.devSmsReader && !opts.smsWebhook) {
+    console.error(
+      `\n${line}\n  DEV_SMS_READER IS ON: ${server.webUrl}/dev/sms?phone=NNNNNNNNNN hands out the PIN of\n` +
+        `  any number to programs on this machine, and a PIN takes over its number's account.\n` +
+        `  For development on one machine only (DEV_SMS_READER=0 turns it off).\n${line}\n`,
     );
   }
 } catch (err) {

@@ -2,7 +2,7 @@
  * Rows of both stores as their drivers give them, and the records of the Store interface made from
  * them. The two differ only in their flags: SQLite has 0 and 1 where PostgreSQL has booleans.
  */
-import type { ConversationRecord, MessageRecord, UserRecord } from './store';
+import type { ConversationRecord, MessageRecord, NewMessage, UserRecord } from './store';
 
 type Flag = number | boolean;
 const on = (f: Flag) => f === true || f === 1;
@@ -81,3 +81,13 @@ export const msgOf = (r: MsgRowOf<Flag>): MessageRecord => ({
 
 export const userOf = (r: UserRow | undefined): UserRecord | null =>
   r ? { id: r.id, ccode: r.ccode, phone: r.phone, secretHash: r.secret_hash, pushId: r.push_id } : null;
+
+/** A message just inserted: pending delivery, nothing reported yet. */
+export const storedMessage = (m: NewMessage, serverMsgId: number, bytes: number): MessageRecord => ({
+  ...m,
+  serverMsgId,
+  state: 1,
+  stateReported: false,
+  intro: false,
+  bytes,
+});

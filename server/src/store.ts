@@ -9,7 +9,8 @@
  *
  * Each method is one atomic unit: the rules that need a read and a write together (PIN guesses,
  * dedupe of re-sent messages, the two-masks blocking rule) live inside the method, not in the caller,
- * so that two requests interleaving at an `await` cannot break them.
+ * so that two requests interleaving at an `await` cannot break them. What those rules decide is
+ * written once, in rules.ts, and every store asks there.
  *
  * Texts: numbers, conversation ids and mask file names come checked against their patterns. Free texts
  * (message bodies, mask names, intros, push ids) are kept exactly as given, or, when a store could not
@@ -31,9 +32,22 @@ export interface PinLimits {
   lifeMs: number;
   /** Wrong guesses that kill one PIN. */
   maxAttempts: number;
-  /** Wrong guesses of a number over all its PINs within `windowMs`, after which it has to wait. */
+  /**
+   * Wrong guesses of a number over all its PINs within `windowMs`, after which each further guess
+   * waits (see `pinWaitUntil` in rules.ts).
+   */
   maxWrongPerNumber: number;
   windowMs: number;
+  /** The first wait, doubling with each further wrong guess... */
+  waitMs: number;
+  /** ...up to this. */
+  maxWaitMs: number;
+}
+
+/** A number's wrong guesses within the window, and when the last one was (0: none). */
+export interface PinFailures {
+  count: number;
+  last: number;
 }
 
 export interface SmsLimits {
@@ -95,35 +109,27 @@ export interface MessageRecord {
   intro: boolean;
 }
 
-export interface NewConversation {
-  conversationId: string;
-  starterId: number;
-  receiverCcode: string;
-  receiverPhone: string;
-  friendId: number;
-  maskId: string;
-  maskName: string;
-  createdOn: number;
-  introBody: string;
-  introSenderMsgId: number;
-}
+/** A conversation to store: what its record holds but the server's id and what happens later. */
+export type NewConversation = Omit<
+  ConversationRecord,
+  'serverConvId' | 'acked' | 'blocked' | 'blockReported'
+>;
 
 /** A message named by the server's id, or by its author, conversation and the author's row id. */
 export type MessageRef =
   { serverMsgId: number } | { senderId: number; conversationId: string; senderMsgId: number };
 
-export interface NewMessage {
-  serverConvId: number;
-  conversationId: string;
-  senderId: number;
-  recipientId: number;
-  senderMsgId: number;
-  body: string;
-  sentOn: number;
-}
+/** A message to store: what its record holds but the server's id and what the store works out. */
+export type NewMessage = Omit<MessageRecord, 'serverMsgId' | 'state' | 'bytes' | 'stateReported' | 'intro'>;
 
-/** A stored message (or the earlier copy of a re-sent one), or `refused`: the author's ceiling is reached. */
-export type StoreMessageResult = { message: MessageRecord; created: boolean } | { refused: true };
+/**
+ * A stored message (or the earlier copy of a re-sent one), or `refused`: the author's ceiling is
+ * reached. `heldBack`: a new message that the starter wrote while the friend's phone had not
+ * acknowledged the conversation, as seen by the write itself (an acknowledgement commits wholly
+ * before it or after it): it never goes out live, the acknowledgement's held-back delivery brings it.
+ */
+export type StoreMessageResult =
+  { message: MessageRecord; created: boolean; heldBack: boolean } | { refused: true };
 
 export interface RegisterResult {
   userId: number;
@@ -172,13 +178,13 @@ export interface Store {
    */
   putPin(ccode: string, phone: string, pin: PinRecord, limits: SmsLimits): Promise<SmsReservation>;
   dropPin(ccode: string, phone: string): Promise<void>;
-  /** Wrong PIN guesses for the number since `since`, over all its PINs. */
-  pinFailuresSince(ccode: string, phone: string, since: number): Promise<number>;
+  /** Wrong PIN guesses for the number since `since`, over all its PINs, and the time of the last. */
+  pinFailures(ccode: string, phone: string, since: number): Promise<PinFailures>;
   /**
    * Checks a PIN guess atomically: `verify` compares the guess with the stored record. A wrong guess
    * counts, for the PIN and for the number; the PIN dies at `maxAttempts` wrong guesses or after
-   * `lifeMs`; a right one is used up; a number with `maxWrongPerNumber` wrong guesses in `windowMs`
-   * is `locked` and its guesses are not even compared.
+   * `lifeMs`; a right one is used up; a number that has to wait (`pinWaitUntil`, from its wrong
+   * guesses in `windowMs`) is `locked` until then and its guesses are not even compared.
    */
   checkPin(
     ccode: string,
@@ -195,6 +201,8 @@ export interface Store {
 
   // users
   getUser(id: number): Promise<UserRecord | null>;
+  /** The secret hashes of those of `ids` that have an account, for re-checking open connections. */
+  secretHashes(ids: number[]): Promise<Map<number, Buffer>>;
   findUserIdByPhone(ccode: string, phone: string): Promise<number>;
   setPushId(userId: number, pushId: string): Promise<void>;
 

@@ -3,13 +3,15 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
-import { addressKey, clientAddress, isForwarded, isLoopback } from './address';
+import { addressKey, clientAddress, isForwarded, isLoopback, NO_PROXY, type TrustedProxies } from './address';
+import type { LogBudgets } from './budget';
 import type { Logger } from './log';
 import { errorText } from './log';
 import { PAGES, PAGE_STYLE } from './pages';
 import type { Registration } from './registration';
 import type { DevSmsSender } from './senders';
-import { Tally, WindowCounter } from './tally';
+import { memoryLimiters, type Limiters } from './limiter';
+import { Tally } from './tally';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -48,16 +50,20 @@ export interface WebConfig {
   distDir: string;
   allowedOrigins: () => ReadonlySet<string>;
   registration: Registration;
-  /** Present in development mode only. */
+  /** The development PIN reader's source: present only with DEV_SMS_READER on. */
   devSms: DevSmsSender | null;
   log: Logger;
   /** Requests to the registration endpoint per sending address per minute. */
   registerPerMinute: number;
-  /** Proxies in front whose X-Forwarded-For is believed (0: none; the peer is the client). */
-  trustProxy?: number;
+  /** Where registration requests per address count; this process's memory unless given. */
+  limiters?: Limiters;
+  /** Proxies in front whose X-Forwarded-For is believed (none: the peer is the client). */
+  trusted?: TrustedProxies;
   /** Served over TLS: browsers are told to keep to https. */
   tls?: boolean;
   tally?: Tally;
+  /** The log's share per address. */
+  logBudgets?: LogBudgets;
 }
 
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
@@ -173,11 +179,11 @@ function parseFields(body: string, contentType: string): Record<string, string> 
 
 export function makeWebHandler(cfg: WebConfig) {
   const distRoot = resolve(cfg.distDir);
-  const hits = new WindowCounter(60_000);
+  const hits = (cfg.limiters ?? memoryLimiters()).window('register-address', cfg.registerPerMinute, 60_000);
   const tally = cfg.tally ?? new Tally();
-  const trustProxy = cfg.trustProxy ?? 0;
+  const trusted = cfg.trusted ?? NO_PROXY;
 
-  const addressOf = (req: IncomingMessage) => addressKey(clientAddress(req, trustProxy));
+  const addressOf = (req: IncomingMessage) => addressKey(clientAddress(req, trusted));
 
   /**
    * The origin a request was addressed to (its scheme, and the Host it names), when that is one of the
@@ -190,7 +196,7 @@ export function makeWebHandler(cfg: WebConfig) {
     if (typeof host !== 'string' || host === '') return null;
     let scheme = cfg.tls ? 'https' : 'http';
     const forwarded = req.headers['x-forwarded-proto'];
-    if (trustProxy > 0 && typeof forwarded === 'string') {
+    if (trusted.trusts(req.socket.remoteAddress) && typeof forwarded === 'string') {
       const proto = forwarded.split(',')[0]!.trim().toLowerCase();
       if (proto === 'http' || proto === 'https') scheme = proto;
     }
@@ -271,7 +277,7 @@ export function makeWebHandler(cfg: WebConfig) {
       return;
     }
     const address = addressOf(req);
-    if (!hits.take(address, cfg.registerPerMinute)) {
+    if (!(await hits.take(address))) {
       tally.bump('register_address_ceiling');
       sendJson(res, 429, { result: 'error', message: 'Too many requests. Please wait a minute.' }, cors);
       req.resume();
@@ -404,7 +410,9 @@ export function makeWebHandler(cfg: WebConfig) {
 
   return (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((err: unknown) => {
-      cfg.log.error('http_error', { path: (req.url ?? '').split('?')[0], error: errorText(err) });
+      if (cfg.logBudgets?.allows(addressOf(req)) ?? true)
+        cfg.log.error('http_error', { path: (req.url ?? '').split('?')[0], error: errorText(err) });
+      else tally.bump('log_lines_suppressed');
       if (!res.headersSent) sendJson(res, 500, { result: 'error', message: 'Internal error.' });
       else res.destroy();
     });

@@ -51,6 +51,19 @@ function newConv(c: TestClient, friend: Account, overrides: Record<string, unkno
   return payload;
 }
 
+/**
+ * Resolves once `asker` hears that its partner `uid` is offline; fails if it never does. The server
+ * learns of a link the phone closed when the socket closes there, a moment after.
+ */
+async function untilOffline(asker: TestClient, uid: number) {
+  const other = String(uid);
+  const ask = async () => {
+    asker.emit('isonline', { action: 'is_online', ...asker.creds(), other_user_id: other });
+    return (await asker.next('is_online', (p) => p.other_user_id === other)).is_online;
+  };
+  await expect.poll(ask, { timeout: 5000 }).toBe('no');
+}
+
 /** A conversation from `a` to `b`, acknowledged by b's phone. */
 async function openConversation(a: TestClient, b: TestClient, overrides: Record<string, unknown> = {}) {
   const sent = newConv(a, b.account!, overrides);
@@ -133,7 +146,10 @@ describe('authentication', () => {
       secret: a.secret,
       other_user_id: '1',
     });
-    await new Promise((r) => setTimeout(r, 100));
+    // The connection's events are handled in order: the answer to one more refused authentication
+    // comes once the event before it has been handled.
+    c.emit('auth', { sender_id: String(a.uid), secret: 'nope' });
+    await c.next('connection_result');
     expect(c.all('is_online')).toEqual([]);
     expect(c.all('update_user_id')).toEqual([]);
     expect((s.stats().ignored.not_authenticated ?? 0) - before).toBe(3);
@@ -193,8 +209,7 @@ describe('presence, push ids and user ids', () => {
     await settle(cb);
     expect((await ask(b.uid)).is_online).toBe('yes');
     cb.close();
-    await new Promise((r) => setTimeout(r, 100));
-    expect((await ask(b.uid)).is_online).toBe('no');
+    await untilOffline(ca, b.uid);
   });
 
   it('looks up a user id only for the asker’s own conversation with that number', async () => {
@@ -244,7 +259,8 @@ describe('presence, push ids and user ids', () => {
     await cb.next('gcm_registered_id_updated');
     const conversationId = await openConversation(ca, cb);
     cb.close();
-    await new Promise((r) => setTimeout(r, 100));
+    // Once the server knows that b's link is gone, a message for b waits and b gets a push.
+    await untilOffline(ca, b.uid);
     relay(ca, conversationId, 2, 'are you there');
     await ca.next('message_state_listener', (p) => p.sender_msg_id === 2);
     await expect
@@ -1101,4 +1117,135 @@ describe('robustness', () => {
       expect(JSON.stringify(l)).not.toMatch(/"pin"|secret":/);
     }
   });
+});
+
+describe('each message once on each link', () => {
+  /** Server ids of the messages of one conversation that reached a link, and those that came twice. */
+  function arrivals(c: TestClient, conversationId: string) {
+    const ids = c
+      .all('new_message_listener')
+      .filter((p) => p.conversation_id === conversationId)
+      .map((p) => p.server_msg_id as number);
+    return { ids: new Set(ids), twice: ids.filter((id, i) => ids.indexOf(id) !== i) };
+  }
+
+  const ackAtOnce = (c: TestClient) =>
+    c.socket.on('new_conversation', (p: Record<string, unknown>) =>
+      c.emit('new_conversation_received', { server_conv_id: p.server_conv_id, receiver_id: p.receiver_id }),
+    );
+
+  const sentIds = (c: TestClient, conversationId: string, n: number) =>
+    c.seen(
+      'message_state_listener',
+      (p) => p.conversation_id === conversationId && p.sender_msg_id === n && p.status === 1,
+      10_000,
+    );
+
+  it('sends the held-back messages once to a friend who acknowledges at login', async () => {
+    // On two nodes the starter is on one and the friend on the other.
+    const { c: ca } = await user();
+    const N = 25;
+    for (let round = 0; round < 3; round++) {
+      const b = await registerAccount(s.webUrl);
+      const sent = newConv(ca, b);
+      await ca.next('new_conversation_response', (p) => p.conversation_id === sent.conversation_id);
+      for (let i = 2; i <= N + 1; i++) relay(ca, sent.conversation_id, i, `held ${i}`);
+      await sentIds(ca, sent.conversation_id, N + 1);
+
+      const cb = new TestClient(s.chatUrl, b);
+      clients.push(cb);
+      ackAtOnce(cb);
+      expect((await cb.authed()).result).toBe('success');
+      await cb.seen('new_message_listener', (p) => p.sender_msg_id === N + 1, 10_000);
+      // A message written after they have all come, and a round trip, before counting.
+      relay(ca, sent.conversation_id, N + 2, 'after');
+      await cb.seen('new_message_listener', (p) => p.sender_msg_id === N + 2, 10_000);
+      await settle(cb);
+      const got = arrivals(cb, sent.conversation_id);
+      expect(got.twice).toEqual([]);
+      expect(got.ids.size).toBe(N + 1);
+    }
+  });
+
+  it('delivers on the open link every message written while the friend acknowledges', async () => {
+    const { c: ca } = await user();
+    const N = 200;
+    for (let round = 0; round < 3; round++) {
+      const { c: cb } = await user();
+      const sent = newConv(ca, cb.account!);
+      const incoming = await cb.next('new_conversation', (p) => p.conversation_id === sent.conversation_id);
+      const burst = (async () => {
+        for (let i = 2; i <= N + 1; i++) {
+          relay(ca, sent.conversation_id, i, `m ${i}`);
+          if (i % 5 === 0) await new Promise((r) => setImmediate(r));
+        }
+      })();
+      // The acknowledgement lands in the middle of the burst.
+      await sentIds(ca, sent.conversation_id, 40);
+      cb.emit('new_conversation_received', {
+        server_conv_id: incoming.server_conv_id,
+        receiver_id: incoming.receiver_id,
+      });
+      await burst;
+      await sentIds(ca, sent.conversation_id, N + 1);
+      // No second authentication: everything must come on this link.
+      const all = () => arrivals(cb, sent.conversation_id).ids.size === N;
+      const until = Date.now() + 10_000;
+      while (!all() && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      const got = arrivals(cb, sent.conversation_id);
+      expect(got.ids.size).toBe(N);
+      expect(got.twice).toEqual([]);
+    }
+  });
+
+  it('sends a message once to a reader that reconnects while its friend writes', async () => {
+    // On two nodes the writer stays on one and the reader comes back to the other each time.
+    const writerUrl = s.chatUrl;
+    const readerUrl = s.chatUrl;
+    const { c: ca } = await user();
+    const b = await registerAccount(s.webUrl);
+    const first = new TestClient(readerUrl, b);
+    clients.push(first);
+    await first.authed();
+    const conversationId = await openConversation(ca, first);
+    expect(writerUrl).toBeTruthy();
+    first.close();
+
+    let writing = true;
+    let written = 0;
+    // A few messages at a time, each few once the server has stored them.
+    const writer = (async () => {
+      while (writing) {
+        for (let k = 0; k < 3; k++) relay(ca, conversationId, ++written, `m ${written}`);
+        await sentIds(ca, conversationId, written);
+      }
+    })();
+    const links: TestClient[] = [];
+    try {
+      for (let i = 0; i < 100; i++) {
+        const c = new TestClient(readerUrl, b);
+        links.push(c);
+        // The phone confirms what it gets, as the app does.
+        c.socket.on('new_message_listener', (m: Record<string, unknown>) =>
+          c.emit('message_state_relay', {
+            sender_id: m.sender_id,
+            receiver_id: b.uid,
+            conversation_id: m.conversation_id,
+            sender_msg_id: m.sender_msg_id,
+            server_msg_id: m.server_msg_id,
+          }),
+        );
+        expect((await c.authed()).result).toBe('success');
+        // Connected until something written after it came has reached it live.
+        const after = written;
+        await c.seen('new_message_listener', (p) => (p.sender_msg_id as number) > after, 10_000);
+        c.close();
+      }
+    } finally {
+      writing = false;
+      await writer;
+    }
+    const twice = links.filter((c) => arrivals(c, conversationId).twice.length > 0);
+    expect(twice.length).toBe(0);
+  }, 60_000);
 });

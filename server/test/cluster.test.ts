@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   nextPhone,
   openConversation,
+  postForm,
   receipt,
   relay,
   settle,
@@ -208,6 +209,42 @@ describe.skipIf(missing !== null)('several nodes behind a load balancer', () => 
     }
   }, 60_000);
 
+  it('stops serving an old secret on every node within the check time, whatever Redis does', async () => {
+    const [n1, n2] = cluster.nodes as [ClusterNode, ClusterNode];
+    /** Registers the number again on node 1 itself, so that node 2 hears of it only through Redis. */
+    async function registerOn(node: ClusterNode, phone: string) {
+      const base = { phone_number: phone, country_code: '91', imei_number: '1234' };
+      expect((await postForm(node.webUrl, { ...base, action: 'verify' })).body.result).toBe('success');
+      const sms = (await (await fetch(`${node.webUrl}/dev/sms?phone=${phone}`)).json()) as { pin: string };
+      const r = await postForm(node.webUrl, { ...base, action: 'register', verification_code: sms.pin });
+      expect(r.body.result).toBe('success');
+    }
+    const noLater = (p: Promise<void>, ms: number) =>
+      Promise.race([p.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms))]);
+
+    // Redis back right after the registration, and Redis gone all along.
+    for (const comesBack of [true, false]) {
+      const { account, c: old } = await user(n2);
+      const gone = closed(old);
+      const ups = redisUps();
+      await cluster.redis.kill();
+      try {
+        await registerOn(n1, account.phone);
+        if (comesBack) {
+          await cluster.redis.restart();
+          await busBack(ups);
+        }
+        // The check time is 5 s by default: the old link is closed within it and a little more.
+        expect(await noLater(gone, 8_000)).toBe(true);
+      } finally {
+        if (!comesBack) {
+          await cluster.redis.restart();
+          await busBack(ups);
+        }
+      }
+    }
+  }, 60_000);
+
   it('pushes once per message to a user with no connection on any node', async () => {
     const [n1, n2] = cluster.nodes as [ClusterNode, ClusterNode];
     const { c: ca } = await user(n1);
@@ -222,8 +259,9 @@ describe.skipIf(missing !== null)('several nodes behind a load balancer', () => 
     for (let i = 1; i <= 3; i++) relay(ca, conversationId, i, `online ${i}`);
     await cb.seen('new_message_listener', (p) => p.sender_msg_id === 3, 5000);
     // The relaying node asks the other whether b is there after the message has gone out: its
-    // answer must come before b leaves.
-    await sleep(300);
+    // answer must come before b leaves. The nodes' questions and answers pass through Redis in
+    // order, so once a's own later question about b is answered, so are those.
+    expect(await ask(ca, b.uid)).toBe('yes');
     expect(pushesFor()).toEqual([]);
     cb.close();
 

@@ -284,7 +284,8 @@ describe('idle connections', () => {
 
     await idleClosed;
     await expect.poll(() => closedAt.length, { timeout: 5_000 }).toBe(7);
-    expect(s.stats().limits.closed_auth_timeout).toBe(1);
+    // The raw sockets count too when the server's own check closes them before Node's header timeout.
+    expect(s.stats().limits.closed_auth_timeout).toBeGreaterThanOrEqual(1);
     expect(Math.min(...closedAt.slice(2))).toBeGreaterThanOrEqual(900);
     // With those gone, the address connects again.
     const again = client(s.chatUrl, elsewhere.account);

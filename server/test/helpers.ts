@@ -3,6 +3,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
+import { isLoopbackHost } from '../src/address';
 import { startServer, type RunningServer, type ServerOptions } from '../src/index';
 import { postgresMissing, startPostgres, type TestPostgres } from './support/postgres';
 import { redisMissing, startRedis, type TestRedis } from './support/redis';
@@ -14,6 +15,8 @@ export interface TestServer extends RunningServer {
   /** Every log line as JSON text, to search for things that must never appear. */
   logText(): string;
   stop(): Promise<void>;
+  /** With QUORVANE_TEST_CLUSTER=1, the two nodes themselves; otherwise this one server. */
+  nodes: TestServer[];
 }
 
 /** A small built client: enough files to check the web host's serving rules. */
@@ -68,10 +71,8 @@ function sumStats<T>(all: T[]): T {
 async function startTestCluster(opts: ServerOptions): Promise<TestServer> {
   const missing = postgresMissing() ?? redisMissing();
   if (missing) throw new Error(`QUORVANE_TEST_CLUSTER=1 but ${missing}`);
-  testRedis ??= startRedis().then((r) => {
-    process.once('exit', () => void r.kill());
-    return r;
-  });
+  // Kept for the whole test file; it goes with the test process (support/reaper.ts).
+  testRedis ??= startRedis();
   const redis = await testRedis;
   // A logical database of its own for each pair of nodes, so that no broadcast of an earlier test
   // reaches this one.
@@ -99,6 +100,7 @@ async function startTestCluster(opts: ServerOptions): Promise<TestServer> {
     stop: async () => {
       await Promise.all(nodes.map((n) => n.stop()));
     },
+    nodes,
   };
 }
 
@@ -118,10 +120,12 @@ export async function startTestServer(opts: ServerOptions = {}): Promise<TestSer
     dataDir,
     distDir,
     dev: true,
+    // The tests read PINs from GET /dev/sms, which needs its own setting (on loopback only).
+    devSmsReader: opts.dev !== false && isLoopbackHost(opts.host ?? '127.0.0.1'),
     log: (e) => logs.push(e),
     ...opts,
   });
-  return {
+  const one: TestServer = {
     ...server,
     dataDir,
     distDir,
@@ -131,7 +135,10 @@ export async function startTestServer(opts: ServerOptions = {}): Promise<TestSer
       await server.close();
       rmSync(root, { recursive: true, force: true });
     },
+    nodes: [],
   };
+  one.nodes.push(one);
+  return one;
 }
 
 export async function postForm(

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { spawnService } from './support/reaper';
 import { connectUser, makeDist, registerAccount, settle, testDatabaseUrl, type TestClient } from './helpers';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
@@ -18,10 +19,24 @@ const clients: TestClient[] = [];
 
 const databaseUrl = testDatabaseUrl();
 
-/** The real entry point in a process of its own, on the same data directory each time. */
-async function startChild(): Promise<{ child: ChildProcess; webUrl: string; chatUrl: string }> {
+interface Child {
+  child: ChildProcess;
+  webUrl: string;
+  chatUrl: string;
+  /** Every line of its standard output so far. */
+  said: string[];
+  /** Resolves with the first line that passes `test`, said so far or still to come. */
+  says(test: (line: string) => boolean): Promise<string>;
+}
+
+/**
+ * The real entry point in a process of its own, on the same data directory each time. Its output has
+ * one reader, which keeps every line: a second reader on the same stream would miss what the first
+ * had already taken in (two lines often come in one chunk).
+ */
+async function startChild(): Promise<Child> {
   const url = await databaseUrl;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawnService(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repo,
     env: {
       ...process.env,
@@ -31,17 +46,38 @@ async function startChild(): Promise<{ child: ChildProcess; webUrl: string; chat
       DATA_DIR: dataDir,
       DIST_DIR: distDir,
       NODE_ENV: 'development',
+      DEV_SMS_READER: '1',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
+  const said: string[] = [];
+  const waiting: { test: (line: string) => boolean; resolve: (line: string) => void }[] = [];
+  const says = (test: (line: string) => boolean) => {
+    const line = said.find(test);
+    return line !== undefined
+      ? Promise.resolve(line)
+      : new Promise<string>((resolve) => waiting.push({ test, resolve }));
+  };
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    said.push(line);
+    for (const w of waiting.splice(0)) {
+      if (w.test(line)) w.resolve(line);
+      else waiting.push(w);
+    }
+  });
+  const entry = (line: string): Record<string, unknown> | null => {
+    try {
+      return line.startsWith('{') ? (JSON.parse(line) as Record<string, unknown>) : null;
+    } catch {
+      return null;
+    }
+  };
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`server exited early with ${code}`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (!line.startsWith('{')) return;
-      const entry = JSON.parse(line) as Record<string, unknown>;
-      if (entry.event === 'listening')
-        resolve({ child, webUrl: entry.webUrl as string, chatUrl: entry.chatUrl as string });
+    void says((line) => entry(line)?.event === 'listening').then((line) => {
+      const { webUrl, chatUrl } = entry(line)!;
+      resolve({ child, webUrl: webUrl as string, chatUrl: chatUrl as string, said, says });
     });
   });
 }
@@ -153,21 +189,15 @@ describe('a stopped server', () => {
     // The data directory takes one server at a time.
     for (const c of children) if (c.exitCode === null && c.signalCode === null) await kill9(c);
     const srv = await startChild();
-    const said: string[] = [];
-    const lines = createInterface({ input: srv.child.stdout! });
-    lines.on('line', (line) => said.push(line));
-    await new Promise<void>((resolve) =>
-      lines.on('line', (line) => {
-        if (line.startsWith('Quorvane is running.')) resolve();
-      }),
-    );
+    // From this line on, the server stops cleanly on SIGTERM.
+    await srv.says((line) => line.startsWith('Quorvane is running.'));
     const ended = new Promise<number | null>((resolve) => {
       srv.child.removeAllListeners('exit');
       srv.child.once('exit', (code) => resolve(code));
     });
     srv.child.kill('SIGTERM');
     expect(await ended).toBe(0);
-    expect(said.filter((l) => !l.startsWith('{'))).toEqual(
+    expect(srv.said.filter((l) => !l.startsWith('{'))).toEqual(
       expect.arrayContaining([
         expect.stringMatching(/^Quorvane is stopping \(SIGTERM\)/),
         'Quorvane has stopped. Everything it acknowledged is saved.',

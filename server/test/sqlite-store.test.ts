@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { openSqliteStore } from '../src/sqlite-store';
+import { openSqliteStore } from '../src/sqlite/store';
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -5,7 +5,7 @@ import { Client } from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS } from '../src/postgres/schema';
 import { openPostgresStore } from '../src/postgres/store';
-import { openSqliteStore } from '../src/sqlite-store';
+import { openSqliteStore } from '../src/sqlite/store';
 import { storeContract } from './store-contract';
 import { skipWithoutPostgres, startPostgres, type TestPostgres } from './support/postgres';
 
@@ -30,7 +30,8 @@ describe.skipIf(skipWithoutPostgres())('PostgreSQL store', () => {
   beforeAll(async () => {
     pg = await startPostgres();
   }, 60_000);
-  afterAll(() => pg?.stop());
+  // Its shutdown waits for every backend: under a full test run that can take more than 10 s.
+  afterAll(() => pg?.stop(), 30_000);
   storeContract({
     fresh: async () => {
       const url = await pg.createDatabase(`contract_${++seq}`);

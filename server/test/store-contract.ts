@@ -123,6 +123,9 @@ export function storeContract(kit: StoreKit) {
       expect(await store.findUserIdByPhone('91', number)).toBe(first.userId);
       expect(await store.findUserIdByPhone('92', number)).toBe(0);
       expect(await store.getUser(first.userId + 1000)).toBeNull();
+      expect(await store.secretHashes([first.userId, first.userId + 1000])).toEqual(
+        new Map([[first.userId, Buffer.alloc(32, 9)]]),
+      );
       await store.setPushId(first.userId, 'push-1');
       expect((await store.getUser(first.userId))!.pushId).toBe('push-1');
     });
@@ -163,6 +166,8 @@ export function storeContract(kit: StoreKit) {
       maxAttempts: 3,
       maxWrongPerNumber: 100,
       windowMs: 3_600_000,
+      waitMs: 60_000,
+      maxWaitMs: 600_000,
     };
 
     it('checks guesses: a right one is used up, wrong ones kill the PIN, an old PIN is dead', async () => {
@@ -178,7 +183,7 @@ export function storeContract(kit: StoreKit) {
       const guesses = [];
       for (let i = 0; i < 4; i++) guesses.push(await store.checkPin('91', n, t, limits, check(9)));
       expect(guesses).toEqual(['wrong', 'wrong', 'wrong', 'none']);
-      expect(await store.pinFailuresSince('91', n, t - 1)).toBe(3);
+      expect(await store.pinFailures('91', n, t - 1)).toEqual({ count: 3, last: t });
 
       await store.putPin('91', n, pin(3, t), roomySms);
       expect(await store.checkPin('91', n, t + limits.lifeMs + 1, limits, check(3))).toBe('dead');
@@ -198,6 +203,24 @@ export function storeContract(kit: StoreKit) {
       expect(await store.checkPin('91', n, t, tight, check(9))).toBe('wrong');
       expect(await store.checkPin('91', n, t, tight, check(2))).toBe('locked');
       expect(await store.checkPin('91', n, t + tight.windowMs + 1, tight, check(2))).toBe('ok');
+    });
+
+    it('makes a number wait longer after each further wrong guess, never a whole day', async () => {
+      const { store } = await fresh();
+      const n = phone();
+      const t = 2_500_000;
+      const tight = { ...limits, lifeMs: 2 * limits.windowMs, maxAttempts: 100, maxWrongPerNumber: 2 };
+      await store.putPin('91', n, pin(1, t), roomySms);
+      expect(await store.checkPin('91', n, t, tight, check(9))).toBe('wrong');
+      expect(await store.checkPin('91', n, t, tight, check(9))).toBe('wrong');
+      // 1 minute after the last wrong guess, then 2, 4, ... up to maxWaitMs (10 minutes).
+      let at = t;
+      for (const wait of [60_000, 120_000, 240_000, 480_000, 600_000, 600_000]) {
+        expect(await store.checkPin('91', n, at + wait - 1, tight, check(1))).toBe('locked');
+        at += wait;
+        expect(await store.checkPin('91', n, at, tight, check(9))).toBe('wrong');
+      }
+      expect(await store.checkPin('91', n, at + 600_000, tight, check(1))).toBe('ok');
     });
 
     it('counts parallel guesses on two nodes exactly', async () => {

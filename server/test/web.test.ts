@@ -372,7 +372,7 @@ describe('per-address limits', () => {
     );
 
   it('count an IPv6 /64 as one address, behind a trusted proxy by the address it saw', async () => {
-    const s = await startTestServer({ trustProxy: 1, limits: { registerPerMinute: 2 } });
+    const s = await startTestServer({ trustProxy: ['127.0.0.1'], limits: { registerPerMinute: 2 } });
     try {
       const from = (ip: string) => ({ 'x-forwarded-for': `198.51.100.7, ${ip}` });
       expect((await verify(s.webUrl, from('2001:db8:1:2::1'))).status).toBe(200);
@@ -467,7 +467,7 @@ describe('addresses handed to the page', () => {
       host: '0.0.0.0',
       publicHost: 'chat.example.org',
       publicChatPort: 1802,
-      trustProxy: 1,
+      trustProxy: ['127.0.0.1'],
       origins: ['https://chat.example.org', 'http://192.0.2.7:8080'],
     });
     try {

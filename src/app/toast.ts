@@ -14,12 +14,22 @@ export function showToast(message?: string | null): false | undefined {
   const toast = addNotice('toastDiv', String(message));
   // The page's own timer, so that a fake clock drives it; a toast already gone with a rebuild is
   // simply detached, and removing it again does nothing.
-  setTimeout(() => {
+  const timer = setTimeout(() => {
+    timers.delete(timer);
     const page = toast.parentElement;
     toast.remove();
     if (page) stackNotices(page);
   }, TOAST_MS);
+  timers.add(timer);
   return undefined;
+}
+
+const timers = new Set<ReturnType<typeof setTimeout>>();
+
+/** For tests: the toasts' timers of a page about to go (a test file's end) do not outlive it. */
+export function cancelToastTimersForTest(): void {
+  for (const timer of timers) clearTimeout(timer);
+  timers.clear();
 }
 
 /** Shows the "Connecting..." notice unless one is on screen. It stays until removed. */

@@ -60,12 +60,14 @@ class FakeContainer extends EventTarget implements WorkerContainer {
 
 let offers: (() => void)[];
 let reloads: number;
+let asks: number;
 
 async function start(container: FakeContainer): Promise<void> {
   registerAppWorker((take) => offers.push(take), {
     container,
     reload: () => reloads++,
-    takeoverMs: 10_000,
+    askAgainMs: 2_000,
+    askAgain: () => asks++,
     checkEveryMs: 60_000,
   });
   await vi.advanceTimersByTimeAsync(0);
@@ -75,6 +77,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   offers = [];
   reloads = 0;
+  asks = 0;
 });
 
 afterEach(() => vi.useRealTimers());
@@ -104,8 +107,9 @@ describe('registering the app worker', () => {
     expect(reloads).toBe(0);
     container.takeOver();
     expect(reloads).toBe(1);
-    // The fallback for a worker that never took over does not reload a second time.
+    // Taken over: the page asks the browser nothing more, and reloads only the once.
     await vi.advanceTimersByTimeAsync(10_000);
+    expect(asks).toBe(0);
     expect(reloads).toBe(1);
   });
 
@@ -132,14 +136,39 @@ describe('registering the app worker', () => {
     expect(reloads).toBe(1);
   });
 
-  it('reloads anyway when the agreed worker does not take over in time', async () => {
+  it('asks again while the agreed worker has not taken over, and reloads only once it has', async () => {
     const container = new FakeContainer({});
     await start(container);
-    container.registration.install(true);
+    const worker = container.registration.install(true);
     offers[0]!();
-    await vi.advanceTimersByTimeAsync(9_999);
-    expect(reloads).toBe(0);
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(asks).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
+    expect(asks).toBe(1);
+    // However long the browser keeps the old worker, a reload would be handed to it: none comes.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(asks).toBe(31);
+    expect(reloads).toBe(0);
+    expect(worker.posted).toEqual([{ type: SKIP_WAITING }]);
+    container.takeOver();
+    expect(reloads).toBe(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(asks).toBe(31);
+    expect(reloads).toBe(1);
+  });
+
+  it('reloads at once when the agreed worker is dropped before it took over', async () => {
+    const container = new FakeContainer({});
+    await start(container);
+    const worker = container.registration.install(true);
+    offers[0]!();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(asks).toBe(1);
+    expect(reloads).toBe(0);
+    worker.moveTo('redundant');
+    expect(reloads).toBe(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(asks).toBe(1);
     expect(reloads).toBe(1);
   });
 

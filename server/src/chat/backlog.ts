@@ -2,14 +2,9 @@ import type { Limits } from '../limits';
 import type { MessageRecord, Store } from '../store';
 import type { Connection } from './connection';
 import type { Delivery } from './delivery';
+import { inboxOf } from './inbox';
 import { messageEvent, ownerBlockEvent, stateEvent } from './payloads';
 import type { ChatIo } from './types';
-
-/**
- * Sockets whose backlog is still going out. Live messages skip them: each such message is committed
- * before it goes out live, so the backlog's next page has it, and it must not come twice.
- */
-export const CATCHING_UP = 'catching-up';
 
 const PAGE_ROWS = 500;
 
@@ -72,12 +67,10 @@ export function makeBacklog({ store, delivery, limits }: BacklogDeps) {
     return !conn.closed;
   }
 
-  async function sendPage(conn: Connection, page: MessageRecord[]) {
+  /** Counts what went out for the connection's pace. */
+  function paced(conn: Connection, page: MessageRecord[]) {
     let bytes = 0;
-    for (const m of page) {
-      conn.socket.emit('new_message_listener', messageEvent(m));
-      bytes += m.bytes;
-    }
+    for (const m of page) bytes += m.bytes;
     const pace = paces.get(conn) ?? { since: Date.now(), bytes: 0 };
     pace.bytes += bytes;
     paces.set(conn, pace);
@@ -125,21 +118,23 @@ export function makeBacklog({ store, delivery, limits }: BacklogDeps) {
     }
     for (const m of newest.values()) socket.emit('message_state_listener', stateEvent(m));
 
+    const inbox = inboxOf(conn);
+    if (!inbox) return;
     const size = new PageSize(limits.backlogPageBytes);
-    while (!conn.closed) {
+    for (let after = 0; !conn.closed;) {
       const more = await conn.deliveryStep(async () => {
-        const read = await store.undeliveredPage(userId, conn.backlogCursor, size.next());
+        inbox.beforePage();
+        const read = await store.undeliveredPage(userId, after, size.next());
         size.saw(read);
         const page = fit(read, limits.backlogPageBytes);
         if (page.length === 0) {
           // Nothing committed is left, and whatever commits from now on goes out live: in the same
           // step as the empty read, so that no message falls between the two.
-          conn.backlogCursor = Infinity;
-          void socket.leave(CATCHING_UP);
+          inbox.backlogDone();
           return false;
         }
-        await sendPage(conn, page);
-        conn.backlogCursor = page[page.length - 1]!.serverMsgId;
+        paced(conn, inbox.backlogPage(page));
+        after = page[page.length - 1]!.serverMsgId;
         return true;
       });
       if (!more || !(await taken(conn))) return;
@@ -148,27 +143,32 @@ export function makeBacklog({ store, delivery, limits }: BacklogDeps) {
 
   /**
    * Messages that the starter wrote before this phone acknowledged the conversation, held back until
-   * now. Those up to `upTo` never went out live; of those, the ones beyond where the backlog has got
-   * to go out with the backlog (the conversation counts as acknowledged now).
+   * now: every one up to `upTo`, the highest id the acknowledgement saw (later ones went out live or
+   * go with the backlog). Then the conversation's messages that waited for the acknowledgement go.
    */
   async function heldBack(conn: Connection, userId: number, serverConvId: number, upTo: number) {
-    let bound = -1;
+    const inbox = inboxOf(conn);
+    if (!inbox) return;
     const size = new PageSize(limits.backlogPageBytes);
-    for (let after = 0; !conn.closed;) {
-      const more = await conn.deliveryStep(async () => {
-        if (bound < 0) bound = Math.min(upTo, conn.backlogCursor);
-        const read = await store.undeliveredPage(userId, after, size.next(), serverConvId);
-        size.saw(read);
-        const page = fit(
-          read.filter((m) => m.serverMsgId <= bound),
-          limits.backlogPageBytes,
-        );
-        if (page.length === 0) return false;
-        await sendPage(conn, page);
-        after = page[page.length - 1]!.serverMsgId;
-        return after < bound;
-      });
-      if (!more || !(await taken(conn))) return;
+    try {
+      for (let after = 0; !conn.closed;) {
+        const more = await conn.deliveryStep(async () => {
+          const read = await store.undeliveredPage(userId, after, size.next(), serverConvId);
+          size.saw(read);
+          const page = fit(
+            read.filter((m) => m.serverMsgId <= upTo),
+            limits.backlogPageBytes,
+          );
+          if (page.length === 0) return false;
+          for (const m of page) conn.socket.emit('new_message_listener', messageEvent(m));
+          paced(conn, page);
+          after = page[page.length - 1]!.serverMsgId;
+          return after < upTo;
+        });
+        if (!more || !(await taken(conn))) return;
+      }
+    } finally {
+      inbox.acked(serverConvId, upTo);
     }
   }
 

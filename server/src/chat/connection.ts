@@ -1,4 +1,5 @@
 import type { ErrorListenerPayload } from '../../../protocol/events';
+import type { LogBudgets } from '../budget';
 import type { Limits } from '../limits';
 import type { Logger } from '../log';
 import { errorText } from '../log';
@@ -37,6 +38,7 @@ export class Counters {
   constructor(
     readonly log: Logger,
     readonly tally: Tally,
+    readonly budgets?: LogBudgets,
   ) {}
 
   bump(reason: string) {
@@ -165,6 +167,8 @@ export class Connection {
   constructor(
     readonly socket: ChatSocket,
     private readonly shared: ConnectionShared,
+    /** The key of the client's address (see address.ts). */
+    readonly address = '',
   ) {
     const { limits } = shared;
     this.events = new TokenBucket(limits.connectionEventBurst, limits.connectionEventsPerSecond, Date.now());
@@ -229,10 +233,15 @@ export class Connection {
     return this.shared.counters.tally;
   }
 
+  /**
+   * Whether a log line about this connection may be written: within its own budget, and within its
+   * address's and its user's, so that new connections one after the other do not each bring a fresh one.
+   */
   mayLog(): boolean {
     const per = this.shared.limits.ignoredLogPerMinute;
     this.logBudget ??= new TokenBucket(per, per / 60, Date.now());
-    return this.logBudget.tryTake(Date.now());
+    if (!this.logBudget.tryTake(Date.now())) return false;
+    return this.shared.counters.budgets?.allows(this.address, this.socket.data.userId) ?? true;
   }
 
   /** Closes the connection because a limit was met, and counts it. */
@@ -412,7 +421,4 @@ export class Connection {
     this.lane = lane;
     return run;
   }
-
-  /** While the backlog goes out: the id up to which its messages have been sent; Infinity once done. */
-  backlogCursor = 0;
 }

@@ -2,6 +2,8 @@ import type { Logger } from '../log';
 import { errorText } from '../log';
 import type { PushSender } from '../senders';
 import type { ConversationRecord, MessageRecord, Store } from '../store';
+import { Connection } from './connection';
+import { inboxOf, isLiveMessage, liveMessage, type LiveMessage } from './inbox';
 import { newConversationEvent, ownerBlockEvent, stateEvent } from './payloads';
 import type { ChatIo } from './types';
 import type { IncomingNewConversationPayload } from '../../../protocol/events';
@@ -29,7 +31,34 @@ export interface DeliveryDeps {
  * Redis adapter.
  */
 export function makeDelivery({ io, store, push, log, peers }: DeliveryDeps) {
-  const localCount = (room: string) => io.of('/').adapter.rooms.get(room)?.size ?? 0;
+  const main = io.of('/');
+  const localCount = (room: string) => main.adapter.rooms.get(room)?.size ?? 0;
+
+  /** A live message to this node's connections of the user, each of which decides whether it goes. */
+  function liveHere(recipientId: number, m: LiveMessage) {
+    const ids = main.adapter.rooms.get(userRoom(recipientId));
+    if (!ids) return;
+    for (const id of ids) {
+      const socket = main.sockets.get(id);
+      const conn = socket && Connection.of(socket);
+      if (conn) inboxOf(conn)?.live(m);
+    }
+  }
+  // The other nodes' live messages: a connection's own answer to each (see Inbox) needs the message
+  // itself, which a room broadcast would hand to the socket without asking.
+  if (peers)
+    main.on('live_message', (recipientId: unknown, m: unknown) => {
+      if (typeof recipientId === 'number' && isLiveMessage(m)) liveHere(recipientId, m);
+    });
+
+  /** A committed message, to every connection of its recipient on any node. */
+  function sendLive(m: MessageRecord) {
+    const live = liveMessage(m);
+    liveHere(m.recipientId, live);
+    // With Redis away the adapter drops it: the recipient's other nodes' connections get it from the
+    // backlog of their next authentication.
+    if (peers) main.serverSideEmit('live_message', m.recipientId, live);
+  }
 
   /**
    * Whether any node holds a connection in the room. A connection of this node answers at once; only
@@ -75,7 +104,7 @@ export function makeDelivery({ io, store, push, log, peers }: DeliveryDeps) {
     if (await hasConnection(userRoom(c.starterId))) await store.markBlocksReported([c.serverConvId]);
   }
 
-  return { hasConnection, wake, conversationEventFor, reportDelivered, reportBlockToOwner };
+  return { hasConnection, wake, sendLive, conversationEventFor, reportDelivered, reportBlockToOwner };
 }
 
 export type Delivery = ReturnType<typeof makeDelivery>;

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +10,7 @@ import { makeDist, nextPhone, postForm, type Account } from '../helpers';
 import { haproxyMissing, startHaproxy, type TestHaproxy } from './haproxy';
 import { postgresMissing, startPostgres, type TestPostgres } from './postgres';
 import { redisMissing, startRedis, type TestRedis } from './redis';
+import { spawnService } from './reaper';
 import { exited } from './services';
 
 const REPO = fileURLToPath(new URL('../../..', import.meta.url));
@@ -79,7 +80,7 @@ function startPushSink(pushes: { to: string; kind: string }[]): Promise<{ url: s
 function startNode(name: string, env: Record<string, string>): Promise<ClusterNode> {
   // BENCH_NODE_ARGS (e.g. --cpu-prof) go to the node processes, to look inside them.
   const extra = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const proc = spawn(process.execPath, [...extra, '--import', 'tsx', 'server/src/main.ts'], {
+  const proc = spawnService(process.execPath, [...extra, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: REPO,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -162,7 +163,9 @@ export async function startCluster(
           DATABASE_URL: databaseUrl,
           REDIS_URL: redis.url,
           PUSH_WEBHOOK: sink.url,
-          TRUST_PROXY: '1',
+          // HAProxy, on loopback, is the one proxy whose X-Forwarded-For the nodes believe.
+          TRUST_PROXY: '127.0.0.1',
+          DEV_SMS_READER: '1',
           ...env,
         }),
       ),

@@ -1,10 +1,10 @@
 import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { APT_LINE, exited, findProgram, freePort } from './services';
+import { spawnService } from './reaper';
+import { APT_LINE, exited, findProgram } from './services';
 
 export interface Upstream {
   /** Server name in the configuration and value of the stickiness cookie. */
@@ -13,10 +13,10 @@ export interface Upstream {
   web: string;
 }
 
-export interface ProxyPorts {
-  host: string;
-  chatPort: number;
-  webPort: number;
+export interface ProxyBinds {
+  /** What the frontends `bind`: an address and port, or `fd@N`, a socket handed over already bound. */
+  chat: string;
+  web: string;
   /** Connections at once (HAProxy needs two file descriptors for each). */
   maxconn?: number;
 }
@@ -29,13 +29,13 @@ export interface ProxyPorts {
  * passed through and then held as a tunnel. A node that fails its check is out within a fifth of a
  * second, and a connection that found it dead is sent to another.
  */
-export function haproxyConfig(ports: ProxyPorts, nodes: Upstream[]): string {
+export function haproxyConfig(binds: ProxyBinds, nodes: Upstream[]): string {
   const servers = (kind: 'chat' | 'web') =>
     nodes
       .map((n) => `  server ${n.name} ${n[kind]} check inter 200ms fall 1 rise 2 cookie ${n.name}`)
       .join('\n');
   return `global
-  maxconn ${ports.maxconn ?? 4096}
+  maxconn ${binds.maxconn ?? 4096}
 
 defaults
   mode http
@@ -49,19 +49,19 @@ defaults
   retries 3
 
 frontend chat
-  bind ${ports.host}:${ports.chatPort}
+  bind ${binds.chat}
   default_backend chat_nodes
 
 backend chat_nodes
   balance source
   hash-type consistent
   cookie QVNODE insert indirect nocache
-  # The nodes count connections per client address by this header (TRUST_PROXY=1).
+  # The nodes count connections per client address by this header (TRUST_PROXY names this proxy).
   option forwardfor
 ${servers('chat')}
 
 frontend web
-  bind ${ports.host}:${ports.webPort}
+  bind ${binds.web}
   default_backend web_nodes
 
 backend web_nodes
@@ -86,27 +86,41 @@ export function haproxyMissing(): string | null {
   return program() ? null : `haproxy is not installed (${APT_LINE})`;
 }
 
-async function accepting(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = connect(port, '127.0.0.1');
-    s.once('connect', () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once('error', () => resolve(false));
+/** A socket listening on a loopback port that the kernel picked. */
+async function boundSocket(): Promise<{ server: Server; port: number; fd: number }> {
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
   });
+  // The descriptor of a listening socket, on Unix: Node keeps it on the server's handle.
+  const fd = (server as unknown as { _handle: { fd: number } })._handle.fd;
+  return { server, port: (server.address() as AddressInfo).port, fd };
 }
 
-/** HAProxy on random loopback ports in front of `nodes`; resolves once both ports take connections. */
+/**
+ * HAProxy on loopback ports in front of `nodes`; resolves once it answers. Its two sockets are bound
+ * here, on ports the kernel picked, and handed to HAProxy already bound (`bind fd@3`, `fd@4`): no port
+ * is chosen first and bound later, when something else may have taken it.
+ */
 export async function startHaproxy(nodes: Upstream[]): Promise<TestHaproxy> {
   const bin = program();
   if (!bin) throw new Error(haproxyMissing()!);
-  const ports = { host: '127.0.0.1', chatPort: await freePort(), webPort: await freePort() };
-  const config = haproxyConfig(ports, nodes);
+  const chat = await boundSocket();
+  const web = await boundSocket();
+  const config = haproxyConfig({ chat: 'fd@3', web: 'fd@4' }, nodes);
   const dir = mkdtempSync(join(tmpdir(), 'qv-haproxy-'));
   const file = join(dir, 'haproxy.cfg');
   writeFileSync(file, config);
-  const proc: ChildProcess = spawn(bin, ['-db', '-f', file], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let proc: ChildProcess;
+  try {
+    proc = spawnService(bin, ['-db', '-f', file], { stdio: ['ignore', 'pipe', 'pipe', chat.fd, web.fd] });
+  } finally {
+    // HAProxy holds its own copies now; this process closes its own before anyone has the ports, so
+    // that it never takes a connection meant for HAProxy.
+    chat.server.close();
+    web.server.close();
+  }
   let out = '';
   proc.stdout!.on('data', (d: Buffer) => (out += d.toString()));
   proc.stderr!.on('data', (d: Buffer) => (out += d.toString()));
@@ -115,18 +129,22 @@ export async function startHaproxy(nodes: Upstream[]): Promise<TestHaproxy> {
     await exited(proc);
     rmSync(dir, { recursive: true, force: true });
   };
-  for (let i = 0; i < 100; i++) {
-    if (proc.exitCode !== null) break;
-    if ((await accepting(ports.chatPort)) && (await accepting(ports.webPort))) {
-      return {
-        chatUrl: `http://127.0.0.1:${ports.chatPort}`,
-        webUrl: `http://127.0.0.1:${ports.webPort}`,
-        config,
-        stop,
-      };
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  // The sockets took connections from the start, into their queue: the first answer through the web
+  // port is what tells that HAProxy reads them (any answer: it is HAProxy's or a node's).
+  const webUrl = `http://127.0.0.1:${web.port}`;
+  const ended = exited(proc).then(() => 'exited' as const);
+  const answered = fetch(`${webUrl}/`, { signal: AbortSignal.timeout(30_000) }).then(
+    async (res) => {
+      await res.arrayBuffer();
+      return 'answered' as const;
+    },
+    (err: unknown) => err,
+  );
+  const first = await Promise.race([answered, ended]);
+  if (first === 'answered' && proc.exitCode === null)
+    return { chatUrl: `http://127.0.0.1:${chat.port}`, webUrl, config, stop };
   await stop();
-  throw new Error(`haproxy did not start:\n${out}`);
+  throw new Error(
+    `haproxy did not start (${first instanceof Error ? first.message : String(first)}):\n${out}`,
+  );
 }

@@ -12,10 +12,10 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { onFreePort } from './services';
 
 export interface TestPostgres {
   /** e.g. postgres://postgres@127.0.0.1:41234/postgres */
@@ -23,7 +23,7 @@ export interface TestPostgres {
   port: number;
   /** A URL of another database on the same server, created empty. */
   createDatabase(name: string): Promise<string>;
-  /** Fast shutdown (clients are disconnected), then the folder goes. */
+  /** Immediate shutdown (clients are disconnected, nothing is checkpointed), then the folder goes. */
   stop(): Promise<void>;
   /** Fast shutdown and a start again on the same port and data. */
   restart(opts?: { downMs?: number }): Promise<void>;
@@ -87,27 +87,33 @@ export function skipWithoutPostgres(): boolean {
   return true;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 /** initdb and postgres refuse to run as root: as root they run as the postgres system user. */
-function asOwner(cmd: string, args: string[]): [string, string[]] {
-  return isRoot() ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args];
+/** runuser lives in an sbin folder, which a root shell's PATH does not always name. */
+function runuser(): string {
+  for (const dir of ['/usr/sbin', '/sbin', '/usr/bin', '/bin']) {
+    if (existsSync(join(dir, 'runuser'))) return join(dir, 'runuser');
+  }
+  return 'runuser';
 }
 
+function asOwner(cmd: string, args: string[]): [string, string[]] {
+  return isRoot() ? [runuser(), ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args];
+}
+
+/**
+ * Resolves once the server that `child` started answers a query. Its own log line saying it is ready
+ * comes first: until then, whatever answers on the port may be another server (one that took the
+ * port first, while this one failed to bind it).
+ */
 async function waitReady(url: string, child: ChildProcess, output: () => string, ms = 30_000) {
   const until = Date.now() + ms;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`postgres exited (${child.exitCode}): ${output()}`);
+    if (!/database system is ready to accept connections/.test(output())) {
+      if (Date.now() > until) throw new Error(`postgres did not start within ${ms} ms: ${output()}`);
+      await new Promise((r) => setTimeout(r, 50));
+      continue;
+    }
     const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 1000 });
     c.on('error', () => {});
     try {
@@ -137,14 +143,15 @@ export async function startPostgres(): Promise<TestPostgres> {
   );
   if (init.status !== 0) {
     rmSync(root, { recursive: true, force: true });
-    throw new Error(`initdb failed: ${init.stderr || init.stdout}`);
+    throw new Error(`initdb failed: ${init.error?.message ?? (init.stderr || init.stdout)}`);
   }
   // Loopback only, and nothing but trust for it: the hba file initdb wrote also allowed ::1 and the socket.
   writeFileSync(join(data, 'pg_hba.conf'), 'host all all 127.0.0.1/32 trust\n');
   if (owner) chownSync(join(data, 'pg_hba.conf'), owner.uid, owner.gid);
 
-  const port = await freePort();
-  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  // Set by the first start, and the same for every start after it.
+  let port = 0;
+  let url = '';
   let child: ChildProcess | null = null;
   let log = '';
 
@@ -173,7 +180,7 @@ export async function startPostgres(): Promise<TestPostgres> {
     const pidFile = join(data, 'postmaster.pid');
     const watch =
       // The shell outlives a fast shutdown of the group and exits only once the server has gone.
-      `trap '' INT TERM; "$@" & p=$!; ` +
+      `trap '' INT TERM QUIT; "$@" & p=$!; ` +
       `while kill -0 ${process.pid} 2>/dev/null && kill -0 $p 2>/dev/null; do sleep 1; done; ` +
       `[ -f '${pidFile}' ] && kill -INT "$(head -n 1 '${pidFile}')" 2>/dev/null; wait $p; ` +
       `kill -0 ${process.pid} 2>/dev/null || rm -rf '${root}'`;
@@ -183,7 +190,11 @@ export async function startPostgres(): Promise<TestPostgres> {
       detached: true,
     });
     c.stdout!.on('data', (d: Buffer) => (log += d.toString()));
-    c.stderr!.on('data', (d: Buffer) => (log = (log + d.toString()).slice(-8000)));
+    // The start of the log stays whole: it has the line that says the server is ready.
+    c.stderr!.on('data', (d: Buffer) => {
+      log += d.toString();
+      if (log.length > 16_000) log = `${log.slice(0, 4000)}\n...\n${log.slice(-8000)}`;
+    });
     child = c;
     await waitReady(url, c, () => log);
   };
@@ -229,16 +240,21 @@ export async function startPostgres(): Promise<TestPostgres> {
     }
   };
 
-  /** Fast shutdown: SIGINT to the postmaster, which ends every backend and checkpoints. */
-  const shutdown = async () => {
+  /**
+   * SIGINT, a fast shutdown: the postmaster ends every backend and checkpoints. SIGQUIT, an immediate
+   * one: no checkpoint, for a server whose data is thrown away (the checkpoint can take many seconds
+   * on a busy disk).
+   */
+  const shutdown = async (signal: 'SIGINT' | 'SIGQUIT' = 'SIGINT') => {
     const c = child;
     if (!c || c.exitCode !== null || c.signalCode !== null) return;
     signalServer('SIGCONT');
-    signalGroup(c, 'SIGINT');
+    signalGroup(c, signal);
     await exited(c);
   };
 
-  // A test process that ends without stop() (a failure, a worker torn down) leaves no server behind.
+  // A test process that ends without stop() leaves no server behind (one that is killed leaves it to
+  // the shell beside the server).
   const atExit = () => {
     signalServer('SIGCONT');
     signalServer('SIGKILL');
@@ -247,7 +263,17 @@ export async function startPostgres(): Promise<TestPostgres> {
   };
   process.once('exit', atExit);
 
-  await start();
+  try {
+    await onFreePort(async (p) => {
+      port = p;
+      url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+      await start();
+    });
+  } catch (err) {
+    process.off('exit', atExit);
+    atExit();
+    throw err;
+  }
   return {
     url,
     port,
@@ -265,7 +291,7 @@ export async function startPostgres(): Promise<TestPostgres> {
     start,
     async stop() {
       process.off('exit', atExit);
-      await shutdown();
+      await shutdown('SIGQUIT');
       rmSync(root, { recursive: true, force: true });
     },
     async restart(opts = {}) {

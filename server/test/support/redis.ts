@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { APT_LINE, exited, findProgram, freePort, startUntil } from './services';
+import { APT_LINE, exited, findProgram, onFreePort, startUntil } from './services';
 
 export interface TestRedis {
   url: string;
@@ -22,9 +22,8 @@ export function redisMissing(): string | null {
 export async function startRedis(): Promise<TestRedis> {
   const bin = program();
   if (!bin) throw new Error(redisMissing()!);
-  const port = await freePort();
   let proc: ChildProcess | null = null;
-  const launch = async () => {
+  const launch = async (port: number) => {
     const started = await startUntil(
       bin,
       [
@@ -54,13 +53,16 @@ export async function startRedis(): Promise<TestRedis> {
     p.kill(signal);
     await exited(p);
   };
-  await launch();
+  const port = await onFreePort(async (p) => {
+    await launch(p);
+    return p;
+  });
   return {
     url: `redis://127.0.0.1:${port}`,
     port,
     restart: async () => {
       await halt('SIGKILL');
-      await launch();
+      await launch(port);
     },
     kill: () => halt('SIGKILL'),
     stop: () => halt('SIGTERM'),

@@ -1,7 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { accessSync, constants, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
+import { spawnService } from './reaper';
 
 /** The apt-get line that installs the programs the cluster tests start. */
 export const APT_LINE = 'sudo apt-get install -y postgresql redis-server haproxy';
@@ -40,7 +41,7 @@ export function versionedDirs(dir: string, sub: string): string[] {
 }
 
 /** A TCP port on 127.0.0.1 that was free a moment ago. */
-export function freePort(): Promise<number> {
+function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer();
     srv.once('error', reject);
@@ -49,6 +50,24 @@ export function freePort(): Promise<number> {
       srv.close(() => resolve(port));
     });
   });
+}
+
+/**
+ * `start(port)` on a free loopback port, for programs that must be told their port: Redis and
+ * PostgreSQL cannot bind port 0 and say which one they got. Between the probe that found the port
+ * free and the program's own bind, anything on the machine may take it; the program's bind is what
+ * decides, so a start that failed with "Address already in use" is made again on another port. Any
+ * other failure is the caller's.
+ */
+export async function onFreePort<T>(start: (port: number) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    try {
+      return await start(port);
+    } catch (err) {
+      if (attempt >= 10 || !/address already in use/i.test(String(err))) throw err;
+    }
+  }
 }
 
 /** Resolves once `proc` has exited (at once if it already has). */
@@ -64,7 +83,7 @@ export function startUntil(
   ready: RegExp,
   timeoutMs = 10_000,
 ): Promise<{ proc: ChildProcess; output: () => string }> {
-  const proc = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawnService(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {

@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { groupCommit } from './sqlite/group-commit';
-import { convOf, migrate, msgOf, routeOf, userOf } from './sqlite/schema';
-import { prepareStatements, prepareUnits } from './sqlite/statements';
-import type { Store } from './store';
-import { conversationTexts, rejectUnstorable } from './text';
+import type { Store } from '../store';
+import { conversationTexts, rejectUnstorable } from '../text';
+import { groupCommit } from './group-commit';
+import { convOf, migrate, msgOf, routeOf, userOf } from './schema';
+import { prepareStatements } from './statements';
+import { prepareUnits } from './units';
 
 export interface SqliteStoreOptions {
   /** A directory for the database file; `:memory:` for a throwaway database. */
@@ -59,12 +60,25 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
   const store: Store = {
     putPin: (ccode, phone, pin, limits) => write(() => u.putPin(ccode, phone, pin, limits)),
     dropPin: (ccode, phone) => write(() => u.dropPin(ccode, phone)),
-    pinFailuresSince: (ccode, phone, since) => read(() => q.pinFailCount.get(ccode, phone, since)!.n),
+    pinFailures: (ccode, phone, since) =>
+      read(() => {
+        const r = q.pinFailCount.get(ccode, phone, since)!;
+        return { count: r.n, last: r.last ?? 0 };
+      }),
     checkPin: (ccode, phone, now, limits, verify) =>
       write(() => u.checkPin(ccode, phone, now, limits, verify)),
     registerUser: (ccode, phone, secretHash, now) =>
       write(() => u.registerUser(ccode, phone, secretHash, now)),
     getUser: (id) => read(() => userOf(q.userGet.get(id))),
+    secretHashes: (ids) =>
+      read(() => {
+        const out = new Map<number, Buffer>();
+        for (const id of ids) {
+          const row = q.userGet.get(id);
+          if (row) out.set(id, row.secret_hash);
+        }
+        return out;
+      }),
     findUserIdByPhone: (ccode, phone) => read(() => q.userByPhone.get(ccode, phone)?.id ?? 0),
     setPushId: (userId, pushId) => rejectUnstorable({ pushId }) ?? write(() => u.setPushId(pushId, userId)),
     getConversation: (conversationId) =>

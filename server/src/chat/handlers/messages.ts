@@ -1,0 +1,127 @@
+import {
+  ERROR_MESSAGE_REFUSED,
+  ERROR_ONE_MASK_BLOCKED,
+  ERROR_UNKNOWN_CONVERSATION,
+} from '../../../../protocol/events';
+import * as v from '../../validate';
+import { ignore, refuse } from '../connection';
+import { userRoom } from '../delivery';
+import { ONE_MASK_BLOCKED_TEXT, REFUSAL_TEXT, stateEvent } from '../payloads';
+import { authorised, orRefuse, userOf, type HandlerDeps, type Handlers } from './common';
+
+export const UNDELIVERED_CEILING_TEXT =
+  'Your earlier messages have not reached your friends yet. New messages wait on your phone and go out once those have arrived.';
+
+/** Messages and their receipts. */
+export function messageHandlers(deps: HandlerDeps): Pick<Handlers, 'relay' | 'message_state_relay'> {
+  const { io, store, tally, limits } = deps;
+  const { hasConnection, wake, sendLive } = deps.delivery;
+
+  return {
+    async relay(conn, p) {
+      const { socket } = conn;
+      const userId = authorised(conn, p);
+      const conversationId = v.conversationId(p);
+      const senderMsgId = v.id(p, 'sender_msg_id');
+      // From here on a refusal names the message.
+      const named = { conversation_id: conversationId, sender_msg_id: senderMsgId };
+      const refused = (reason: string, error: string, message: string) =>
+        refuse(reason, { error, message, ...named });
+      const notTaken = (problem: v.Problem) =>
+        refused(
+          'message_refused',
+          ERROR_MESSAGE_REFUSED,
+          problem === 'length'
+            ? REFUSAL_TEXT.messageLength
+            : problem === 'character'
+              ? REFUSAL_TEXT.messageCharacter
+              : REFUSAL_TEXT.messageForm,
+        );
+      const body = orRefuse(() => v.text(p, 'msg', v.MAX_BODY), notTaken);
+      // The partner comes from the conversation, never from `receiver_id` (0 or stale on re-sends).
+      orRefuse(() => v.optionalId(p, 'receiver_id'), notTaken);
+      // Unknown and not one's own answer alike: nothing to learn about others' conversations.
+      const conv =
+        (await store.getRoute(conversationId)) ??
+        refused('unknown_conversation', ERROR_UNKNOWN_CONVERSATION, REFUSAL_TEXT.unknownConversation);
+      const isStarter = conv.starterId === userId;
+      if (!isStarter && (conv.friendId === 0 || conv.friendId !== userId))
+        refused('not_member', ERROR_UNKNOWN_CONVERSATION, REFUSAL_TEXT.unknownConversation);
+      const blocked = () => refused('blocked', ERROR_ONE_MASK_BLOCKED, ONE_MASK_BLOCKED_TEXT);
+
+      if (conv.blocked) {
+        // Re-sends of messages stored before the block only hear their state again.
+        const earlier = await store.getMessage(userId, conv.serverConvId, senderMsgId);
+        if (!earlier) blocked();
+      }
+      const recipientId = isStarter ? conv.friendId : conv.starterId;
+      // A re-send finds the stored message: the partner gets nothing new, the author its state again.
+      const stored = store.storeMessage(
+        {
+          serverConvId: conv.serverConvId,
+          conversationId,
+          senderId: userId,
+          recipientId,
+          senderMsgId,
+          body,
+          sentOn: Date.now(),
+        },
+        limits.undeliveredBytesPerUser,
+      );
+      // The next event of this connection need not wait for the commit (the store keeps the order of
+      // writes), so a burst of relays shares one commit.
+      conn.later('relay', async () => {
+        const result = await stored;
+        if ('refused' in result) {
+          // The route may be one the store kept from before a block on another node: the store takes
+          // nothing new into a blocked conversation, and its answer now is the block.
+          if ((await store.getRoute(conversationId))?.blocked) blocked();
+          // No state 1: the message stays pending on the phone, which sends it again after its next
+          // authentication, by when the partner may have taken the earlier ones.
+          tally.bump('undelivered_ceiling');
+          conn.alertOnce('undelivered', UNDELIVERED_CEILING_TEXT);
+          return;
+        }
+        const { message, created, heldBack } = result;
+        // Only now, with the message and its pending delivery on disk, may the author hear state 1.
+        socket.emit('message_state_listener', stateEvent(message));
+        if (!created) {
+          if (message.state === 2 && !message.stateReported)
+            await store.markStatesReported([message.serverMsgId]);
+          return;
+        }
+        if (recipientId === 0) return;
+        // The friend's phone gets messages only once it has acknowledged the conversation itself: the
+        // store says whether it had when the message was stored, whatever the route read before.
+        if (!heldBack) {
+          sendLive(message);
+          wake(recipientId, 'message');
+        }
+      });
+    },
+
+    async message_state_relay(conn, p) {
+      const userId = userOf(conn);
+      if (v.id(p, 'receiver_id') !== userId) ignore('not_recipient');
+      const serverMsgId = v.optionalId(p, 'server_msg_id');
+      const ref =
+        serverMsgId !== undefined
+          ? { serverMsgId }
+          : {
+              senderId: v.id(p, 'sender_id'),
+              conversationId: v.conversationId(p),
+              senderMsgId: v.id(p, 'sender_msg_id'),
+            };
+      // The receipt names the author; if that user has a connection, the report below reaches it.
+      const claimedAuthor = v.optionalId(p, 'sender_id') ?? 0;
+      const authorOnline = claimedAuthor > 0 && (await hasConnection(userRoom(claimedAuthor)));
+      const pending = store.confirmMessage(userId, ref, authorOnline ? claimedAuthor : 0);
+      conn.later('message_state_relay', async () => {
+        const confirmed = (await pending) ?? ignore('not_recipient');
+        if (!confirmed.changed) return;
+        const m = confirmed.message;
+        io.to(userRoom(m.senderId)).emit('message_state_listener', stateEvent(m));
+      });
+    },
+  };
+}
