@@ -15,7 +15,7 @@ import { app } from '../app/state';
 import { FRIENDS_CHAT_WINDOW, VELKIN_CHAT_WINDOW } from '../messaging/chat-model';
 import { scrollChatToEnd } from '../messaging/chat-view';
 import type { SoftKeyboardPort } from '../platform/ports/keyboard';
-import { getEmojiKeyboardElem } from './keyboard';
+import { getEmojiKeyboardElem, moveEmojiFocus } from './keyboard';
 
 export const PANEL_SUFFIX = '.keyboard';
 export const FRIENDS_KEYBOARD = FRIENDS_CHAT_WINDOW + PANEL_SUFFIX;
@@ -169,11 +169,22 @@ function onEmojiKey(key: HTMLElement): void {
   if (document.activeElement === input) input.setSelectionRange(after, after);
 }
 
+/**
+ * The bar's colour of the theme on screen: #EBEBEB in the light one, the dark bar's own in the dark
+ * one, so that an area's highlight never leaves a light patch on a dark bar.
+ */
+function barColour(area: HTMLElement): string {
+  const bar = area.closest('.chatBottomBox');
+  const themed = bar ? getComputedStyle(bar).getPropertyValue('--q-input-bar').trim() : '';
+  return themed === '' || themed.toLowerCase() === BAR_COLOUR.toLowerCase() ? BAR_COLOUR : themed;
+}
+
 function onButtonArea(area: HTMLElement): void {
   area.style.backgroundColor = HIGHLIGHT;
+  const colour = barColour(area);
   setTimeout(() => {
     for (const each of document.querySelectorAll<HTMLElement>('.toggleArea, .sendArea')) {
-      each.style.backgroundColor = BAR_COLOUR;
+      each.style.backgroundColor = colour;
     }
   }, BUTTON_HIGHLIGHT_MS);
 }
@@ -201,6 +212,13 @@ export function installEmojiPanel(): void {
   bind('smile', 'click', () => onSmile());
   bind('keypad', 'click', () => onKeypad());
   bind('emoji', 'click', (_e, key) => onEmojiKey(key));
+  bind('emoji', 'keydown', (e, key) => {
+    const { key: name } = e as KeyboardEvent;
+    if (name === 'Enter' || name === ' ') {
+      e.preventDefault();
+      key.click();
+    } else if (moveEmojiFocus(key, name)) e.preventDefault();
+  });
   // A press on a key or a toggle leaves the focus where it is: on the computer's keyboard typing goes
   // on in the box, and on a phone no button takes the focus (and the keyboard with it) from the box.
   bind('emoji', 'mousedown', (e) => e.preventDefault());
