@@ -8,6 +8,7 @@
 import type { SettingKey } from '../storage/settings';
 import './home.css';
 import { pageHost, settings, webPage } from '../app/context';
+import { emptyPicture } from '../app/empty';
 import { clearPage, el } from '../app/page';
 import { app } from '../app/state';
 import { showConnectingToast } from '../app/toast';
@@ -254,8 +255,9 @@ function maskBox(): HTMLElement {
 
 function itemBody(): HTMLElement {
   return el('div', { className: 'itemBody' }, [
-    el('div', { className: 'itemHeading' }),
-    el('div', { className: 'itemPreview' }),
+    // Names and texts from anyone, in any script: each reads in its own direction.
+    el('div', { className: 'itemHeading', attrs: { dir: 'auto' } }),
+    el('div', { className: 'itemPreview', attrs: { dir: 'auto' } }),
   ]);
 }
 
@@ -392,7 +394,10 @@ function friendBase(): HTMLElement {
     // The friend's initial beside the friend's name: read once, with the name.
     el('div', { className: 'avatar', attrs: { 'aria-hidden': 'true' } }),
     itemBody(),
-    el('div', { className: 'itemMask' }, [maskBox(), el('div', { className: 'maskName' })]),
+    el('div', { className: 'itemMask' }, [
+      maskBox(),
+      el('div', { className: 'maskName', attrs: { dir: 'auto' } }),
+    ]),
   ]);
   return friendTemplate;
 }
@@ -483,12 +488,16 @@ export function drawVelkinsTab(rows: readonly Row[], totals: Totals, first: Firs
   });
   const listed = list.start(rows);
   const screen = el('div', { className: 'screen homeTab velkinsScreen', attrs: { 'data-tab': VELKIN_TAB } }, [
-    ...helpParts(),
     tabBar([
       tabLabel('My Masks', FRIENDS_TAB, false, model.friendsStar, 'friendsTab'),
       tabLabel('Velkins', VELKIN_TAB, true, false, 'velkinsTab'),
     ]),
-    tabPanel('Velkins', rows.length === 0 ? [listed, velkinsEmptyLine()] : [listed]),
+    // Drawn in its corner, reached right after the tabs.
+    ...helpParts(),
+    tabPanel(
+      'Velkins',
+      rows.length === 0 ? [listed, emptyPicture(VELKINS_EMPTY_MASKS), velkinsEmptyLine()] : [listed],
+    ),
   ]);
   s.set('velkinUnredMsgCount', model.total);
   s.set('friendsUnredMsgCount', model.friendsTotal);
@@ -503,6 +512,13 @@ export const VELKINS_EMPTY_TEXT = 'Masked conversations that others start with y
 /** What the empty Velkins list will hold, said in one line (the My Masks tab has its note instead). */
 function velkinsEmptyLine(): HTMLElement {
   return el('p', { className: 'velkinsEmpty', text: VELKINS_EMPTY_TEXT });
+}
+
+const FRIENDS_EMPTY_MASKS = ['mask_m3.png', 'mask_f1.png', 'mask_m2.png'].map(maskSrc);
+const VELKINS_EMPTY_MASKS = ['mask_f3.png', 'mask_m4.png', 'mask_f2.png'].map(maskSrc);
+
+function maskSrc(name: string): string {
+  return maskPictureSrc(name) ?? '';
 }
 
 function emptyNote(): HTMLElement {
@@ -542,14 +558,17 @@ export function drawFriendsTab(
     'div',
     { className: 'screen homeTab friendsScreen', attrs: { 'data-tab': FRIENDS_TAB } },
     [
-      ...(model.showHelpCircle ? helpParts() : []),
-      ...(model.showEmptyNote ? [emptyNote()] : []),
       // The selected My Masks label has no id: a tap on it does nothing.
       tabBar([
         tabLabel('My Masks', FRIENDS_TAB, true, false, undefined),
         tabLabel('Velkins', VELKIN_TAB, false, model.velkinsStar, 'velkinsTab'),
       ]),
-      tabPanel('My Masks', [list.start(rows)]),
+      ...(model.showHelpCircle ? helpParts() : []),
+      ...(model.showEmptyNote ? [emptyNote()] : []),
+      tabPanel('My Masks', [
+        list.start(rows),
+        ...(rows.length === 0 ? [emptyPicture(FRIENDS_EMPTY_MASKS)] : []),
+      ]),
       newMask,
     ],
   );
