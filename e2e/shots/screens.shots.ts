@@ -117,7 +117,10 @@ it('every screen, light and dark', async () => {
   await send(bob, 'No idea 😄 tell me!');
   await send(bob, 'Was it Priya?');
   await expect.poll(() => alice.page.locator('.msgRow').count(), WAIT).toBeGreaterThan(5);
-  await send(alice, 'Not telling yet. A long message this time, to see how a bubble wraps over several lines on a narrow phone screen.');
+  await send(
+    alice,
+    'Not telling yet. A long message this time, to see how a bubble wraps over several lines on a narrow phone screen.',
+  );
   await expect.poll(() => bob.page.locator('.msgRow').count(), WAIT).toBeGreaterThan(6);
 
   for (const phone of [alice, bob]) {

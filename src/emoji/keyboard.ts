@@ -65,15 +65,17 @@ export function moveEmojiFocus(from: HTMLElement, keyName: string): boolean {
   if (!move || !keys) return false;
   const all = [...keys.children] as HTMLElement[];
   const at = all.indexOf(from);
-  let to = at;
-  if (move === 'left') to = at - 1;
-  else if (move === 'right') to = at + 1;
-  else if (move === 'first') to = 0;
-  else if (move === 'last') to = all.length - 1;
-  else {
-    const perRow = Math.max(1, all.filter((k) => k.offsetTop === all[0]!.offsetTop).length);
-    to = at + (move === 'down' ? perRow : -perRow);
-  }
+  const perRow = (): number => Math.max(1, all.filter((k) => k.offsetTop === all[0]!.offsetTop).length);
+  const to =
+    move === 'left'
+      ? at - 1
+      : move === 'right'
+        ? at + 1
+        : move === 'first'
+          ? 0
+          : move === 'last'
+            ? all.length - 1
+            : at + (move === 'down' ? perRow() : -perRow());
   const target = all[Math.min(all.length - 1, Math.max(0, to))];
   if (!target) return false;
   for (const key of all) key.tabIndex = key === target ? 0 : -1;
