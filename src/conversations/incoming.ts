@@ -143,7 +143,7 @@ export function saveNewIncomingConversation(
       acknowledge();
       // Announced only once it exists: a rolled-back conversation would come again and announce
       // itself twice.
-      if (stored) showNewMaskLocalNotifiction(maskImage, maskName, text);
+      if (stored) showNewMaskLocalNotifiction(maskImage, maskName, text, conversationId);
     },
   );
 }

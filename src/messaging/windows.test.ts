@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { onBackKey, onMenuKey } from '../app/keys';
 import { EMOJI_TABLE } from '../emoji/table';
+import { showLocalNotifiction, showNewMaskLocalNotifiction } from '../home/notices';
 import { showVelkinsTab } from '../home/tabs';
 import {
   chatFixture,
@@ -40,6 +41,25 @@ function query(db: Database, sql: string, params: unknown[] = []): Promise<Recor
 
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe('opening a chat and the notifications', () => {
+  it('takes back what the conversation raised: its new-mask notice, and its share of the summary', async () => {
+    const f = await chatFixture({ velkinUnredMsgCount: '6', friendsUnredMsgCount: '1' });
+    await insertConversations(f.db, [
+      { conversation_id: CONV, unread_count: 4, sender_id: PARTNER_ID, receiver_id: OWN_ID },
+      { unread_count: 2, sender_id: 99, receiver_id: OWN_ID },
+      { unread_count: 1 },
+    ]);
+    showLocalNotifiction();
+    showNewMaskLocalNotifiction('mask_f3.png', 'Zorro', '...', CONV);
+    await openChat(f, 'velkin');
+    expect(f.tray.notifications()).toEqual([
+      { id: '123', title: 'New Messages', text: 'Velkins:2, Friends:1', sound: false },
+    ]);
+    // The stars keep their stored counters until their tab is built.
+    expect(f.store.get('velkinUnredMsgCount')).toBe('6');
+  });
 });
 
 describe('drawing a chat window', () => {

@@ -15,7 +15,8 @@ import { clearPage } from '../app/page';
 import { app } from '../app/state';
 import { showConnectingToast, showToast } from '../app/toast';
 import { showFriendsTab, showVelkinsTab } from '../home/tabs';
-import type { Row } from '../home/rows';
+import { conversationRead, readingMayClear } from '../home/notices';
+import { FRIENDS_SIDE, UNREAD_TOTAL_QUERY, VELKINS_SIDE, type Row } from '../home/rows';
 import type { SqlResultSet, SqlTransaction } from '../storage/db';
 import { globalDBError, globalDBSuccess } from '../storage/schema';
 import {
@@ -87,7 +88,35 @@ function tranxShowChatWindow(tx: SqlTransaction, kind: ChatKind): void {
       // runs after the drawing; should it fail, the transaction rolls back and only the count
       // stays as it was.
       rsTx.executeSql(RESET_UNREAD, [context.conversationId], null, globalDBError);
+      if (readingMayClear(context.conversationId)) tranxFollowReading(rsTx, context);
       drawChatWindow(kind, context, rowsOf(rs), notCreated);
+    },
+    globalDBError,
+  );
+}
+
+/**
+ * After the reset, what is still unread on each side, for the notifications this conversation made:
+ * read once the reset has run, in the same transaction. Asked only while such a notification is up.
+ */
+function tranxFollowReading(tx: SqlTransaction, context: ChatContext): void {
+  const uid = Number(context.userid ?? '');
+  const unread = { velkins: 0, friends: 0 };
+  const total = (rs: SqlResultSet): number => Number(rs.rows.length > 0 ? rs.rows.item(0).total : 0) || 0;
+  tx.executeSql(
+    UNREAD_TOTAL_QUERY,
+    [FRIENDS_SIDE, uid],
+    (_tx, rs) => {
+      unread.friends = total(rs);
+    },
+    globalDBError,
+  );
+  tx.executeSql(
+    UNREAD_TOTAL_QUERY,
+    [VELKINS_SIDE, uid],
+    (_tx, rs) => {
+      unread.velkins = total(rs);
+      conversationRead(context.conversationId, unread);
     },
     globalDBError,
   );
