@@ -9,6 +9,7 @@ import type { SettingKey } from '../storage/settings';
 import './home.css';
 import { pageHost, settings, webPage } from '../app/context';
 import { emptyPicture } from '../app/empty';
+import { maskDescription } from '../app/masks';
 import { clearPage, el } from '../app/page';
 import { app } from '../app/state';
 import { showConnectingToast } from '../app/toast';
@@ -186,7 +187,8 @@ function tabPanel(name: string, children: HTMLElement[]): HTMLElement {
   return el(
     'div',
     { id: TAB_PANEL_ID, className: 'tabPanel', attrs: { role: 'tabpanel', 'aria-label': name } },
-    children,
+    // The tab's name heads the screen for those who move by headings; the selected tab shows it.
+    [el('h1', { className: 'visuallyHidden', text: name }), ...children],
   );
 }
 
@@ -266,6 +268,9 @@ function setMaskPicture(box: HTMLElement, name: string): void {
   // quoted url(); any other name draws no picture.
   const src = maskPictureSrc(name);
   if (src !== null) box.style.backgroundImage = `url("${src}")`;
+  // A picture all the same to those who hear the list: named by what it shows.
+  box.setAttribute('role', 'img');
+  box.setAttribute('aria-label', maskDescription(name));
 }
 
 type Clone = (key: string, dress: (template: HTMLElement) => void) => HTMLElement;

@@ -10,6 +10,7 @@
  */
 import './chat.css';
 import { buildDialog, dialogLayer } from '../app/dialogs';
+import { maskDescription } from '../app/masks';
 import { el } from '../app/page';
 import { renderBody } from '../emoji/render';
 import { getEmojiKeyboardElem } from '../emoji/keyboard';
@@ -74,7 +75,7 @@ function velkinHeader(): HTMLElement[] {
       attrs: { alt: '', width: '36', height: '36', decoding: 'async' },
     }),
     el('div', { className: 'chatTitleBlock' }, [
-      el('div', { className: 'chatTitle', attrs: { dir: 'auto' } }),
+      el('h1', { className: 'chatTitle', attrs: { dir: 'auto' } }),
       el('div', { className: 'chatSubtitle' }),
     ]),
   ];
@@ -82,7 +83,7 @@ function velkinHeader(): HTMLElement[] {
 
 function friendsHeader(): HTMLElement[] {
   const onlineHead = el('div', { id: 'onlineHead', className: 'chatTitleBlock' }, [
-    el('div', { className: 'chatTitle', attrs: { dir: 'auto' } }),
+    el('h1', { className: 'chatTitle', attrs: { dir: 'auto' } }),
     el('div', { id: PRESENCE_SUBTITLE_ID, className: 'chatSubtitle', text: ONLINE_WORD }),
   ]);
   onlineHead.hidden = true;
@@ -93,7 +94,7 @@ function friendsHeader(): HTMLElement[] {
       attrs: { type: 'button', 'aria-label': 'Back to My Masks' },
     }),
     el('div', { id: 'offlineHead', className: 'chatTitleBlock' }, [
-      el('div', { className: 'chatTitle', attrs: { dir: 'auto' } }),
+      el('h1', { className: 'chatTitle', attrs: { dir: 'auto' } }),
     ]),
     onlineHead,
   ];
@@ -460,7 +461,10 @@ function windowFrame(kind: ChatKind, model: ChatModel): HTMLElement {
 function setMaskPicture(img: HTMLImageElement, name: string): void {
   const src = maskPictureSrc(name);
   if (src === null) img.classList.add('noPicture');
-  else img.setAttribute('src', src);
+  else {
+    img.setAttribute('src', src);
+    img.setAttribute('alt', maskDescription(name));
+  }
 }
 
 /** The whole window; it remembers its own state so that leaving a menu or dialog returns to it. */

@@ -343,6 +343,7 @@ describe('hostile names', () => {
       await insertMessages(f.db, [{ message: '...' }]);
       const allowed = new Set([
         'IMG',
+        'H1',
         'DIV',
         'SPAN',
         'P',
