@@ -16,7 +16,7 @@ import { emptyPicture } from '../app/empty';
 import { clearPage, el, pageContainer } from '../app/page';
 import { app } from '../app/state';
 import { showToast } from '../app/toast';
-import { TAPPED_ITEM_COLOUR } from '../home/tabs';
+import { TAPPED_ITEM_COLOUR } from '../app/navigation';
 import type { SqlValue } from '../platform/ports/sql';
 import type { SqlResultSet } from '../storage/db';
 import { globalDBError, globalDBSuccess } from '../storage/schema';

@@ -22,7 +22,7 @@ import { pageContainer } from '../app/page';
 import { app } from '../app/state';
 import { showToast } from '../app/toast';
 import { columnText } from '../home/rows';
-import { showFriendsTab, showVelkinsTab, VELKIN_TAB } from '../home/tabs';
+import { showScreen, VELKIN_TAB } from '../app/navigation';
 import { showContactNote } from '../messaging/chat-view';
 import type { ContactsPort, PhoneContact } from '../platform/ports/contacts';
 import type { SqlTransaction } from '../storage/db';
@@ -241,7 +241,7 @@ export function saveContacts(list: readonly ContactEntry[], after: AfterSaving =
  */
 function contactsStored(): void {
   if (settings().get('current_screen') !== UPDATE_CONTACT_DIALOG) return;
-  showFriendsTab();
+  showScreen('friendsTab');
   const progress = pageContainer().querySelector<HTMLElement>(`#${PROGRESS_DIALOG_ID}`);
   if (progress) openDialog(progress);
 }
@@ -287,7 +287,7 @@ export function recomputeContactMarks(): void {
  */
 export function tranxContactMarksChanged(tx: SqlTransaction): void {
   const s = settings();
-  if (s.get('current_screen') === VELKIN_TAB) showVelkinsTab();
+  if (s.get('current_screen') === VELKIN_TAB) showScreen('velkinsTab');
   const open = s.get('chat_conversation_id');
   if (open === null || open === '' || !document.querySelector('.velkinChatWindow')) return;
   tx.executeSql(

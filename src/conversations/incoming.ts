@@ -14,7 +14,7 @@ import { app } from '../app/state';
 import { replaceEmojiUTFtoImg } from '../emoji/replace';
 import { ownUserIdParam } from '../home/rows';
 import { showNewMaskLocalNotifiction } from '../home/notices';
-import { showVelkinsTab, VELKIN_TAB } from '../home/tabs';
+import { showScreen, VELKIN_TAB } from '../app/navigation';
 import {
   isMember,
   readOwnershipMap,
@@ -117,7 +117,7 @@ export function saveNewIncomingConversation(
               'VALUES (?, ?, ?, ?, ?, 0)',
             [conversationId, senderId, own, text, sentOn],
             () => {
-              if (s.get('current_screen') === VELKIN_TAB) showVelkinsTab();
+              if (s.get('current_screen') === VELKIN_TAB) showScreen('velkinsTab');
             },
             globalDBError,
           );

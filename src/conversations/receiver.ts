@@ -12,10 +12,9 @@ import { ClientEvent, type Id, type UpdateUserIdPayload } from '../../protocol/e
 import { settings } from '../app/context';
 import { app } from '../app/state';
 import { columnText, ownUserIdParam } from '../home/rows';
-import { FRIENDS_TAB, showFriendsTab } from '../home/tabs';
+import { FRIENDS_TAB, showScreen } from '../app/navigation';
 import { linkApi } from '../link/api';
 import { buildGetUserid } from '../link/catalogue';
-import { showFriendsChatWindow } from '../messaging/windows';
 import { conversationAnswered } from './announce';
 import type { SqlTransaction } from '../storage/db';
 import { globalDBError, globalDBSuccess } from '../storage/schema';
@@ -74,7 +73,7 @@ export function updateReceiverId(
         // they are doing now.
         conversationAnswered(conversationId, (awaited) => {
           if (awaited) showFriendsNewConvChat(conversationId);
-          else if (settings().get('current_screen') === FRIENDS_TAB) showFriendsTab();
+          else if (settings().get('current_screen') === FRIENDS_TAB) showScreen('friendsTab');
         }),
       ),
     globalDBError,
@@ -101,7 +100,7 @@ export function showFriendsNewConvChat(conversationId: unknown): void {
           s.set('friend_name', columnText(row.receiver_name));
           s.set('mask_name', columnText(row.mask_name));
           s.set('mask_img_name', columnText(row.mask_image_name));
-          showFriendsChatWindow();
+          showScreen('friendsChatWindow');
         },
         globalDBError,
       ),
@@ -163,7 +162,7 @@ export function setUserId(event: UpdateUserIdPayload): void {
   app.dbObj?.transaction(
     (tx) =>
       tranxSetReceiver(tx, id, ccode, phone, () => {
-        if (settings().get('current_screen') === FRIENDS_TAB) showFriendsTab();
+        if (settings().get('current_screen') === FRIENDS_TAB) showScreen('friendsTab');
       }),
     globalDBError,
     globalDBSuccess,

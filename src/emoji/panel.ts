@@ -12,8 +12,8 @@ import { bind } from '../app/bindings';
 import { settings } from '../app/context';
 import { setBackAction } from '../app/keys';
 import { app } from '../app/state';
-import { FRIENDS_CHAT_WINDOW, VELKIN_CHAT_WINDOW } from '../messaging/chat-model';
-import { scrollChatToEnd } from '../messaging/chat-view';
+import { FRIENDS_CHAT_WINDOW, VELKIN_CHAT_WINDOW } from '../app/navigation';
+import { scrollToEnd } from '../app/scroll';
 import type { SoftKeyboardPort } from '../platform/ports/keyboard';
 import { getEmojiKeyboardElem, moveEmojiFocus } from './keyboard';
 
@@ -31,6 +31,8 @@ export const PANEL_COLOUR = '#4B4949';
 export const BAR_COLOUR = '#EBEBEB';
 export const KEY_HIGHLIGHT_MS = 100;
 export const BUTTON_HIGHLIGHT_MS = 200;
+/** The chat's scroll to its newest bubble, as the window scrolls when it opens. */
+const CHAT_SCROLL_MS = 1000;
 
 // Until the platform hands its keyboard over there is none to ask.
 let softKeyboard: SoftKeyboardPort = { show: () => undefined, hide: () => undefined };
@@ -112,7 +114,7 @@ function onSmile(): void {
   if (keypad) keypad.hidden = false;
   if (section) {
     section.style.paddingBottom = px(FREE_OPEN_PX);
-    scrollChatToEnd(section);
+    scrollToEnd(section, CHAT_SCROLL_MS);
   }
   bar.style.height = px(BAR_OPEN_PX);
   // The panel takes the soft keyboard's place: on a phone both at once would leave no room.
@@ -235,7 +237,7 @@ export function installEmojiPanel(): void {
   bind('messageInput', 'click', () => {
     markTyped();
     const section = document.getElementById('chatSection');
-    if (section) scrollChatToEnd(section);
+    if (section) scrollToEnd(section, CHAT_SCROLL_MS);
   });
   setBackAction(FRIENDS_KEYBOARD, () => backFromPanel(FRIENDS_CHAT_WINDOW));
   setBackAction(VELKIN_KEYBOARD, () => backFromPanel(VELKIN_CHAT_WINDOW));

@@ -10,6 +10,7 @@ import './home.css';
 import { pageHost, settings, webPage } from '../app/context';
 import { emptyPicture } from '../app/empty';
 import { maskDescription } from '../app/masks';
+import { FRIENDS_TAB, registerScreen, TAPPED_ITEM_COLOUR, VELKIN_TAB } from '../app/navigation';
 import { clearPage, el } from '../app/page';
 import { app } from '../app/state';
 import { showConnectingToast } from '../app/toast';
@@ -42,10 +43,8 @@ import {
 } from './rows';
 import { homeWiring } from './wiring';
 
-export const VELKIN_TAB = 'velkin_tab';
-export const FRIENDS_TAB = 'friends_tab';
+export { FRIENDS_TAB, TAPPED_ITEM_COLOUR, VELKIN_TAB } from '../app/navigation';
 export const POPUP_SUFFIX = '.popup';
-export const TAPPED_ITEM_COLOUR = '#8AD5F0';
 export const NEW_MASK_FOCUS_MS = 1000;
 
 const velkinValues = new WeakMap<HTMLElement, VelkinItem>();
@@ -645,3 +644,6 @@ export function openFriendChat(item: HTMLElement): void {
 export function openHelpLink(): void {
   pageHost().openUrl(webPage('/contact'));
 }
+
+registerScreen('friendsTab', showFriendsTab);
+registerScreen('velkinsTab', showVelkinsTab);

@@ -12,6 +12,7 @@ import './chat.css';
 import { buildDialog, dialogLayer } from '../app/dialogs';
 import { maskDescription } from '../app/masks';
 import { el } from '../app/page';
+import { scrollToEnd } from '../app/scroll';
 import { renderBody } from '../emoji/render';
 import { getEmojiKeyboardElem } from '../emoji/keyboard';
 import { maskPictureSrc } from '../home/rows';
@@ -525,25 +526,5 @@ function keepEndInView(section: HTMLElement): void {
 
 /** Scrolls the chat section to its end over one second (a new bubble lands while it runs: it follows). */
 export function scrollChatToEnd(section: HTMLElement, duration = SCROLL_MS): void {
-  if (typeof requestAnimationFrame !== 'function') {
-    section.scrollTop = section.scrollHeight;
-    return;
-  }
-  // Read in the first frame, not here: reading a scroll position now would lay out the whole new
-  // window at once, ahead of the frame that lays it out anyway.
-  let from = 0;
-  let start: number | null = null;
-  const step = (now: number): void => {
-    if (!section.isConnected) return;
-    if (start === null) {
-      start = now;
-      from = section.scrollTop;
-    }
-    const t = Math.min(1, (now - start) / duration);
-    const eased = t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
-    const target = section.scrollHeight - section.clientHeight;
-    section.scrollTop = from + (target - from) * eased;
-    if (t < 1) requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
+  scrollToEnd(section, duration);
 }

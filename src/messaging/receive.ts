@@ -22,7 +22,7 @@ import { settings } from '../app/context';
 import { app } from '../app/state';
 import { raiseUnreadCounter, showLocalNotifiction } from '../home/notices';
 import { ownUserIdParam, type Row } from '../home/rows';
-import { FRIENDS_TAB, showFriendsTab, showVelkinsTab, VELKIN_TAB } from '../home/tabs';
+import { FRIENDS_TAB, showScreen, VELKIN_TAB } from '../app/navigation';
 import { linkApi } from '../link/api';
 import { buildMessageStateRelay, type CheckedNewMessage } from '../link/catalogue';
 import type { Database, SqlTransaction } from '../storage/db';
@@ -313,8 +313,8 @@ function redrawList(): void {
   const screen = settings().get('current_screen');
   if (!db || listRedrawQueued || (screen !== VELKIN_TAB && screen !== FRIENDS_TAB)) return;
   listRedrawQueued = true;
-  if (screen === VELKIN_TAB) showVelkinsTab();
-  else showFriendsTab();
+  if (screen === VELKIN_TAB) showScreen('velkinsTab');
+  else showScreen('friendsTab');
   const done = (): void => {
     listRedrawQueued = false;
   };

@@ -11,10 +11,10 @@ import { bind } from '../app/bindings';
 import { settings } from '../app/context';
 import { closeAllDialogs, hideMenu, openDialog, toggleMenu } from '../app/dialogs';
 import { setBackAction, setMenuAction } from '../app/keys';
+import { registerScreen, showScreen } from '../app/navigation';
 import { clearPage } from '../app/page';
 import { app } from '../app/state';
 import { showConnectingToast, showToast } from '../app/toast';
-import { showFriendsTab, showVelkinsTab } from '../home/tabs';
 import { conversationRead, readingMayClear } from '../home/notices';
 import { FRIENDS_SIDE, UNREAD_TOTAL_QUERY, VELKINS_SIDE, type Row } from '../home/rows';
 import type { SqlResultSet, SqlTransaction } from '../storage/db';
@@ -196,16 +196,16 @@ function returnToWindow(): void {
 }
 
 export function installChatWindows(): void {
-  bind('velkinChatBack', 'click', () => showVelkinsTab());
-  bind('friendsChatBack', 'click', () => showFriendsTab());
+  bind('velkinChatBack', 'click', () => showScreen('velkinsTab'));
+  bind('friendsChatBack', 'click', () => showScreen('friendsTab'));
   bind('velkinspinner', 'click', () => onChatMenuIcon());
   bind('blockMask', 'click', () => openMenuDialog('blockMaskDialog', BLOCK_POPUP_STATE));
   bind('clearMessages', 'click', () => openMenuDialog('clearMessageDialog', CLEAR_POPUP_STATE));
   // The two Confirm actions (`blockMaskConfirmAction`, `clearConvAction`) belong to blocking and
   // clearing, which bind them themselves.
 
-  setBackAction(FRIENDS_CHAT_WINDOW, () => showFriendsTab());
-  setBackAction(VELKIN_CHAT_WINDOW, () => showVelkinsTab());
+  setBackAction(FRIENDS_CHAT_WINDOW, () => showScreen('friendsTab'));
+  setBackAction(VELKIN_CHAT_WINDOW, () => showScreen('velkinsTab'));
   setBackAction(MENU_STATE, () => {
     const { list, icon } = menuParts();
     hideMenu(list, icon);
@@ -222,3 +222,6 @@ export function installChatWindows(): void {
   setMenuAction(FRIENDS_CHAT_WINDOW, toggleChatMenu);
   setMenuAction(VELKIN_CHAT_WINDOW, toggleChatMenu);
 }
+
+registerScreen('friendsChatWindow', showFriendsChatWindow);
+registerScreen('velkinsChatWindow', showVelkinsChatWindow);
