@@ -31,7 +31,7 @@ import { globalDBError, globalDBSuccess } from '../storage/schema';
 import { appendToOpenChat, iconState, stateIconOf } from './append';
 import { receivedBody } from './body';
 import { setBubbleState } from './chat-view';
-import { noteStateReported } from './outbox';
+import { noteStateReported } from './relayed';
 
 /** Messages per storing transaction: large enough for a burst, small enough for one short task. */
 export const MAX_BATCH = 100;

@@ -24,7 +24,7 @@ import type { SqlTransaction } from '../storage/db';
 import { globalDBError } from '../storage/schema';
 import { appendToOpenChat } from './append';
 import { sentBody, sentLastMessage } from './body';
-import { noteRelayed } from './outbox';
+import { noteRelayed } from './relayed';
 
 /** What a send takes from the screen and the chat context, all at the moment of the action. */
 export interface Draft {
