@@ -1,9 +1,20 @@
 /**
- * What each mask picture shows, in words, for those who do not see it. A picture name from another
+ * The mask pictures: their addresses, and what each shows in words, for those who do not see it. A picture name from another
  * phone that is none of ours is named as a mask, plainly.
  *
+ *   maskPictureSrc('mask_m2.png') → 'assets/images/masks/mask_m2.png'
  *   maskDescription('mask_m2.png') → 'Red mask with horns'
  */
+import { MASK_FILE } from '../../protocol/constants';
+
+// Mask picture names come from other users' phones (an incoming conversation names its own picture).
+// Only a plain file name of the mask folder is ever put into a picture address.
+
+/** Address of a mask picture, or null when the name is not a plain file name. */
+export function maskPictureSrc(maskImageName: string): string | null {
+  return MASK_FILE.test(maskImageName) ? `assets/images/masks/${maskImageName}` : null;
+}
+
 const DESCRIPTIONS: Readonly<Record<string, string>> = {
   mask_f1: 'Pink mask with a gold feather',
   mask_f2: 'Purple mask with jewels',

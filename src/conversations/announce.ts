@@ -19,7 +19,7 @@ import { ClientEvent } from '../../protocol/events';
 import { config, settings } from '../app/context';
 import { app } from '../app/state';
 import { showToast } from '../app/toast';
-import { ownUserIdParam } from '../home/rows';
+import { ownUserIdParam } from '../link/ids';
 import { FRIENDS_TAB, showScreen } from '../app/navigation';
 import { linkApi } from '../link/api';
 import { buildNewConversation } from '../link/catalogue';

@@ -26,6 +26,7 @@ import { linkApi } from '../link/api';
 import { buildBlockConversationMask, type CheckedBlockAnswer } from '../link/catalogue';
 import { globalDBError, globalDBSuccess } from '../storage/schema';
 import { sameValue } from '../storage/settings';
+import { wholeNumber } from '../link/ids';
 
 export const ALL_MASKS_BLOCKED_TEXT = 'Your all Masks for this friend has been blocked!';
 export const BLOCKED_NOW_TEXT = 'This Mask is blocked, you will not receive anymore message from this mask';
@@ -42,17 +43,11 @@ export function blockConversationMaskResponse(answer: CheckedBlockAnswer): void 
   updateConvStatus(answer);
 }
 
-/** A whole number from an id as it arrived ("12" and 12 alike); null when it is none. */
-function wholeNumber(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+\s*$/.test(v) ? Number(v) : NaN;
-  return Number.isSafeInteger(n) ? n : null;
-}
-
 export function updateConvStatus(answer: CheckedBlockAnswer): void {
   const { block_user_id: owner, conversation_id: conversationId, state } = answer;
   if (owner === undefined || conversationId === undefined || state === undefined) return;
   const status = sameValue(state, 1) ? 1 : sameValue(state, 2) ? 2 : null;
-  const starter = wholeNumber(owner);
+  const starter = wholeNumber(owner, 'minus');
   if (status === null || starter === null) return;
   app.dbObj?.transaction(
     (tx) => {

@@ -21,7 +21,7 @@ import { openDialog } from '../app/dialogs';
 import { pageContainer } from '../app/page';
 import { app } from '../app/state';
 import { showToast } from '../app/toast';
-import { columnText } from '../home/rows';
+import { columnText } from '../storage/rows';
 import { showScreen, VELKIN_TAB } from '../app/navigation';
 import { showContactNote } from '../messaging/chat-view';
 import type { ContactsPort, PhoneContact } from '../platform/ports/contacts';

@@ -12,7 +12,7 @@ import type { CheckedIncomingConversation } from '../link/catalogue';
 import { settings } from '../app/context';
 import { app } from '../app/state';
 import { replaceEmojiUTFtoImg } from '../emoji/replace';
-import { ownUserIdParam } from '../home/rows';
+import { ownUserIdParam } from '../link/ids';
 import { showNewMaskLocalNotifiction } from '../home/notices';
 import { showScreen, VELKIN_TAB } from '../app/navigation';
 import {
@@ -23,7 +23,7 @@ import {
 } from '../storage/ownership';
 import { globalDBError, globalDBSuccess } from '../storage/schema';
 import { tranxContactMarksChanged } from './contacts';
-import { storedUserId } from './receiver';
+import { sentOnMillis, storedUserId } from '../link/ids';
 
 /**
  * Ids stored (or found already stored) in this run. The ownership map learns of a new id only when
@@ -43,13 +43,6 @@ export function lookupNumber(ccode: unknown, phone: unknown): string {
   const number = typeof phone === 'number' ? String(phone) : String(phone ?? '');
   const hasCode = (typeof ccode === 'string' && ccode !== '') || (typeof ccode === 'number' && ccode !== 0);
   return hasCode ? `+${String(ccode)}-${number}` : number;
-}
-
-/** `sent_on` as milliseconds: a number or its decimal text; null for anything else. */
-export function sentOnMillis(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'string' && /^\s*\d+(?:\.\d*)?\s*$/.test(v)) return Number(v);
-  return null;
 }
 
 // Kept only for the contact check of later syncs. A phone that cannot keep it still stores the

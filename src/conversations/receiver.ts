@@ -11,24 +11,15 @@
 import { ClientEvent, type Id, type UpdateUserIdPayload } from '../../protocol/events';
 import { settings } from '../app/context';
 import { app } from '../app/state';
-import { columnText, ownUserIdParam } from '../home/rows';
+import { columnText } from '../storage/rows';
+import { ownUserIdParam } from '../link/ids';
 import { FRIENDS_TAB, showScreen } from '../app/navigation';
 import { linkApi } from '../link/api';
 import { buildGetUserid } from '../link/catalogue';
 import { conversationAnswered } from './announce';
 import type { SqlTransaction } from '../storage/db';
 import { globalDBError, globalDBSuccess } from '../storage/schema';
-
-/**
- * The received id as it is stored in the integer column: a number, or its whole-number text (kept as
- * text so that ids past 2^53 lose nothing; the column's affinity makes it an integer). Anything else
- * would store garbage in `receiver_id`: null, and the answer is ignored.
- */
-export function storedUserId(id: unknown): number | string | null {
-  if (typeof id === 'number') return Number.isSafeInteger(id) ? id : null;
-  if (typeof id === 'string' && /^\s*-?\d{1,19}\s*$/.test(id)) return id.trim();
-  return null;
-}
+import { storedUserId } from '../link/ids';
 
 function text(v: unknown): string | null {
   if (typeof v === 'string') return v;

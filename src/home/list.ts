@@ -16,15 +16,8 @@
 import { el } from '../app/page';
 import type { Database, SqlResultSet } from '../storage/db';
 import { globalDBError, globalDBSuccess } from '../storage/schema';
-import {
-  FIRST_PAGE,
-  nextCursor,
-  PAGE_ROWS,
-  pageStatement,
-  type ListCursor,
-  type ListQueries,
-  type Row,
-} from './rows';
+import { FIRST_PAGE, nextCursor, PAGE_ROWS, pageStatement, type ListCursor, type ListQueries } from './rows';
+import type { Row } from '../storage/rows';
 
 /** Rows drawn beyond each edge of the viewport: a fast scroll meets built items, not blank room. */
 export const OVERSCAN_ROWS = 12;

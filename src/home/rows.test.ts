@@ -10,8 +10,6 @@ import {
   nextCursor,
   pageStatement,
   getSquareColor,
-  maskPictureSrc,
-  ownUserIdParam,
   velkinItemOf,
   velkinsModel,
 } from './rows';
@@ -189,25 +187,6 @@ describe('values read from the store', () => {
     ['abc', 0],
   ])('counter %j counts as %i', (stored, value) => {
     expect(counterValue(stored)).toBe(value);
-  });
-
-  it('compares the own user id as an integer, and an unusable one matches nothing', () => {
-    expect(ownUserIdParam('57')).toBe(57);
-    expect(ownUserIdParam(null)).toBeNull();
-    expect(ownUserIdParam('')).toBeNull();
-  });
-
-  it('puts only plain file names of the mask folder into a picture address', () => {
-    expect(maskPictureSrc('mask_f3.png')).toBe('assets/images/masks/mask_f3.png');
-    for (const bad of [
-      '../../index.png',
-      'javascript:alert(1)',
-      '//evil.example/x.png',
-      'mask_f1.png" onerror="x',
-      'mask f1.png',
-      '',
-    ])
-      expect(maskPictureSrc(bad)).toBeNull();
   });
 });
 

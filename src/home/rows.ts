@@ -2,8 +2,8 @@
  * The two home lists as data: their queries, the values each item carries, the display forms and the
  * arithmetic of the unread totals. No DOM here; `tabs.ts` draws what these functions compute.
  */
-import { MASK_FILE } from '../../protocol/constants';
 import type { SqlValue } from '../platform/ports/sql';
+import { columnText, type Row } from '../storage/rows';
 import { lastMessagePreview } from '../messaging/body';
 import { getFormatedDateForListing } from '../messaging/time';
 
@@ -110,8 +110,6 @@ export const VELKINS_SIDE = 1;
 export const UNRESOLVED_QUERY =
   'SELECT EXISTS (SELECT 1 FROM conversations WHERE receiver_id = 0 AND +sender_id = ?) AS unresolved';
 
-export type Row = Readonly<Record<string, SqlValue | undefined>>;
-
 /** What a tap on a Velkins item copies into the chat context, as settings texts. */
 export interface VelkinItem {
   conversationId: string;
@@ -141,19 +139,6 @@ export interface FriendItem {
   preview: string;
   /** The server never took this mask: the item says so instead of a preview. */
   notCreated: boolean;
-}
-
-/** The own user id as the queries compare it: an integer, or nothing at all when not a number. */
-export function ownUserIdParam(userid: string | null): number | null {
-  const n = parseInt(userid ?? '', 10);
-  return Number.isNaN(n) ? null : n;
-}
-
-/** A column as text for the settings store; an empty column (NULL) is the empty text. */
-export function columnText(v: SqlValue | undefined): string {
-  if (v === null || v === undefined) return '';
-  if (v instanceof Uint8Array) return new TextDecoder().decode(v);
-  return String(v);
 }
 
 /** A column read as an integer, the way the lists take `receiver_id`; NaN when it is none. */
@@ -221,14 +206,6 @@ export function getSquareColor(displayedName: string): string {
   if (first.length !== 1) return OTHER_COLOUR;
   for (const [letters, colour] of SQUARE_COLOURS) if (letters.includes(first)) return colour;
   return OTHER_COLOUR;
-}
-
-// Mask picture names come from other users' phones (an incoming conversation names its own picture).
-// Only a plain file name of the mask folder is ever put into a picture address.
-
-/** Address of a mask picture, or null when the name is not a plain file name. */
-export function maskPictureSrc(maskImageName: string): string | null {
-  return MASK_FILE.test(maskImageName) ? `assets/images/masks/${maskImageName}` : null;
 }
 
 export function velkinItemOf(row: Row, now: number): VelkinItem {

@@ -26,8 +26,6 @@ import {
   FRIENDS_SIDE,
   friendItemOf,
   friendsModel,
-  maskPictureSrc,
-  ownUserIdParam,
   PAGE_ROWS,
   pageStatement,
   UNREAD_TOTAL_QUERY,
@@ -37,10 +35,12 @@ import {
   velkinItemOf,
   velkinsModel,
   type FriendItem,
-  type Row,
   type Totals,
   type VelkinItem,
 } from './rows';
+import { maskPictureSrc } from '../app/masks';
+import { ownUserIdParam } from '../link/ids';
+import type { Row } from '../storage/rows';
 import { homeWiring } from './wiring';
 
 export { FRIENDS_TAB, TAPPED_ITEM_COLOUR, VELKIN_TAB } from '../app/navigation';

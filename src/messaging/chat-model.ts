@@ -8,7 +8,7 @@
  *   bubbleKindOf(kind, own) · messageStateOf(value) · statusOf(text)
  */
 import type { SqlValue } from '../platform/ports/sql';
-import { columnText, type Row } from '../home/rows';
+import { columnText, type Row } from '../storage/rows';
 import { sameValue, type Settings } from '../storage/settings';
 import { isIntroMarker } from './body';
 import { getFormatedTimeForBubble, getShortDate } from './time';

@@ -15,7 +15,7 @@ import { el } from '../app/page';
 import { scrollToEnd } from '../app/scroll';
 import { renderBody } from '../emoji/render';
 import { getEmojiKeyboardElem } from '../emoji/keyboard';
-import { maskPictureSrc } from '../home/rows';
+import { maskPictureSrc } from '../app/masks';
 import {
   isOwnKind,
   windowStateOf,

@@ -16,7 +16,7 @@
 import { config, settings } from '../app/context';
 import { bind } from '../app/bindings';
 import { app } from '../app/state';
-import { ownUserIdParam } from '../home/rows';
+import { ownUserIdParam } from '../link/ids';
 import type { PendingMessageRow } from '../link/catalogue';
 import { globalDBError } from '../storage/schema';
 import { stateIconOf } from './append';

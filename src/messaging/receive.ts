@@ -21,7 +21,8 @@ import { ClientEvent, type MessageStateListenerPayload } from '../../protocol/ev
 import { settings } from '../app/context';
 import { app } from '../app/state';
 import { raiseUnreadCounter, showLocalNotifiction } from '../home/notices';
-import { ownUserIdParam, type Row } from '../home/rows';
+import { ownUserIdParam } from '../link/ids';
+import type { Row } from '../storage/rows';
 import { FRIENDS_TAB, showScreen, VELKIN_TAB } from '../app/navigation';
 import { linkApi } from '../link/api';
 import { buildMessageStateRelay, type CheckedNewMessage } from '../link/catalogue';
@@ -32,6 +33,7 @@ import { appendToOpenChat, iconState, stateIconOf } from './append';
 import { receivedBody } from './body';
 import { setBubbleState } from './chat-view';
 import { noteStateReported } from './relayed';
+import { idRef, wholeNumber } from '../link/ids';
 
 /** Messages per storing transaction: large enough for a burst, small enough for one short task. */
 export const MAX_BATCH = 100;
@@ -66,15 +68,6 @@ export interface ReceivedKey {
   via: 'sender' | 'server';
   senderRef: string;
   msgRef: string;
-}
-
-/** An id as one text whichever form it came in: 12, "12" and "+012" alike. */
-export function idRef(v: unknown): string | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : null;
-  if (typeof v !== 'string') return null;
-  const t = v.trim();
-  if (/^[-+]?\d+$/.test(t)) return BigInt(t).toString();
-  return v;
 }
 
 /**
@@ -321,19 +314,13 @@ function redrawList(): void {
   db.transaction(() => undefined, done, done);
 }
 
-/** A whole number from an id as it arrived ("12" and 12 alike); null when it is none. */
-function wholeNumber(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*[-+]?\d+\s*$/.test(v) ? Number(v) : NaN;
-  return Number.isSafeInteger(n) ? n : null;
-}
-
 /**
  * The icon of the reported message in the open chat, if it is there and shows an earlier state; only
  * that one icon: the others show their states when the window is drawn again.
  */
 export function messageStateListener(report: MessageStateListenerPayload): void {
-  const status = wholeNumber(report.status);
-  const id = wholeNumber(report.sender_msg_id);
+  const status = wholeNumber(report.status, 'any');
+  const id = wholeNumber(report.sender_msg_id, 'any');
   if (
     id !== null &&
     (status === 1 || status === 2) &&
@@ -350,8 +337,8 @@ export function messageStateListener(report: MessageStateListenerPayload): void 
 export function updateMessageState(report: Partial<MessageStateListenerPayload>): void {
   const { sender_msg_id: rawId, status: rawStatus, conversation_id: rawConversation } = report;
   if (rawId === undefined || rawStatus === undefined || rawConversation === undefined) return;
-  const id = wholeNumber(rawId);
-  const status = wholeNumber(rawStatus);
+  const id = wholeNumber(rawId, 'any');
+  const status = wholeNumber(rawStatus, 'any');
   if (id === null || (status !== 1 && status !== 2)) return;
   const conversationId = String(rawConversation).replace(/['"]/g, '');
   app.dbObj?.transaction(

@@ -16,7 +16,8 @@ import { clearPage } from '../app/page';
 import { app } from '../app/state';
 import { showConnectingToast, showToast } from '../app/toast';
 import { conversationRead, readingMayClear } from '../home/notices';
-import { FRIENDS_SIDE, UNREAD_TOTAL_QUERY, VELKINS_SIDE, type Row } from '../home/rows';
+import { FRIENDS_SIDE, UNREAD_TOTAL_QUERY, VELKINS_SIDE } from '../home/rows';
+import type { Row } from '../storage/rows';
 import type { SqlResultSet, SqlTransaction } from '../storage/db';
 import { globalDBError, globalDBSuccess } from '../storage/schema';
 import {
