@@ -22,11 +22,9 @@ import { closeAllDialogs, closeDialog } from '../app/dialogs';
 import { el } from '../app/page';
 import { app } from '../app/state';
 import { showToast } from '../app/toast';
-import { linkApi } from '../link/api';
-import { buildBlockConversationMask, type CheckedBlockAnswer } from '../link/catalogue';
+import { buildBlockConversationMask, type CheckedBlockAnswer, linkApi, wholeNumber } from '../link';
 import { globalDBError, globalDBSuccess } from '../storage/schema';
 import { sameValue } from '../storage/settings';
-import { wholeNumber } from '../link/ids';
 
 export const ALL_MASKS_BLOCKED_TEXT = 'Your all Masks for this friend has been blocked!';
 export const BLOCKED_NOW_TEXT = 'This Mask is blocked, you will not receive anymore message from this mask';

@@ -23,7 +23,7 @@ import { app } from '../app/state';
 import { showToast } from '../app/toast';
 import { columnText } from '../storage/rows';
 import { showScreen, VELKIN_TAB } from '../app/navigation';
-import { showContactNote } from '../messaging/chat-view';
+import { showContactNote } from '../messaging';
 import type { ContactsPort, PhoneContact } from '../platform/ports/contacts';
 import type { SqlTransaction } from '../storage/db';
 import { globalDBError, globalDBSuccess } from '../storage/schema';

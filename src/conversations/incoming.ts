@@ -8,12 +8,11 @@
  *   updateReceiverInContact(receiverId)               is_contact 1 for every conversation of a sender
  */
 import type { Id } from '../../protocol/events';
-import type { CheckedIncomingConversation } from '../link/catalogue';
+import { type CheckedIncomingConversation, ownUserIdParam, sentOnMillis, storedUserId } from '../link';
 import { settings } from '../app/context';
 import { app } from '../app/state';
-import { replaceEmojiUTFtoImg } from '../emoji/replace';
-import { ownUserIdParam } from '../link/ids';
-import { showNewMaskLocalNotifiction } from '../home/notices';
+import { replaceEmojiUTFtoImg } from '../emoji';
+import { showNewMaskLocalNotifiction } from '../home';
 import { showScreen, VELKIN_TAB } from '../app/navigation';
 import {
   isMember,
@@ -23,7 +22,6 @@ import {
 } from '../storage/ownership';
 import { globalDBError, globalDBSuccess } from '../storage/schema';
 import { tranxContactMarksChanged } from './contacts';
-import { sentOnMillis, storedUserId } from '../link/ids';
 
 /**
  * Ids stored (or found already stored) in this run. The ownership map learns of a new id only when

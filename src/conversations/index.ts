@@ -7,9 +7,10 @@ import { bind } from '../app/bindings';
 import { setBackAction } from '../app/keys';
 import { settings } from '../app/context';
 import { showScreen } from '../app/navigation';
-import { FRIENDS_CHAT_WINDOW } from '../messaging/chat-model';
-import { showCreatingOnBanner } from '../messaging/chat-view';
+import { FRIENDS_CHAT_WINDOW } from '../app/navigation';
+import { showCreatingOnBanner } from '../messaging';
 import { deleteConversation, onConversationFailed, retryConversation } from './announce';
+import { installBlocking } from './blocking';
 import {
   backFromMenu,
   backFromSyncDialog,
@@ -37,6 +38,7 @@ function onActivationKey(e: Event, act: () => void): void {
 }
 
 export function installConversations(): void {
+  installBlocking();
   bind('newConversation', 'click', () => newQuorvaneContacts());
   bind('friendsListUp', 'click', () => showScreen('friendsTab'));
   bind('friendItem', 'click', (_e, control) => tapFriend(control));

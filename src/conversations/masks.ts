@@ -16,7 +16,7 @@ import { clearPage, el, pageContainer } from '../app/page';
 import { app } from '../app/state';
 import { showToast } from '../app/toast';
 import { maskPictureSrc } from '../app/masks';
-import { ownUserIdParam } from '../link/ids';
+import { ownUserIdParam } from '../link';
 import { rememberConversation, updateConversationsArray } from '../storage/ownership';
 import { globalDBError } from '../storage/schema';
 import { announceNew, tranxRecordAnnouncement } from './announce';

@@ -12,14 +12,11 @@ import { ClientEvent, type Id, type UpdateUserIdPayload } from '../../protocol/e
 import { settings } from '../app/context';
 import { app } from '../app/state';
 import { columnText } from '../storage/rows';
-import { ownUserIdParam } from '../link/ids';
+import { buildGetUserid, linkApi, ownUserIdParam, storedUserId } from '../link';
 import { FRIENDS_TAB, showScreen } from '../app/navigation';
-import { linkApi } from '../link/api';
-import { buildGetUserid } from '../link/catalogue';
 import { conversationAnswered } from './announce';
 import type { SqlTransaction } from '../storage/db';
 import { globalDBError, globalDBSuccess } from '../storage/schema';
-import { storedUserId } from '../link/ids';
 
 function text(v: unknown): string | null {
   if (typeof v === 'string') return v;

@@ -18,10 +18,10 @@ import {
   type ErrorListenerPayload,
 } from '../../protocol/events';
 import { showToast } from '../app/toast';
-import { messageRefused } from '../messaging/outbox';
+import { messageRefused } from '../messaging';
 import { conversationRefused } from './announce';
 import { ALL_MASKS_BLOCKED_TEXT, errorListener } from './blocking';
-import { wholeNumber } from '../link/ids';
+import { wholeNumber } from '../link';
 
 /** Each refusal of a new mask in its own words, where the server sends none. */
 const CONVERSATION_WORDS: Readonly<Record<string, string>> = {

@@ -15,8 +15,7 @@ import { config, settings } from '../app/context';
 import type { LocalNotificationPort } from '../platform/ports/notifications';
 import type { PushEvent, PushPort } from '../platform/ports/push';
 import { ClientEvent } from '../../protocol/events';
-import { buildUpdateGcmRegid } from '../link/catalogue';
-import { linkApi } from '../link/api';
+import { buildUpdateGcmRegid, linkApi } from '../link';
 import { counterValue } from './rows';
 
 export const MESSAGE_NOTIFICATION_ID = '123';

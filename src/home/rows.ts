@@ -4,8 +4,7 @@
  */
 import type { SqlValue } from '../platform/ports/sql';
 import { columnText, type Row } from '../storage/rows';
-import { lastMessagePreview } from '../messaging/body';
-import { getFormatedDateForListing } from '../messaging/time';
+import { getFormatedDateForListing, lastMessagePreview } from '../messaging';
 
 /** Rows a list reads at a time: the first screen and a good way past it, on a tall phone too. */
 export const PAGE_ROWS = 40;
@@ -100,10 +99,7 @@ export function nextCursor(cursor: ListCursor, rows: readonly Row[], limit: numb
 // stored counter is raised between builds but falls only when that tab is built: a chat read and
 // left with a reload would otherwise keep the star on the label, with nothing unread, for good. The
 // database keeps the sums itself (table unread_totals), so a build reads two numbers, not every row.
-export const UNREAD_TOTAL_QUERY = 'SELECT total FROM unread_totals WHERE side = ? AND user_id = ?';
-/** The sides of `unread_totals`: the user's own conversations (My Masks), those started with them (Velkins). */
-export const FRIENDS_SIDE = 0;
-export const VELKINS_SIDE = 1;
+export { FRIENDS_SIDE, UNREAD_TOTAL_QUERY, VELKINS_SIDE } from '../storage/rows';
 
 // An own conversation whose friend's id is still 0, anywhere in the list. The receiver_id index
 // finds the few such rows; the plus keeps the planner from walking every own row instead.

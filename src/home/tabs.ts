@@ -14,7 +14,7 @@ import { FRIENDS_TAB, registerScreen, TAPPED_ITEM_COLOUR, VELKIN_TAB } from '../
 import { clearPage, el } from '../app/page';
 import { app } from '../app/state';
 import { showConnectingToast } from '../app/toast';
-import { renderBody } from '../emoji/render';
+import { renderBody } from '../emoji';
 import type { SqlValue } from '../platform/ports/sql';
 import type { SqlTransaction } from '../storage/db';
 import { globalDBError, globalDBSuccess } from '../storage/schema';
@@ -39,7 +39,7 @@ import {
   type VelkinItem,
 } from './rows';
 import { maskPictureSrc } from '../app/masks';
-import { ownUserIdParam } from '../link/ids';
+import { ownUserIdParam } from '../link';
 import type { Row } from '../storage/rows';
 import { homeWiring } from './wiring';
 

@@ -1,5 +1,5 @@
 import { showScreen } from '../app/navigation';
-import { disconnect } from '../link/link';
+import { disconnect } from '../link';
 
 /**
  * What the home tabs call in other subsystems: the chat windows (by name) and the link's goodbye.

@@ -13,8 +13,7 @@ import { buildDialog, dialogLayer } from '../app/dialogs';
 import { maskDescription } from '../app/masks';
 import { el } from '../app/page';
 import { scrollToEnd } from '../app/scroll';
-import { renderBody } from '../emoji/render';
-import { getEmojiKeyboardElem } from '../emoji/keyboard';
+import { getEmojiKeyboardElem, renderBody } from '../emoji';
 import { maskPictureSrc } from '../app/masks';
 import {
   isOwnKind,

@@ -16,8 +16,7 @@
 import { config, settings } from '../app/context';
 import { bind } from '../app/bindings';
 import { app } from '../app/state';
-import { ownUserIdParam } from '../link/ids';
-import type { PendingMessageRow } from '../link/catalogue';
+import { ownUserIdParam, type PendingMessageRow } from '../link';
 import { globalDBError } from '../storage/schema';
 import { stateIconOf } from './append';
 import { markBubbleFailed, markBubblePending, removeBubble } from './chat-view';

@@ -20,12 +20,17 @@
 import { ClientEvent, type MessageStateListenerPayload } from '../../protocol/events';
 import { settings } from '../app/context';
 import { app } from '../app/state';
-import { raiseUnreadCounter, showLocalNotifiction } from '../home/notices';
-import { ownUserIdParam } from '../link/ids';
+import { raiseUnreadCounter, showLocalNotifiction } from '../home';
+import {
+  buildMessageStateRelay,
+  type CheckedNewMessage,
+  idRef,
+  linkApi,
+  ownUserIdParam,
+  wholeNumber,
+} from '../link';
 import type { Row } from '../storage/rows';
 import { FRIENDS_TAB, showScreen, VELKIN_TAB } from '../app/navigation';
-import { linkApi } from '../link/api';
-import { buildMessageStateRelay, type CheckedNewMessage } from '../link/catalogue';
 import type { Database, SqlTransaction } from '../storage/db';
 import { isMember, isStartedBy, readOwnershipMap, updateConversationsArray } from '../storage/ownership';
 import { globalDBError, globalDBSuccess } from '../storage/schema';
@@ -33,7 +38,6 @@ import { appendToOpenChat, iconState, stateIconOf } from './append';
 import { receivedBody } from './body';
 import { setBubbleState } from './chat-view';
 import { noteStateReported } from './relayed';
-import { idRef, wholeNumber } from '../link/ids';
 
 /** Messages per storing transaction: large enough for a burst, small enough for one short task. */
 export const MAX_BATCH = 100;

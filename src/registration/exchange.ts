@@ -14,7 +14,7 @@ import { credentials, config, pageHost, settings } from '../app/context';
 import { hooks } from '../app/hooks';
 import { showToast } from '../app/toast';
 import { showEnterPinScreen } from './screens';
-import { userIdText } from '../link/ids';
+import { userIdText } from '../link';
 
 export const NO_REPLY_TOAST = 'Could not reach the service, please try again';
 

@@ -9,3 +9,9 @@ export function columnText(v: SqlValue | undefined): string {
   if (v instanceof Uint8Array) return new TextDecoder().decode(v);
   return String(v);
 }
+
+/** One side's unread messages, kept by the database itself (table `unread_totals`). */
+export const UNREAD_TOTAL_QUERY = 'SELECT total FROM unread_totals WHERE side = ? AND user_id = ?';
+/** The sides of `unread_totals`: the user's own conversations (My Masks), those started with them (Velkins). */
+export const FRIENDS_SIDE = 0;
+export const VELKINS_SIDE = 1;
