@@ -141,7 +141,8 @@ export function startSimulatedPhone(options: SimulatedPhoneOptions): SimulatedPh
   // ---- the phone: its bar with the network switch, the screen, the hardware keys ----
   const frame = make('div', 'simPhone');
   // The phone's own bar and keys as landmarks of their own, beside the app's main one.
-  const top = make('header', 'simTop');
+  const top = make('div', 'simTop');
+  top.setAttribute('role', 'banner');
   top.setAttribute('aria-label', 'Simulated phone');
   const name = make('span', 'simName', options.phone);
   name.title = options.phone;
