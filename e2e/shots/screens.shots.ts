@@ -34,6 +34,18 @@ async function shot(phone: ScreensPhone, name: string): Promise<void> {
   await phone.page.emulateMedia({ colorScheme: 'light', reducedMotion: 'no-preference' });
 }
 
+/** The emoji panel opened, once the chat has scrolled to its newest bubble. */
+async function openPanel(phone: ScreensPhone): Promise<void> {
+  await phone.page.locator('#smile').click();
+  await expect
+    .poll(
+      () =>
+        phone.page.locator('#chatSection').evaluate((s) => s.scrollHeight - s.scrollTop - s.clientHeight < 2),
+      WAIT,
+    )
+    .toBe(true);
+}
+
 async function until(phone: ScreensPhone, state: string): Promise<void> {
   await expect.poll(() => phone.state(), WAIT).toBe(state);
 }
@@ -133,7 +145,7 @@ it('every screen, light and dark', async () => {
     await shot(phone, friend ? 'friend-chat-clear' : 'velkin-chat-clear');
     await page.locator('#clearMessageDialog .dialogCancel').click();
     await pressBack(phone);
-    await page.locator('#smile').click();
+    await openPanel(phone);
     await shot(phone, friend ? 'friend-chat-emoji' : 'velkin-chat-emoji');
     await pressBack(phone);
   }
