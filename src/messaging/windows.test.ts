@@ -158,6 +158,42 @@ describe('drawing a chat window', () => {
     expect(partnerMasked!.querySelector('.msgState')).toBeNull();
   });
 
+  it('says each state icon in words and lets each body find its own direction', async () => {
+    const f = await chatFixture();
+    await insertMessages(
+      f.db,
+      [0, 1, 2, 3].map((state) => ({
+        message: state === 1 ? 'مرحبا' : `m${state}`,
+        sender_id: OWN_ID,
+        state,
+      })),
+    );
+    await openChat(f, 'friends');
+    expect($$('.msgState').map((i) => i.getAttribute('alt'))).toEqual([
+      'Sending',
+      'Sent',
+      'Delivered',
+      'Not delivered',
+    ]);
+    expect($$('.msgBody').map((b) => b.getAttribute('dir'))).toEqual(['auto', 'auto', 'auto', 'auto']);
+  });
+
+  const pic = (code: string) => `<img class="ei" src="e/${code}.png" />`;
+  it.each([
+    ['one emoji picture', pic('1f603'), true],
+    ['three, with spaces', `${pic('1f603')} ${pic('1f606')} ${pic('1f60a')}`, true],
+    ['an emoji character outside the table', '\u2615', true],
+    ['four', pic('1f603').repeat(4), false],
+    ['words beside one', `hi ${pic('1f603')}`, false],
+    ['a digit beside one', `4${pic('1f603')}`, false],
+    ['a tag written as text', `<b>${pic('1f603')}</b>`, false],
+  ])('a message of %s is shown as emoji only: %s', async (_name, message, only) => {
+    const f = await chatFixture();
+    await insertMessages(f.db, [{ message }]);
+    await openChat(f, 'velkin');
+    expect($('.bubble')?.classList.contains('emojiOnly')).toBe(only);
+  });
+
   it('shows a body only through the body renderer: emoji pictures, character references, tags as text', async () => {
     const f = await chatFixture();
     await insertMessages(f.db, [
