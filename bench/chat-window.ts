@@ -4,8 +4,9 @@
 // starts once the previous one's frames are painted). The limit holds for the window drawn; the time
 // until its transaction has committed (the unread reset written after the drawing) is printed beside.
 // Run: npx tsx bench/chat-window.ts   (CONVERSATIONS, PER_CONVERSATION and ROUNDS may be set)
-import { openBenchPage } from '../e2e/harness';
+import { openBenchPage } from './pages';
 import type { ChatBenchResult, OpenTimes } from './chat-page';
+import { reportAll } from './report';
 
 const LIMIT = 2;
 const CONVERSATIONS = Number(process.env.CONVERSATIONS ?? 1000);
@@ -41,16 +42,22 @@ try {
   console.log(
     `  floor (indexed query + 50 plain bubbles): drawn ${ms(r.floor.drawn)}, committed ${ms(r.floor.committed)}`,
   );
-  let ok = true;
   for (const [name, t] of rows) {
     const ratio = t.drawn / r.floor.drawn;
-    ok &&= ratio <= LIMIT;
     console.log(
       `  ${name}: drawn ${ms(t.drawn)}, ratio ${ratio.toFixed(2)} (limit ${LIMIT}); ` +
         `committed ${ms(t.committed)}, ratio ${(t.committed / r.floor.committed).toFixed(2)}`,
     );
   }
-  process.exitCode = ok ? 0 : 1;
+  reportAll(
+    rows.map(([name, t]) => ({
+      path: `chat window of ${messages.toLocaleString('en')} messages, ${name}: drawn`,
+      product: t.drawn,
+      floor: r.floor.drawn,
+      unit: 'ms',
+      goal: { of: 'ratio', op: '<=', value: LIMIT },
+    })),
+  );
 } finally {
   await close();
 }

@@ -14,6 +14,7 @@ import type { Socket } from 'socket.io-client';
 import { clusterMissing } from '../server/test/support/cluster';
 import { startPostgres } from '../server/test/support/postgres';
 import { startRedis } from '../server/test/support/redis';
+import { reportAll } from './report';
 import {
   authenticated,
   once,
@@ -217,6 +218,23 @@ try {
   console.log(
     `presence p99, two nodes / single node: ${p99Ratio.toFixed(2)} (target <= 3) ${p99Ratio <= 3 ? 'OK' : 'MISSED'}`,
   );
+  reportAll([
+    {
+      path: `cluster, ${CONNECTIONS} connections on two nodes: memory per connection`,
+      product: clusterRun.heap / 1024,
+      floor: bareMem.heap / 1024,
+      unit: 'KiB',
+      ratio: Math.max(memRatio, rssRatio),
+      goal: { of: 'ratio', op: '<=', value: 1.3 },
+    },
+    {
+      path: 'cluster, presence across nodes: p99',
+      product: clusterPresence.p99,
+      floor: singlePresence.p99,
+      unit: 'ms',
+      goal: { of: 'ratio', op: '<=', value: 3 },
+    },
+  ]);
 } finally {
   await redis.stop();
   await postgres.stop();

@@ -9,6 +9,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { clusterMissing, startCluster, type TestCluster } from '../server/test/support/cluster';
+import { reportAll } from './report';
 
 const PAIRS = 48;
 const GENERATORS = 6;
@@ -116,3 +117,14 @@ const ratio = ratios[Math.floor(ratios.length / 2)]!;
 console.log(
   `\nthroughput ratio, two nodes / one node: ${ratio.toFixed(2)} (target >= 1.6) ${ratio >= 1.6 ? 'OK' : 'MISSED'}`,
 );
+const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+reportAll([
+  {
+    path: 'cluster relay throughput, two nodes against one',
+    product: middle(rates.map((r) => r.two)),
+    floor: middle(rates.map((r) => r.one)),
+    unit: 'msg/s',
+    ratio,
+    goal: { of: 'ratio', op: '>=', value: 1.6 },
+  },
+]);

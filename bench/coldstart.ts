@@ -11,6 +11,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { startServer } from '../server/src/index';
 import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/harness';
+import { reportAll } from './report';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Number(process.env.RUNS ?? 9);
@@ -28,6 +29,8 @@ async function appStart(browser: Browser, url: string): Promise<number> {
     const w = window as unknown as { welcomeAt?: number };
     new MutationObserver((_m, observer) => {
       if (document.querySelector('.welcomeText')) {
+        // Laid out: the screen is there, not only its elements.
+        void document.body.getBoundingClientRect();
         w.welcomeAt = performance.now();
         observer.disconnect();
       }
@@ -100,6 +103,15 @@ async function main(): Promise<void> {
     console.log(`cold start to the welcome screen: median ${a.toFixed(1)} ms over ${RUNS} runs`);
     console.log(`floor, wasm loaded and database open: median ${f.toFixed(1)} ms over ${RUNS} runs`);
     console.log(`ratio ${(a / f).toFixed(2)}x (target <= 1.3x)`);
+    reportAll([
+      {
+        path: 'cold start to the welcome screen',
+        product: a,
+        floor: f,
+        unit: 'ms',
+        goal: { of: 'ratio', op: '<=', value: 1.3 },
+      },
+    ]);
   } finally {
     await browser.close();
     await app.close();

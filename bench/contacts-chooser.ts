@@ -1,7 +1,9 @@
-// The friend chooser with 10,000 contacts in Chromium, first paint, against the floor measured in
-// the same run: the same query on the same worker engine plus as many plain list items.
+// The friend chooser with 10,000 contacts in Chromium, drawn, against the floor measured in the same
+// run: the same query on the same worker engine plus as many plain list items, both timed until the
+// page holds the screen with its layout done (forced at once on both sides).
 // Run: npx tsx bench/contacts-chooser.ts   (N and ROUNDS may be set in the environment)
-import { openBenchPage } from '../e2e/harness';
+import { openBenchPage } from './pages';
+import { reportAll } from './report';
 
 const LIMIT = 2;
 const N = Number(process.env.N ?? 10000);
@@ -20,12 +22,19 @@ try {
     [N, ROUNDS] as const,
   );
   if (r.items !== N) throw new Error(`the chooser listed ${r.items} friends, not ${N}`);
-  const ratio = r.app / r.floor;
   console.log(
-    `friend chooser, ${N} contacts, median of ${ROUNDS}: first paint ${r.app.toFixed(2)} ms, ` +
-      `floor (query + plain items) ${r.floor.toFixed(2)} ms, ratio ${ratio.toFixed(2)} (limit ${LIMIT})`,
+    `friend chooser, ${N} contacts, median of ${ROUNDS}: drawn ${r.app.toFixed(2)} ms, ` +
+      `floor (query + plain items) ${r.floor.toFixed(2)} ms, ratio ${(r.app / r.floor).toFixed(2)} (limit ${LIMIT})`,
   );
-  process.exitCode = ratio <= LIMIT ? 0 : 1;
+  reportAll([
+    {
+      path: `friend chooser, ${N.toLocaleString('en')} contacts: drawn`,
+      product: r.app,
+      floor: r.floor,
+      unit: 'ms',
+      goal: { of: 'ratio', op: '<=', value: LIMIT },
+    },
+  ]);
 } finally {
   await close();
 }

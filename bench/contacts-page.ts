@@ -128,30 +128,18 @@ async function appSync(): Promise<number> {
 }
 
 /**
- * A stricter figure: the same rows, already normalised and encoded, inserted by the very statement
- * the sync uses, in one bare transaction.
+ * The floor: the same rows, already normalised and encoded, inserted by the very statement the sync
+ * uses, in one bare transaction sent to the worker in one call (BEGIN, the statement, COMMIT).
  */
 async function oneStatementInsert(json: string): Promise<number> {
   await emptyTable();
   const t0 = performance.now();
-  await engine.begin();
-  await engine.run(INSERT_CONTACT_ENTRIES, [json]);
-  await engine.commit();
-  return performance.now() - t0;
-}
-
-/**
- * The floor, as bench/storage-browser.ts measures a bare 10,000-row insert transaction: one INSERT
- * per row, all in one transaction, sent to the worker as one batch.
- */
-async function bareInsert(rows: [string, string][]): Promise<number> {
-  await emptyTable();
-  const sql = 'INSERT INTO user_contacts (full_name, contact_number) VALUES (?, ?)';
-  const t0 = performance.now();
-  await engine.begin();
-  const out = await engine.runBatch!(rows.map((params) => ({ sql, params })));
-  if (out.error) throw out.error;
-  await engine.commit();
+  const out = await engine.runSegment!({
+    begin: true,
+    statements: [{ sql: INSERT_CONTACT_ENTRIES, params: [json] }],
+    end: 'commit',
+  });
+  if (out.error || out.fatal) throw out.error ?? out.fatal;
   return performance.now() - t0;
 }
 
@@ -160,63 +148,76 @@ const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floo
 async function runSyncBench(
   n: number,
   rounds: number,
-): Promise<{ app: number; floor: number; oneStatement: number; rows: number }> {
+): Promise<{ app: number; floor: number; rows: number }> {
   await setUp(n);
   const entries = contactEntries(book);
   const rows = entries.map((e) => [e.name, e.phone] as [string, string]);
   const json = JSON.stringify(rows);
   for (let i = 0; i < 2; i++) {
     await appSync();
-    await bareInsert(rows);
     await oneStatementInsert(json);
   }
   const apps: number[] = [];
   const floors: number[] = [];
-  const oneStatement: number[] = [];
-  // Interleaved, so that a slow stretch of the machine weighs on both sides alike.
+  // Interleaved, each side first every other round, so that a slow stretch of the machine weighs on
+  // both sides alike.
   for (let i = 0; i < rounds; i++) {
-    floors.push(await bareInsert(rows));
-    apps.push(await appSync());
-    oneStatement.push(await oneStatementInsert(json));
+    if (i % 2 === 0) {
+      floors.push(await oneStatementInsert(json));
+      apps.push(await appSync());
+    } else {
+      apps.push(await appSync());
+      floors.push(await oneStatementInsert(json));
+    }
   }
   await appSync();
-  return {
-    app: median(apps),
-    floor: median(floors),
-    oneStatement: median(oneStatement),
-    rows: await count(),
-  };
+  return { app: median(apps), floor: median(floors), rows: await count() };
 }
 
-async function appChooser(): Promise<number> {
-  document.getElementById('page')!.replaceChildren();
+/**
+ * From `start` until the page holds the new screen and its layout is done: the layout is forced at
+ * once, on both sides, so that neither waits for a frame.
+ */
+async function drawn(start: () => void): Promise<number> {
+  const page = document.getElementById('page')!;
+  page.replaceChildren();
   await nextPaint();
+  await nextPaint();
+  let ms = 0;
   const t0 = performance.now();
-  newQuorvaneContacts();
+  const observer = new MutationObserver(() => {
+    if (ms !== 0 || page.firstElementChild === null) return;
+    void page.getBoundingClientRect();
+    void document.body.offsetHeight;
+    ms = performance.now() - t0;
+  });
+  observer.observe(page, { childList: true });
+  start();
   await settled(db);
-  await nextPaint();
-  return performance.now() - t0;
+  observer.disconnect();
+  if (ms === 0) throw new Error('nothing was drawn');
+  return ms;
+}
+
+function appChooser(): Promise<number> {
+  return drawn(() => newQuorvaneContacts());
 }
 
 // The floor: the same query, and one plain text item per row.
-async function floorChooser(): Promise<number> {
-  document.getElementById('page')!.replaceChildren();
-  await nextPaint();
-  const t0 = performance.now();
-  db.transaction((tx) =>
-    tx.executeSql(CONTACTS_QUERY, [], (_tx, rs) => {
-      const list = document.createElement('ul');
-      for (let i = 0; i < rs.rows.length; i++) {
-        const li = document.createElement('li');
-        li.textContent = String(rs.rows.item(i).full_name);
-        list.append(li);
-      }
-      document.getElementById('page')!.replaceChildren(list);
-    }),
+function floorChooser(): Promise<number> {
+  return drawn(() =>
+    db.transaction((tx) =>
+      tx.executeSql(CONTACTS_QUERY, [], (_tx, rs) => {
+        const list = document.createElement('ul');
+        for (let i = 0; i < rs.rows.length; i++) {
+          const li = document.createElement('li');
+          li.textContent = String(rs.rows.item(i).full_name);
+          list.append(li);
+        }
+        document.getElementById('page')!.replaceChildren(list);
+      }),
+    ),
   );
-  await settled(db);
-  await nextPaint();
-  return performance.now() - t0;
 }
 
 async function runChooserBench(

@@ -1,9 +1,10 @@
-// Contact sync of 10,000 contacts in Chromium, against the floor measured in the same run: the same
-// rows, already normalised, in a bare 10,000-row insert transaction on the same worker engine (one
-// INSERT per row, as bench/storage-browser.ts measures it). Also printed: the sync against the bare
-// run of its own one-statement insert, which shows what reading, normalising and encoding add.
+// Contact sync of 10,000 contacts in Chromium, against the floor measured in the same run: the sync's
+// own statement (the rows already normalised and encoded, inserted by the one statement the sync
+// uses) run bare in one transaction on the same worker engine, in one call. What the sync adds is
+// the reading, normalising and encoding, and the queue.
 // Run: npx tsx bench/contacts-sync.ts   (N and ROUNDS may be set in the environment)
-import { openBenchPage } from '../e2e/harness';
+import { openBenchPage } from './pages';
+import { reportAll } from './report';
 
 const LIMIT = 1.3;
 const N = Number(process.env.N ?? 10000);
@@ -15,23 +16,25 @@ try {
     ([n, rounds]) =>
       (
         window as unknown as {
-          runSyncBench(
-            n: number,
-            rounds: number,
-          ): Promise<{ app: number; floor: number; oneStatement: number; rows: number }>;
+          runSyncBench(n: number, rounds: number): Promise<{ app: number; floor: number; rows: number }>;
         }
       ).runSyncBench(n, rounds),
     [N, ROUNDS] as const,
   );
   if (r.rows !== N) throw new Error(`the sync stored ${r.rows} rows, not ${N}`);
-  const ratio = r.app / r.floor;
   console.log(
     `contact sync, ${N} contacts, median of ${ROUNDS}: sync ${r.app.toFixed(2)} ms, ` +
-      `floor (bare ${N}-row insert transaction) ${r.floor.toFixed(2)} ms, ratio ${ratio.toFixed(2)} ` +
-      `(limit ${LIMIT}); the sync's own statement run bare ${r.oneStatement.toFixed(2)} ms ` +
-      `(sync / that ${(r.app / r.oneStatement).toFixed(2)})`,
+      `floor (its own statement run bare) ${r.floor.toFixed(2)} ms, ratio ${(r.app / r.floor).toFixed(2)} (limit ${LIMIT})`,
   );
-  process.exitCode = ratio <= LIMIT ? 0 : 1;
+  reportAll([
+    {
+      path: `contact sync, ${N.toLocaleString('en')} contacts`,
+      product: r.app,
+      floor: r.floor,
+      unit: 'ms',
+      goal: { of: 'ratio', op: '<=', value: LIMIT },
+    },
+  ]);
 } finally {
   await close();
 }

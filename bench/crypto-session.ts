@@ -3,7 +3,7 @@
 // a burst of 1,000 envelopes read one after another on the page's main thread, with its longest
 // task from a CDP trace. Both in Node and in Chromium, in the same run.
 // Run: npx tsx bench/crypto-session.ts   (MESSAGES may be set)
-import { openBenchPage } from '../e2e/harness';
+import { openBenchPage } from './pages';
 import { LIMIT_MS, longestTask, trace } from './main-thread';
 import type { CryptoBenchApi } from './crypto-session-page';
 import { perMessage, prepareBurst, readBurst } from './crypto-session-work';

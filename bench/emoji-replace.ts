@@ -3,6 +3,7 @@
 // Run: npx tsx bench/emoji-replace.ts
 import { replaceEmojiUTFtoImg } from '../src/emoji/replace';
 import { EMOJI_TABLE, emojiChars } from '../src/emoji/table';
+import { reportAll, type BenchResult } from './report';
 
 const LENGTH = 10_000;
 const VARIANTS = 16;
@@ -68,6 +69,7 @@ const cases: [string, string[]][] = [
 ];
 
 let worst = 0;
+const results: BenchResult[] = [];
 for (const [label, texts] of cases) {
   batch(texts, floorFn, 500);
   batch(texts, replaceFn, 500);
@@ -83,6 +85,13 @@ for (const [label, texts] of cases) {
   }
   const ratio = replace / floor;
   worst = Math.max(worst, ratio);
+  results.push({
+    path: `emoji replacement, 10,000 units, ${label}`,
+    product: replace * 1000,
+    floor: floor * 1000,
+    unit: 'µs',
+    goal: { of: 'ratio', op: '<=', value: 2 },
+  });
   console.log(
     `${label.padEnd(24)} floor ${(floor * 1000).toFixed(1).padStart(6)} µs  ` +
       `replace ${(replace * 1000).toFixed(1).padStart(6)} µs  ratio ${ratio.toFixed(2)}  ` +
@@ -90,4 +99,5 @@ for (const [label, texts] of cases) {
   );
 }
 console.log(`worst ratio ${worst.toFixed(2)} (target: at most 2)`);
+reportAll(results);
 if (sink === -1) console.log('');

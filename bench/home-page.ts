@@ -1,11 +1,11 @@
 // Browser side of bench/home-tab.ts: the My Masks and Velkins tabs over N conversations each on the
-// worker engine, against the floor of the same query plus as many plain list items, measured in the
-// same page.
+// worker engine, against the floor of the first page's query plus as many plain list items, measured
+// in the same page; and a scroll from the top of a tab to the end of its list.
 import '../src/styles.css';
 import { setConfig, setPlatform } from '../src/app/context';
 import { app } from '../src/app/state';
 import { showFriendsTab, showVelkinsTab } from '../src/home/tabs';
-import { FRIENDS_QUERY, VELKINS_QUERY } from '../src/home/rows';
+import { FIRST_PAGE, FRIENDS_QUERIES, PAGE_ROWS, pageStatement, VELKINS_QUERIES } from '../src/home/rows';
 import { openBrowserEngine } from '../src/platform/browser/sql';
 import { createMemoryCredentials } from '../src/testing/credentials-memory';
 import { createMemorySettings } from '../src/testing/settings-memory';
@@ -22,6 +22,7 @@ const MESSAGES = [
   'where are you?',
 ];
 const NAMES = ['ravi', 'Asha Menon', '9 lives', 'kiran kumar reddy chauhan', 'Zoya', 'émile'];
+const OWN = 57;
 
 function settled(db: Database): Promise<void> {
   return new Promise((resolve) =>
@@ -34,8 +35,8 @@ function settled(db: Database): Promise<void> {
 }
 
 async function setUp(n: number): Promise<Database> {
-  const engine = await openBrowserEngine({ phone: `home-bench-${Date.now()}` });
-  const store = createMemorySettings({ userid: '57', registep: '3', socket_status: 'connected' });
+  const engine = await openBrowserEngine({ phone: `home-bench-${n}-${Date.now()}` });
+  const store = createMemorySettings({ userid: String(OWN), registep: '3', socket_status: 'connected' });
   const credentials = createMemoryCredentials({ secret: 'x' });
   await credentials.load();
   setPlatform({
@@ -47,35 +48,39 @@ async function setUp(n: number): Promise<Database> {
   setConfig({ webHost: 'http://127.0.0.1', chatHost: 'http://127.0.0.1', chatPort: 1802, pushSenderId: '1' });
   const storage = createStorage({ engine, settings: store });
   const db = storage.openDatabase('quorvanedb', '1.0', 'Quorvane DB', 52428800);
-  // As a first start makes it: the tables, then their indexes.
+  // As a first start makes it: the tables, then their indexes and the app's own tables.
   db.transaction(storage.createDB, null, () => storage.createDBSuccess());
-  db.transaction((tx) => {
-    // N conversations the user started, and N that others started with the user.
-    for (let i = 0; i < 2 * n; i++) {
-      const own = i % 2 === 0;
-      tx.executeSql(
-        'INSERT INTO conversations (conversation_id, sender_id, receiver_id, receiver_country_code, receiver_phone, ' +
-          'receiver_name, mask_image_name, mask_name, unread_count, last_message, conv_status, is_contact, ' +
-          'created_on, updated_on) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        [
-          i.toString(16).padStart(32, '0'),
-          own ? 57 : 100 + i,
-          own ? (i % 9 === 0 ? 0 : 100 + i) : 57,
-          '91',
-          '9876543210',
-          NAMES[i % NAMES.length]! + ` ${i}`,
-          `mask_${i % 2 ? 'f' : 'm'}${(i % 4) + 1}.png`,
-          `mask ${i % 97}`,
-          i % 5,
-          MESSAGES[i % MESSAGES.length]!,
-          own ? null : 0,
-          own ? 0 : i % 3 === 0 ? 1 : 0,
-          i,
-          1_700_000_000_000 + i * 1000,
-        ],
-      );
-    }
-  });
+  // N conversations the user started, and N that others started with the user, stored oldest first
+  // as they would have been, in transactions of a size a sync might make.
+  const CHUNK = 5000;
+  for (let start = 0; start < 2 * n; start += CHUNK) {
+    db.transaction((tx) => {
+      for (let i = start; i < Math.min(2 * n, start + CHUNK); i++) {
+        const own = i % 2 === 0;
+        tx.executeSql(
+          'INSERT INTO conversations (conversation_id, sender_id, receiver_id, receiver_country_code, receiver_phone, ' +
+            'receiver_name, mask_image_name, mask_name, unread_count, last_message, conv_status, is_contact, ' +
+            'created_on, updated_on) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+          [
+            i.toString(16).padStart(32, '0'),
+            own ? OWN : 100 + i,
+            own ? (i % 9 === 0 ? 0 : 100 + i) : OWN,
+            '91',
+            '9876543210',
+            NAMES[i % NAMES.length]! + ` ${i}`,
+            `mask_${i % 2 ? 'f' : 'm'}${(i % 4) + 1}.png`,
+            `mask ${i % 97}`,
+            i % 5,
+            MESSAGES[i % MESSAGES.length]!,
+            own ? null : 0,
+            own ? 0 : i % 3 === 0 ? 1 : 0,
+            i,
+            1_700_000_000_000 + i * 1000,
+          ],
+        );
+      }
+    });
+  }
   await settled(db);
   app.dbObj = db;
   return db;
@@ -86,39 +91,40 @@ export type Tab = 'friends' | 'velkins';
 const frame = (): Promise<void> =>
   new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
-// Untimed, on both sides: the previous run's screen goes and its frames are painted before the next
-// run starts, so that no run pays for tearing down or painting what another one drew.
+const pageDiv = (): HTMLElement => document.getElementById('page')!;
+
+// Untimed, on both sides: the previous run's screen goes, the page is back at its top and its frames
+// are painted before the next run starts, so that no run pays for what another one drew.
 async function quiet(): Promise<void> {
-  document.getElementById('page')!.replaceChildren();
+  pageDiv().replaceChildren();
+  window.scrollTo(0, 0);
   await frame();
   await frame();
 }
 
-/** One build: until the page holds the new list (script only), and until a transaction behind it has run. */
-export interface BuildTimes {
-  drawn: number;
-  built: number;
-}
-
-// `built` is the figure the limit holds for; the frame that lays the new list out usually falls
-// inside it, on both sides. `drawn` leaves out every frame: the script alone.
-async function timed(db: Database, start: () => void): Promise<BuildTimes> {
-  const page = document.getElementById('page')!;
+/**
+ * From `start` until the page holds the new screen and its layout is done: the layout is forced at
+ * once, on both sides, so that neither waits for a frame.
+ */
+async function timed(db: Database, start: () => void): Promise<number> {
+  const page = pageDiv();
   let drawn = 0;
   const t0 = performance.now();
   const observer = new MutationObserver(() => {
-    if (drawn === 0 && page.firstElementChild !== null) drawn = performance.now() - t0;
+    if (drawn !== 0 || page.firstElementChild === null) return;
+    void page.getBoundingClientRect();
+    void document.body.offsetHeight;
+    drawn = performance.now() - t0;
   });
   observer.observe(page, { childList: true });
   start();
   await settled(db);
-  const built = performance.now() - t0;
   observer.disconnect();
   if (drawn === 0) throw new Error('nothing was drawn');
-  return { drawn, built };
+  return drawn;
 }
 
-async function appBuild(db: Database, tab: Tab): Promise<BuildTimes> {
+async function appBuild(db: Database, tab: Tab): Promise<number> {
   await quiet();
   return timed(db, () => {
     if (tab === 'friends') showFriendsTab();
@@ -126,19 +132,26 @@ async function appBuild(db: Database, tab: Tab): Promise<BuildTimes> {
   });
 }
 
-// The floor: the same query with the same parameter, and one plain text item per row.
-async function floorBuild(db: Database, tab: Tab): Promise<BuildTimes> {
+// The floor: the first page's query, the same statement with the same parameters, and one plain text
+// item per row.
+async function floorBuild(db: Database, tab: Tab): Promise<number> {
   await quiet();
+  const first = pageStatement(
+    tab === 'friends' ? FRIENDS_QUERIES : VELKINS_QUERIES,
+    OWN,
+    FIRST_PAGE,
+    PAGE_ROWS,
+  )!;
   return timed(db, () =>
     db.transaction((tx) =>
-      tx.executeSql(tab === 'friends' ? FRIENDS_QUERY : VELKINS_QUERY, [57], (_tx, rs) => {
+      tx.executeSql(first.sql, first.params, (_tx, rs) => {
         const list = document.createElement('ul');
         for (let i = 0; i < rs.rows.length; i++) {
           const li = document.createElement('li');
           li.textContent = String(rs.rows.item(i).mask_name);
           list.append(li);
         }
-        document.getElementById('page')!.replaceChildren(list);
+        pageDiv().replaceChildren(list);
       }),
     ),
   );
@@ -148,36 +161,93 @@ const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floo
 
 export interface HomeBenchResult {
   tab: Tab;
-  app: BuildTimes;
-  floor: BuildTimes;
+  app: number;
+  floor: number;
+  /** Items on the first screen. */
   items: number;
 }
 
-function medians(runs: BuildTimes[]): BuildTimes {
-  return { drawn: median(runs.map((r) => r.drawn)), built: median(runs.map((r) => r.built)) };
-}
+const itemKind = (tab: Tab): string => (tab === 'friends' ? '.friendsTabItem' : '.velkinitem');
 
 let current: { n: number; db: Database } | null = null;
 
-async function runHomeBench(n: number, rounds: number, tab: Tab): Promise<HomeBenchResult> {
+async function database(n: number): Promise<Database> {
   if (current?.n !== n) current = { n, db: await setUp(n) };
-  const db = current.db;
+  return current.db;
+}
+
+async function runHomeBench(n: number, rounds: number, tab: Tab): Promise<HomeBenchResult> {
+  const db = await database(n);
   for (let i = 0; i < 3; i++) {
     await appBuild(db, tab);
     await floorBuild(db, tab);
   }
-  const apps: BuildTimes[] = [];
-  const floors: BuildTimes[] = [];
-  // Interleaved, so that a slow stretch of the machine weighs on both sides alike.
+  const apps: number[] = [];
+  const floors: number[] = [];
+  // Interleaved, each side first every other round, so that a slow stretch of the machine and what
+  // one side leaves behind weigh on both alike.
   for (let i = 0; i < rounds; i++) {
-    floors.push(await floorBuild(db, tab));
-    apps.push(await appBuild(db, tab));
+    if (i % 2 === 0) {
+      floors.push(await floorBuild(db, tab));
+      apps.push(await appBuild(db, tab));
+    } else {
+      apps.push(await appBuild(db, tab));
+      floors.push(await floorBuild(db, tab));
+    }
   }
-  const items = document.querySelectorAll(tab === 'friends' ? '.friendsTabItem' : '.velkinitem').length;
-  return { tab, app: medians(apps), floor: medians(floors), items };
+  const items = document.querySelectorAll(itemKind(tab)).length;
+  return { tab, app: median(apps), floor: median(floors), items };
 }
 
-(window as unknown as { runHomeBench: typeof runHomeBench }).runHomeBench = runHomeBench;
-// For looking closer (a profile of single builds): the pieces of the run.
-(window as unknown as { homeBench: object }).homeBench = { setUp, appBuild, floorBuild };
+/** Builds a tab of `n` conversations on a quiet page scrolled to its top, for a scroll to start on. */
+async function showTab(n: number, tab: Tab): Promise<void> {
+  const db = await database(n);
+  await quiet();
+  if (tab === 'friends') showFriendsTab();
+  else showVelkinsTab();
+  await settled(db);
+  await frame();
+}
+
+export interface ScrollState {
+  /** The list has read its last row, and the page is scrolled to its bottom. */
+  done: boolean;
+  /** Rows the list has, as its last drawn item tells. */
+  rows: number;
+  scrollY: number;
+}
+
+/**
+ * For scale: `n` plain rows of the lists' height, all in the page from the start and never changed,
+ * for the same scroll; what scrolling costs the main thread when the list does nothing.
+ */
+async function showPlain(n: number): Promise<void> {
+  await quiet();
+  const list = document.createElement('ul');
+  list.className = 'plainRows';
+  for (let i = 0; i < n; i++) {
+    const li = document.createElement('li');
+    li.style.height = '70px';
+    li.textContent = `row ${i}`;
+    list.append(li);
+  }
+  pageDiv().replaceChildren(list);
+  await frame();
+  await frame();
+}
+
+/** Where the scroll stands, once the frames of the last step have run. */
+async function scrollState(): Promise<ScrollState> {
+  await frame();
+  const bottom = window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 1;
+  const plain = document.querySelector('.plainRows');
+  if (plain) return { done: bottom, rows: plain.children.length, scrollY: window.scrollY };
+  const list = document.querySelector('.convList');
+  const last = list?.lastElementChild ?? null;
+  const size = Number(last?.getAttribute('aria-setsize') ?? NaN);
+  const ended = size > 0 && Number(last?.getAttribute('aria-posinset')) === size;
+  return { done: ended && bottom, rows: size, scrollY: window.scrollY };
+}
+
+(window as unknown as { homeBench: object }).homeBench = { runHomeBench, showTab, showPlain, scrollState };
 document.title = 'ready';

@@ -1,4 +1,4 @@
-// Chromium for the send and relay benchmarks: the page server over the repository, one on-disk
+// Chromium for the send and relay benchmarks: the production build of the pages, one on-disk
 // profile (so that OPFS commits reach the disk as they do for a user) and frames that are not held
 // back to the display's rate. At 60 Hz every change waits up to 16.7 ms for its frame, which would
 // bury a cost of a millisecond or two under the vsync phase; unthrottled, "the next frame after the
@@ -6,7 +6,8 @@
 // two phones can run side by side in one browser.
 import { rmSync } from 'node:fs';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { CHROMIUM_FLAGS, chromiumPath, startPageServer, tempDir } from '../e2e/harness';
+import { CHROMIUM_FLAGS, chromiumPath, tempDir } from '../e2e/harness';
+import { startBenchServer } from './pages';
 
 export const FRAME_FLAGS = [
   '--disable-frame-rate-limit',
@@ -25,7 +26,7 @@ export interface BenchBrowser {
 }
 
 export async function openBenchBrowser(): Promise<BenchBrowser> {
-  const server = await startPageServer();
+  const server = await startBenchServer();
   const profile = tempDir('bench');
   let context: BrowserContext;
   try {
@@ -43,7 +44,7 @@ export async function openBenchBrowser(): Promise<BenchBrowser> {
   return {
     context,
     pageUrl: server.pageUrl,
-    origin: new URL(server.pageUrl('/')).origin,
+    origin: server.origin,
     close: async () => {
       await context.close();
       await server.close();

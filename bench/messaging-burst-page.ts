@@ -64,6 +64,17 @@ function counted(engine: ClosableSqlEngine): SqlEnginePort {
       for (const st of statements) see(st.sql);
       return engine.runBatch!(statements);
     },
+    runSegment: async (segment) => {
+      if (segment.begin) counts.inserts = 0;
+      for (const st of segment.statements) see(st.sql);
+      const out = await engine.runSegment!(segment);
+      // Ended here without a failure: committed.
+      if (!out.open && !out.fatal && !out.error && counts.inserts > 0) {
+        counts.batches.push(counts.inserts);
+        counts.inserts = 0;
+      }
+      return out;
+    },
     begin: () => {
       counts.inserts = 0;
       return engine.begin();

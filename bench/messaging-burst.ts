@@ -8,9 +8,10 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { Server, type Socket } from 'socket.io';
-import { openBenchPage } from '../e2e/harness';
+import { openBenchPage } from './pages';
 import { LIMIT_MS, longestTask, trace } from './main-thread';
 import type { BurstMode, BurstReport } from './messaging-burst-page';
+import { reportAll } from './report';
 
 const MESSAGES = Number(process.env.MESSAGES ?? 1000);
 const CONVERSATION = (1).toString(16).padStart(32, '0');
@@ -107,8 +108,21 @@ try {
   check(r.stored === MESSAGES && r.distinct === MESSAGES, 'every message stored once');
   check(r.unread === MESSAGES && r.counter === String(MESSAGES), 'every message counted once');
   check(r.redraws <= r.batches.length, 'at most one list redraw per batch');
-  check(burst.task.longest < LIMIT_MS, `longest task under ${LIMIT_MS} ms`);
-  process.exitCode = ok ? 0 : 1;
+  if (!ok) process.exitCode = 1;
+  reportAll([
+    {
+      path: `burst of ${MESSAGES.toLocaleString('en')} incoming messages: longest main-thread task`,
+      product: burst.task.longest,
+      unit: 'ms',
+      goal: { of: 'product', op: '<', value: LIMIT_MS },
+    },
+    {
+      path: `burst of ${MESSAGES.toLocaleString('en')} incoming messages: all stored and answered`,
+      product: burst.ms,
+      floor: floor.ms,
+      unit: 'ms',
+    },
+  ]);
 } finally {
   await close();
   await new Promise<void>((resolve) => void io.close(() => resolve()));

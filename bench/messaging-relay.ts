@@ -1,8 +1,8 @@
 // Send on phone A → bubble on phone B, through the reference server on loopback: two pages of the
 // app in one Chromium, registered through their screens against the server (a child process on a
 // fresh data directory), a masked conversation between them started from A, and B with its chat
-// window open. Timed from A's send action (the click on the send button) to B's bubble in the DOM,
-// and to the frame after it. The floor, in the same run and the same browser: a bare Socket.IO server
+// window open. Timed from A's send action (the click on the send button) to B's bubble in the DOM
+// with its layout done (forced at once), and to the frame after it. The floor, in the same run and the same browser: a bare Socket.IO server
 // process that forwards an event from page A's socket to page B's socket, from A's emit to one plain
 // element drawn by B's handler, timed to the same two points. For scale, the same floor with the
 // two phones' storing transactions run bare on each side (A's before its emit, B's before its
@@ -19,6 +19,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { setting, tempDir } from '../e2e/harness';
 import { median, openBenchBrowser, percentile } from './messaging-browser';
+import { reportAll } from './report';
 
 const LIMIT = 3;
 const SAMPLES = Number(process.env.SAMPLES ?? 60);
@@ -109,6 +110,8 @@ window.__relayBench = {
         for (const r of records)
           for (const node of r.addedNodes) {
             if (node.nodeType !== 1 || !node.textContent.includes(token)) continue;
+            // Laid out, on both sides, so that neither figure waits for a frame.
+            void document.body.getBoundingClientRect();
             const dom = performance.timeOrigin + performance.now();
             observer.disconnect();
             requestAnimationFrame(() =>
@@ -547,9 +550,19 @@ try {
         console.log(`    ${side} ${name}: ${median(rows.map((r) => r[name]!)).toFixed(2)} ms`);
     }
   }
-  const ok = ratio <= LIMIT && storedOnB[0]?.n === total;
-  if (storedOnB[0]?.n !== total) console.log('  FAILED: every message stored once on B');
-  process.exitCode = ok ? 0 : 1;
+  if (storedOnB[0]?.n !== total) {
+    console.log('  FAILED: every message stored once on B');
+    process.exitCode = 1;
+  }
+  reportAll([
+    {
+      path: 'send on one phone to the bubble on the other, through the server',
+      product: median(app.dom),
+      floor: median(floor.dom),
+      unit: 'ms',
+      goal: { of: 'ratio', op: '<=', value: LIMIT },
+    },
+  ]);
 } finally {
   await browser.close();
   for (const c of children) await c.stop();

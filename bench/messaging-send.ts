@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { median, openBenchBrowser, percentile } from './messaging-browser';
 import type { SendBenchResult } from './messaging-send-page';
+import { reportAll } from './report';
 
 const LIMIT = 1.3;
 const ROUNDS = Number(process.env.ROUNDS ?? 31);
@@ -56,10 +57,20 @@ try {
   console.log(`  stored ${r.stored} of ${taps} taps, relayed ${relays}`);
   const ratio = median(r.app) / median(r.floor);
   const p95 = percentile(r.app, 95) / percentile(r.floor, 95);
-  const ok = ratio <= LIMIT && r.stored === taps && relays === taps;
   console.log(`  median ratio ${ratio.toFixed(2)} (limit ${LIMIT}), p95 ratio ${p95.toFixed(2)}`);
-  if (r.stored !== taps || relays !== taps) console.log('  FAILED: every tap stored and relayed once');
-  process.exitCode = ok ? 0 : 1;
+  if (r.stored !== taps || relays !== taps) {
+    console.log('  FAILED: every tap stored and relayed once');
+    process.exitCode = 1;
+  }
+  reportAll([
+    {
+      path: 'tap on send to the own bubble drawn',
+      product: median(r.app),
+      floor: median(r.floor),
+      unit: 'ms',
+      goal: { of: 'ratio', op: '<=', value: LIMIT },
+    },
+  ]);
 } finally {
   await browser.close();
   await new Promise<void>((resolve) => void io.close(() => resolve()));

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import type { Socket } from 'socket.io-client';
 import { authenticated, once, register, socketTo, startChild, type Account, type Child } from './server-lib';
+import { reportAll } from './report';
 
 const CONNECTIONS = 2_000;
 const PARALLEL = 100;
@@ -101,3 +102,11 @@ console.log(`presence spot check: ${present}/3 online`);
 console.log(
   `memory per connection ratio, Quorvane / bare: RSS ${(f.rss / b.rss).toFixed(2)}, heap+external ${(f.heap / b.heap).toFixed(2)}`,
 );
+reportAll([
+  {
+    path: `server, ${CONNECTIONS} connections: RSS per connection`,
+    product: f.rss / 1024,
+    floor: b.rss / 1024,
+    unit: 'KiB',
+  },
+]);

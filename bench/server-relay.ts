@@ -10,6 +10,7 @@
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { maskedPair, once, percentile, socketTo, startChild, type Child } from './server-lib';
+import { reportAll } from './report';
 
 const MESSAGES = 20_000;
 const WARMUP = 3_000;
@@ -191,3 +192,21 @@ const fullToCoal = ratio((r) => r.full.perSecond / r.bareCoalesced.perSecond);
 console.log(
   `for scale: that relay with the full server's write coalescing reaches ${fmt(coalT, 2)}; the full server reaches ${fmt(fullToCoal, 2)} of it`,
 );
+reportAll([
+  {
+    path: 'server relay between two users, throughput',
+    product: median(results.map((r) => r.full.perSecond)),
+    floor: median(results.map((r) => r.bare.perSecond)),
+    unit: 'msg/s',
+    ratio: tRatio,
+    goal: { of: 'ratio', op: '>=', value: 0.5 },
+  },
+  {
+    path: 'server relay between two users, p99 latency',
+    product: median(results.map((r) => r.full.p99)),
+    floor: median(results.map((r) => r.bare.p99)),
+    unit: 'ms',
+    ratio: pRatio,
+    goal: { of: 'ratio', op: '<=', value: 3 },
+  },
+]);

@@ -21,6 +21,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { connectionsFor } from '../server/src/limits';
 import { percentile } from './server-lib';
 import type { SoakAccount, SoakAccounts } from './soak-server';
+import { reportAll } from './report';
 
 const WANTED_IDLE = Number(process.env.SOAK_IDLE ?? 20_000);
 /** Files the server process needs beside its connections: stdio, IPC, event loop, listeners, SQLite. */
@@ -377,4 +378,25 @@ console.log(
   `real logins through the flood: ${loginReport.ok ?? 0}/${loginReport.attempts ?? 0} (${(share * 100).toFixed(1)}%), p50 ${ms(loginReport.p50Ms ?? 0)} ms p99 ${ms(loginReport.p99Ms ?? 0)} ms  (target >= 99%) ${share >= 0.99 ? 'OK' : 'MISSED'}`,
 );
 console.log(`server counters: ${JSON.stringify(counts)}; handlers failed: ${stats.failed ?? '?'}`);
+reportAll([
+  {
+    path: 'server soak: p99 latency of a chatting pair under load',
+    product: loadedRun.p99,
+    floor: idleRun.p99,
+    unit: 'ms',
+    goal: { of: 'ratio', op: '<=', value: 3 },
+  },
+  {
+    path: 'server soak: real logins through the many-address idle flood',
+    product: share * 100,
+    unit: '%',
+    goal: { of: 'product', op: '>=', value: 99 },
+  },
+  {
+    path: 'server soak: peak RSS',
+    product: peakRss / 1048576,
+    unit: 'MiB',
+    goal: { of: 'product', op: '<', value: 1024 },
+  },
+]);
 finish(ratio <= 3 && peakRss < 1024 * 1048576 && stillOpen === IDLE && share >= 0.99 ? 0 : 1);

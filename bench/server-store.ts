@@ -17,6 +17,7 @@ import type { Socket } from 'socket.io-client';
 import { postgresMissing, startPostgres } from '../server/test/support/postgres';
 import { maskedPair } from './server-lib';
 import { OPEN_LIMITS } from './open-limits';
+import { reportAll } from './report';
 
 const MESSAGES = 6_000;
 const WARMUP = 1_500;
@@ -255,6 +256,7 @@ async function main() {
   let seq = 0;
   const fmt = (n: number, d = 0) => n.toFixed(d);
   const ratios: Record<string, number[]> = {};
+  const rates: Record<string, { sqlite: number[]; postgres: number[] }> = {};
   try {
     for (let round = 1; round <= ROUNDS; round++) {
       console.log(`round ${round}:`);
@@ -264,6 +266,9 @@ async function main() {
         const post = await measure('postgres', pairCount, url);
         const ratio = post.perSecond / lite.perSecond;
         (ratios[pairCount] ??= []).push(ratio);
+        const seen = (rates[pairCount] ??= { sqlite: [], postgres: [] });
+        seen.sqlite.push(lite.perSecond);
+        seen.postgres.push(post.perSecond);
         console.log(
           `  ${String(pairCount).padStart(2)} pair(s): SQLite ${fmt(lite.perSecond)} msg/s (server cpu ${fmt(lite.cpuMicrosPerMessage, 1)} us/msg), ` +
             `PostgreSQL ${fmt(post.perSecond)} msg/s (server cpu ${fmt(post.cpuMicrosPerMessage, 1)} us/msg), ratio ${fmt(ratio, 2)}`,
@@ -281,6 +286,15 @@ async function main() {
   const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
   for (const [pairs, xs] of Object.entries(ratios))
     console.log(`median ratio PostgreSQL / SQLite, ${pairs} pair(s): ${fmt(median(xs), 2)}`);
+  reportAll(
+    Object.entries(ratios).map(([pairs, xs]) => ({
+      path: `server store, PostgreSQL against SQLite, ${pairs} pair(s): relay cycle throughput`,
+      product: median(rates[pairs]!.postgres),
+      floor: median(rates[pairs]!.sqlite),
+      unit: 'msg/s',
+      ratio: median(xs),
+    })),
+  );
 }
 
 if (process.argv[2] === 'child') await child(process.argv[3] ?? 'sqlite', process.argv[4] ?? '');

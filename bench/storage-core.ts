@@ -1,9 +1,10 @@
-// The transaction queue against the same work sent straight to its engine (the floor): one
-// transaction after another, or one batch of every statement. Shared by the Node run
-// (storage-node.ts) and the Chromium page (storage-browser.ts).
-import type { ClosableSqlEngine } from '../src/platform/ports/sql';
+// The transaction queue against the same work sent straight to its engine in one call per
+// transaction (the floor): its BEGIN, its statements and its COMMIT in one message to the worker.
+// Shared by the Node run (storage-node.ts) and the Chromium page (storage-browser.ts).
+import type { ClosableSqlEngine, SqlSegmentResult, SqlStatementText } from '../src/platform/ports/sql';
 import { openDatabase } from '../src/storage/db';
 import { CREATE_MESSAGES } from '../src/storage/schema';
+import { reportAll } from './report';
 
 const INSERT =
   'INSERT INTO messages (conversation_id, sender_id, receiver_id, message, received_on, state) VALUES (?, ?, ?, ?, ?, ?)';
@@ -26,13 +27,16 @@ const params = (i: number) => [
   0,
 ];
 
+/** One transaction whose statements are all known up front: one engine call, commit included. */
+async function oneCall(engine: ClosableSqlEngine, statements: SqlStatementText[]): Promise<SqlSegmentResult> {
+  const out = await engine.runSegment!({ begin: true, statements, end: 'commit' });
+  if (out.error || out.fatal || out.open) throw out.error ?? out.fatal ?? new Error('left open');
+  return out;
+}
+
 function directSingles(n: number): Work {
   return async (engine) => {
-    for (let i = 0; i < n; i++) {
-      await engine.begin();
-      await engine.run(INSERT, params(i));
-      await engine.commit();
-    }
+    for (let i = 0; i < n; i++) await oneCall(engine, [{ sql: INSERT, params: params(i) }]);
   };
 }
 
@@ -50,18 +54,12 @@ function queuedSingles(n: number): Work {
     });
 }
 
-/** The fastest direct form: every statement in one engine call when the engine takes batches. */
 function directBatch(n: number): Work {
   return async (engine) => {
-    await engine.begin();
-    if (engine.runBatch) {
-      const statements = Array.from({ length: n }, (_, i) => ({ sql: INSERT, params: params(i) }));
-      const out = await engine.runBatch(statements);
-      if (out.error) throw out.error;
-    } else {
-      for (let i = 0; i < n; i++) await engine.run(INSERT, params(i));
-    }
-    await engine.commit();
+    await oneCall(
+      engine,
+      Array.from({ length: n }, (_, i) => ({ sql: INSERT, params: params(i) })),
+    );
   };
 }
 
@@ -79,10 +77,47 @@ function queuedBatch(n: number): Work {
     });
 }
 
+// Reads: one row by its key, its text taken from the result, as a chat window's reads are.
+const READ = 'SELECT message FROM messages WHERE id = ?';
+let seen = 0;
+
+/** What the reads took from their results, so that no side can skip reading them. */
+export function readsSeen(): number {
+  return seen;
+}
+
+function directReads(n: number): Work {
+  return async (engine) => {
+    for (let i = 0; i < n; i++) {
+      const out = await oneCall(engine, [{ sql: READ, params: [(i % 100) + 1] }]);
+      seen += String(out.results[0]?.rows[0]?.message).length;
+    }
+  };
+}
+
+function queuedReads(n: number): Work {
+  return (engine) =>
+    new Promise((resolve, reject) => {
+      const db = openDatabase(engine, 'bench', '1.0', 'bench', 1);
+      for (let i = 0; i < n; i++) {
+        db.transaction(
+          (tx) =>
+            tx.executeSql(READ, [(i % 100) + 1], (_tx, rs) => {
+              seen += String(rs.rows.item(0).message).length;
+            }),
+          (e) => reject(new Error(e.message)),
+          i === n - 1 ? resolve : null,
+        );
+      }
+    });
+}
+
 async function timeOnFreshEngine(open: () => Promise<ClosableSqlEngine>, work: Work): Promise<number> {
   const engine = await open();
   try {
     await engine.run(CREATE_MESSAGES, []);
+    // Rows for the reads to find.
+    await directBatch(100)(engine);
     const t0 = performance.now();
     await work(engine);
     const ms = performance.now() - t0;
@@ -107,6 +142,7 @@ export async function runStorageBench(
   const cases: { name: string; floor: Work; queue: Work }[] = [
     { name: '1,000 single-insert transactions', floor: directSingles(1000), queue: queuedSingles(1000) },
     { name: 'one 10,000-insert transaction', floor: directBatch(10000), queue: queuedBatch(10000) },
+    { name: '1,000 one-read transactions', floor: directReads(1000), queue: queuedReads(1000) },
   ];
   const rows: BenchRow[] = [];
   for (const c of cases) {
@@ -115,9 +151,15 @@ export async function runStorageBench(
     await timeOnFreshEngine(open, c.queue);
     const floor: number[] = [];
     const queue: number[] = [];
+    // Each side goes first every other round: neither gains from what the other leaves behind.
     for (let r = 0; r < rounds; r++) {
-      floor.push(await timeOnFreshEngine(open, c.floor));
-      queue.push(await timeOnFreshEngine(open, c.queue));
+      if (r % 2 === 0) {
+        floor.push(await timeOnFreshEngine(open, c.floor));
+        queue.push(await timeOnFreshEngine(open, c.queue));
+      } else {
+        queue.push(await timeOnFreshEngine(open, c.queue));
+        floor.push(await timeOnFreshEngine(open, c.floor));
+      }
     }
     const floorMs = median(floor);
     const queueMs = median(queue);
@@ -126,12 +168,21 @@ export async function runStorageBench(
   return rows;
 }
 
-export function formatBench(where: string, rows: BenchRow[], limit: number): string {
-  return rows
-    .map(
-      (r) =>
-        `${where} · ${r.name}: engine direct ${r.floorMs.toFixed(1)} ms, through the queue ${r.queueMs.toFixed(1)} ms, ` +
-        `ratio ${r.ratio.toFixed(2)}× (limit ${limit}×) ${r.ratio <= limit ? 'ok' : 'OVER'}`,
-    )
-    .join('\n');
+/** Prints each case and reports it for the table; false when a goal is missed. */
+export function reportBench(where: string, rows: BenchRow[], limit: number): void {
+  for (const r of rows) {
+    console.log(
+      `${where} · ${r.name}: one engine call per transaction ${r.floorMs.toFixed(1)} ms, ` +
+        `through the queue ${r.queueMs.toFixed(1)} ms, ratio ${r.ratio.toFixed(2)}× (limit ${limit}×)`,
+    );
+  }
+  reportAll(
+    rows.map((r) => ({
+      path: `transaction queue, ${where}: ${r.name}`,
+      product: r.queueMs,
+      floor: r.floorMs,
+      unit: 'ms',
+      goal: { of: 'ratio', op: '<=', value: limit },
+    })),
+  );
 }

@@ -1,10 +1,9 @@
 // Transaction queue vs. its engine, in Node on the in-memory sqlite-wasm engine.
 // Run: npx tsx bench/storage-node.ts
 import { openMemoryEngine } from '../src/testing/sql-memory';
-import { formatBench, runStorageBench } from './storage-core';
+import { reportBench, runStorageBench } from './storage-core';
 
 const LIMIT = 1.3;
 // A run of 1,000 transactions takes some 25 ms here, so more rounds steady the median.
 const rows = await runStorageBench(openMemoryEngine, 15);
-console.log(formatBench('node', rows, LIMIT));
-process.exitCode = rows.every((r) => r.ratio <= LIMIT) ? 0 : 1;
+reportBench('node', rows, LIMIT);

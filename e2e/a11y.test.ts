@@ -1,5 +1,6 @@
 // Every screen and state of the app checked with axe-core and the 44 px target floor, on a bare
-// phone (360×740, a phone's user agent) and in the simulated phone of a desktop (1280×800). Alice
+// phone (360×740, a phone's user agent) and in the simulated phone of a desktop (1280×800), each in
+// the light and the dark theme. Alice
 // runs bare and Bob simulated; each starts a mask with the other, so that both have a conversation
 // on each tab and both chat windows to open.
 import { describe, expect, it, onTestFailed } from 'vitest';
@@ -15,14 +16,18 @@ async function until(phone: ScreensPhone, state: string): Promise<void> {
 
 describe('accessibility of every screen', () => {
   it(
-    'axe finds nothing serious and every target is 44×44 px, bare and simulated',
-    { timeout: 240000 },
+    'axe finds nothing serious and every target is 44×44 px, bare and simulated, light and dark',
+    { timeout: 480000 },
     async () => {
       const found: string[] = [];
       const alice = await rig.phone('alice', 'bare', [{ name: 'Bob', phones: ['9876543211'] }]);
       const bob = await rig.phone('bob', 'simulated', [{ name: 'Alice', phones: ['+91 98765 43210'] }]);
       const check = async (phone: ScreensPhone, label: string): Promise<void> => {
-        found.push(...(await a11yProblems(phone.page, `${phone.mode} ${label}`)));
+        for (const colorScheme of ['light', 'dark'] as const) {
+          await phone.page.emulateMedia({ colorScheme });
+          found.push(...(await a11yProblems(phone.page, `${phone.mode} ${colorScheme} ${label}`)));
+        }
+        await phone.page.emulateMedia({ colorScheme: null });
       };
 
       onTestFailed(() => void process.stderr.write(`--- found so far ---\n${found.join('\n')}\n`));

@@ -15,6 +15,7 @@ const TABLES = [
   'received_messages',
   'starter_numbers',
   'starter_tags',
+  'unread_totals',
   'user_contacts',
 ];
 

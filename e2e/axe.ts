@@ -1,6 +1,6 @@
 /**
  * Accessibility checks of what a page shows at one moment: axe-core's rules (serious and critical
- * findings only), the app's own floor of 44×44 pixels for every target a finger has to hit, and
+ * findings, and moderate ones about landmarks and headings), the app's own floor of 44×44 pixels for every target a finger has to hit, and
  * texts shown as written (no capitals put on by the style).
  *
  *   await a11yProblems(page, 'welcome')   → ['welcome: color-contrast (serious) .agreement …', …]
@@ -26,7 +26,24 @@ interface AxeViolation {
   nodes: AxeNode[];
 }
 
+/**
+ * Waits for the page's transitions and animations that end (a help block fading in, a colour
+ * changing with the theme) to end: a text is checked as the user reads it, not halfway in. Those
+ * that never end (a turning progress ring) are left running.
+ */
+async function settledAnimations(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  await settledAnimations(page);
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.evaluate(AXE_SOURCE);
   return page.evaluate(async () => {
@@ -119,11 +136,21 @@ async function restyledText(page: Page): Promise<string[]> {
   });
 }
 
+// Moderate findings that still count: how the page is divided and titled is how a screen reader
+// user finds their way around it.
+const STRUCTURE_RULE = /^(region|landmark-.*|page-has-heading-one|heading-order|empty-heading)$/;
+
+function counts(v: AxeViolation): boolean {
+  return (
+    v.impact === 'serious' ||
+    v.impact === 'critical' ||
+    (v.impact === 'moderate' && STRUCTURE_RULE.test(v.id))
+  );
+}
+
 /** Everything found wrong on the page as it is now, each line labelled with `label`. */
 export async function a11yProblems(page: Page, label: string): Promise<string[]> {
-  const violations = (await axeViolations(page)).filter(
-    (v) => v.impact === 'serious' || v.impact === 'critical',
-  );
+  const violations = (await axeViolations(page)).filter(counts);
   const out = violations.flatMap((v) =>
     v.nodes.map((n) => `${label}: ${v.id} (${v.impact}) ${n.target.join(' ')} — ${n.failureSummary ?? ''}`),
   );

@@ -163,8 +163,9 @@ export function debugQuery(
 }
 
 /**
- * A Vite dev server over the repository on a free loopback port, for pages that import the sources
- * directly (test and benchmark pages). `pageUrl('e2e/pages/x.html')` is the address of such a page.
+ * A Vite dev server over the repository on a free loopback port, for test pages that import the
+ * sources directly (the benchmarks open a production build instead, bench/pages.ts).
+ * `pageUrl('e2e/pages/x.html')` is the address of such a page.
  */
 export async function startPageServer(): Promise<{ pageUrl(path: string): string; close(): Promise<void> }> {
   const server = await createViteServer({
@@ -176,31 +177,4 @@ export async function startPageServer(): Promise<{ pageUrl(path: string): string
   const base = server.resolvedUrls?.local[0];
   if (!base) throw new Error('the dev server has no address');
   return { pageUrl: (path) => new URL(path, base).href, close: () => server.close() };
-}
-
-/**
- * A page of the page server in Chromium on a fresh on-disk profile (so OPFS writes reach the disk as
- * they do for a user), without tracing: for benchmarks. `close()` removes browser, server and profile.
- */
-export async function openBenchPage(path: string): Promise<{ page: Page; close(): Promise<void> }> {
-  const server = await startPageServer();
-  const profile = tempDir('bench');
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: await chromiumPath(),
-    headless: true,
-    args: CHROMIUM_FLAGS,
-  });
-  const close = async (): Promise<void> => {
-    await context.close();
-    await server.close();
-    rmSync(profile, { recursive: true, force: true });
-  };
-  try {
-    const page = await context.newPage();
-    await page.goto(server.pageUrl(path));
-    return { page, close };
-  } catch (error) {
-    await close();
-    throw error;
-  }
 }

@@ -54,6 +54,7 @@ describe('first start on an empty database', () => {
       'received_messages',
       'starter_numbers',
       'starter_tags',
+      'unread_totals',
       'user_contacts',
     ]);
     const indexes = await engine.run(
@@ -77,6 +78,7 @@ describe('first start on an empty database', () => {
       'received_messages',
       'starter_numbers',
       'starter_tags',
+      'unread_totals',
     ]);
   });
 });

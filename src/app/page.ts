@@ -12,6 +12,8 @@ export function pageContainer(): HTMLElement {
 export function clearPage(): HTMLElement {
   const page = pageContainer();
   page.replaceChildren();
+  // The notices went with the screen, and the room kept for them with them.
+  page.style.removeProperty('--q-notice-room');
   return page;
 }
 

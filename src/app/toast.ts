@@ -90,6 +90,24 @@ function stackNotices(page: HTMLElement): void {
     notice.style.bottom = `${bottom}px`;
     bottom += noticeHeight(notice) + STACK_GAP_PX;
   }
+  keepRoom(page, notices.length === 0 ? 0 : bottom - BOTTOM_PX);
+}
+
+/**
+ * Tells the screen how tall the notices stand, as `--q-notice-room` on the page: the screens keep
+ * that much room at the end of their content and lift what sits at the bottom over it, so that a
+ * notice never lies over what the user reads. A scroller that was at its end (a chat's newest
+ * bubble) stays at its end once the room has changed.
+ */
+function keepRoom(page: HTMLElement, room: number): void {
+  const value = `${room}px`;
+  if (page.style.getPropertyValue('--q-notice-room') === value) return;
+  const atEnd = [...page.querySelectorAll<HTMLElement>('[data-keeps-end]')].filter(
+    (scroller) => scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < 2,
+  );
+  if (room === 0) page.style.removeProperty('--q-notice-room');
+  else page.style.setProperty('--q-notice-room', value);
+  for (const scroller of atEnd) scroller.scrollTop = scroller.scrollHeight;
 }
 
 // A page without layout (a test's) still stacks by a line's height.

@@ -19,12 +19,9 @@ import { ClientEvent } from '../../protocol/events';
 import { config, settings } from '../app/context';
 import { app } from '../app/state';
 import { showToast } from '../app/toast';
-import { ownUserIdParam } from '../home/rows';
-import { FRIENDS_TAB, showFriendsTab } from '../home/tabs';
-import { linkApi } from '../link/api';
-import { buildNewConversation } from '../link/catalogue';
-import { sendPendingMessages } from '../messaging/send';
-import { authenticated, onPendingCheck, PendingWatch } from '../messaging/watch';
+import { buildNewConversation, linkApi, ownUserIdParam } from '../link';
+import { FRIENDS_TAB, showScreen } from '../app/navigation';
+import { authenticated, onPendingCheck, PendingWatch, sendPendingMessages } from '../messaging';
 import type { SqlTransaction } from '../storage/db';
 import { updateConversationsArray } from '../storage/ownership';
 import { globalDBError } from '../storage/schema';
@@ -148,7 +145,7 @@ function awaitAnswer(conversationId: string): void {
 function endWaitOffline(): void {
   const db = app.dbObj;
   if (!db || settings().get('current_screen') !== CHOOSE_NEW_MASK) return;
-  showFriendsTab();
+  showScreen('friendsTab');
   db.transaction(
     () => undefined,
     undefined,
@@ -244,7 +241,7 @@ export function conversationRefused(
       const toast = opts.toast ?? NOT_CREATED_TOAST + reason;
       const screen = settings().get('current_screen');
       if ((wasAwaited && screen === CHOOSE_NEW_MASK) || screen === FRIENDS_TAB) {
-        showFriendsTab();
+        showScreen('friendsTab');
         // After the list is drawn: a rebuild takes the toasts on screen with it.
         db.transaction(
           () => undefined,

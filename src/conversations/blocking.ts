@@ -22,8 +22,7 @@ import { closeAllDialogs, closeDialog } from '../app/dialogs';
 import { el } from '../app/page';
 import { app } from '../app/state';
 import { showToast } from '../app/toast';
-import { linkApi } from '../link/api';
-import { buildBlockConversationMask, type CheckedBlockAnswer } from '../link/catalogue';
+import { buildBlockConversationMask, type CheckedBlockAnswer, linkApi, wholeNumber } from '../link';
 import { globalDBError, globalDBSuccess } from '../storage/schema';
 import { sameValue } from '../storage/settings';
 
@@ -42,17 +41,11 @@ export function blockConversationMaskResponse(answer: CheckedBlockAnswer): void 
   updateConvStatus(answer);
 }
 
-/** A whole number from an id as it arrived ("12" and 12 alike); null when it is none. */
-function wholeNumber(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+\s*$/.test(v) ? Number(v) : NaN;
-  return Number.isSafeInteger(n) ? n : null;
-}
-
 export function updateConvStatus(answer: CheckedBlockAnswer): void {
   const { block_user_id: owner, conversation_id: conversationId, state } = answer;
   if (owner === undefined || conversationId === undefined || state === undefined) return;
   const status = sameValue(state, 1) ? 1 : sameValue(state, 2) ? 2 : null;
-  const starter = wholeNumber(owner);
+  const starter = wholeNumber(owner, 'minus');
   if (status === null || starter === null) return;
   app.dbObj?.transaction(
     (tx) => {

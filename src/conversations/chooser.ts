@@ -12,10 +12,11 @@
  */
 import { settings } from '../app/context';
 import { buildDialog, closeDialog, dialogLayer, hideMenu, openDialog, toggleMenu } from '../app/dialogs';
+import { emptyPicture } from '../app/empty';
 import { clearPage, el, pageContainer } from '../app/page';
 import { app } from '../app/state';
 import { showToast } from '../app/toast';
-import { TAPPED_ITEM_COLOUR } from '../home/tabs';
+import { TAPPED_ITEM_COLOUR } from '../app/navigation';
 import type { SqlValue } from '../platform/ports/sql';
 import type { SqlResultSet } from '../storage/db';
 import { globalDBError, globalDBSuccess } from '../storage/schema';
@@ -174,12 +175,14 @@ function dialogs(): HTMLElement {
 
 function friendItem(name: string, phone: string): HTMLElement {
   const li = el('li', { className: 'friendItem', attrs: { tabindex: '0' } }, [
-    el('div', { className: 'friendName', text: name }),
+    el('div', { className: 'friendName', text: name, attrs: { dir: 'auto' } }),
     el('div', { className: 'friendNumber', text: phone }),
   ]);
   friendValues.set(li, { name, phone });
   return li;
 }
+
+const CHOOSER_EMPTY_MASKS = ['mask_m1', 'mask_f4', 'mask_m4'].map((m) => `assets/images/masks/${m}.png`);
 
 export const CHOOSER_EMPTY_TEXT = 'Choose "Sync Contacts" in the menu to pick the friends you chat with.';
 
@@ -193,7 +196,9 @@ export function drawFriendChooser(entries: readonly ChooserEntry[]): void {
   const screen = el('div', { className: 'screen convScreen friendChooser' }, [
     actionBar(),
     menu(),
-    ...(entries.length === 0 ? [el('p', { className: 'chooserEmpty', text: CHOOSER_EMPTY_TEXT })] : []),
+    ...(entries.length === 0
+      ? [emptyPicture(CHOOSER_EMPTY_MASKS), el('p', { className: 'chooserEmpty', text: CHOOSER_EMPTY_TEXT })]
+      : []),
     el('ul', { className: 'contactList', attrs: { 'aria-label': 'Friends' } }, items),
     dialogs(),
   ]);

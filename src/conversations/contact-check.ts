@@ -16,11 +16,10 @@ import { ristretto255_oprf } from '@noble/curves/ed25519.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { CONTACT_TAGS_BATCH, ClientEvent, RESULT_LIMIT, RESULT_SUCCESS } from '../../protocol/events';
 import { app } from '../app/state';
-import { buildContactTags, type CheckedServerEvents } from '../link/catalogue';
-import { linkApi } from '../link/api';
+import { buildContactTags, linkApi, type CheckedServerEvents } from '../link';
 import type { SqlTransaction } from '../storage/db';
 import { globalDBError, globalDBSuccess } from '../storage/schema';
-import { tranxContactMarksChanged } from './contacts';
+import { tranxContactMarksChanged } from './marks';
 import { matchingIndex, prepareOutputs, type PreparedOutputs } from './tag-match';
 
 const { oprf } = ristretto255_oprf;

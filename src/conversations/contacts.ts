@@ -13,7 +13,7 @@
  *   saveContacts(entries, after?)   replaces the table in one transaction
  *   saveContactsSuccess()
  *   recomputeContactMarks()         is_contact of every conversation whose starter's number is kept
- *   tranxContactMarksChanged(tx)    what shows a mark brings it up to date
+ *   (what shows a mark is brought up to date by marks.ts)
  */
 import { CONTACT_NUMBER_PREFIX, COUNTRY_CODE, NATIONAL_NUMBER } from '../../protocol/constants';
 import { settings } from '../app/context';
@@ -21,14 +21,11 @@ import { openDialog } from '../app/dialogs';
 import { pageContainer } from '../app/page';
 import { app } from '../app/state';
 import { showToast } from '../app/toast';
-import { columnText } from '../home/rows';
-import { showFriendsTab, showVelkinsTab, VELKIN_TAB } from '../home/tabs';
-import { showContactNote } from '../messaging/chat-view';
+import { showScreen } from '../app/navigation';
 import type { ContactsPort, PhoneContact } from '../platform/ports/contacts';
-import type { SqlTransaction } from '../storage/db';
 import { globalDBError, globalDBSuccess } from '../storage/schema';
-import { sameValue } from '../storage/settings';
 import { contactsSynced, tranxRecomputeTaggedMarks } from './contact-check';
+import { tranxContactMarksChanged } from './marks';
 import { PROGRESS_DIALOG_ID, UPDATE_CONTACT_DIALOG } from './states';
 
 export interface ContactEntry {
@@ -244,7 +241,7 @@ export function saveContacts(list: readonly ContactEntry[], after: AfterSaving =
  */
 function contactsStored(): void {
   if (settings().get('current_screen') !== UPDATE_CONTACT_DIALOG) return;
-  showFriendsTab();
+  showScreen('friendsTab');
   const progress = pageContainer().querySelector<HTMLElement>(`#${PROGRESS_DIALOG_ID}`);
   if (progress) openDialog(progress);
 }
@@ -282,27 +279,5 @@ export function recomputeContactMarks(): void {
       ),
     globalDBError,
     globalDBSuccess,
-  );
-}
-
-/**
- * A list item carries the mark its chat window opens with, so the Velkins tab on screen is built
- * again; an open Velkin chat window takes its conversation's mark from the row in place.
- */
-export function tranxContactMarksChanged(tx: SqlTransaction): void {
-  const s = settings();
-  if (s.get('current_screen') === VELKIN_TAB) showVelkinsTab();
-  const open = s.get('chat_conversation_id');
-  if (open === null || open === '' || !document.querySelector('.velkinChatWindow')) return;
-  tx.executeSql(
-    'SELECT is_contact FROM conversations WHERE conversation_id = ?',
-    [open],
-    (_tx, rs) => {
-      if (rs.rows.length !== 1 || s.get('chat_conversation_id') !== open) return;
-      const mark = rs.rows.item(0).is_contact;
-      s.set('is_contact', columnText(mark));
-      showContactNote(sameValue(mark, 1));
-    },
-    globalDBError,
   );
 }

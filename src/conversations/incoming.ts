@@ -8,13 +8,12 @@
  *   updateReceiverInContact(receiverId)               is_contact 1 for every conversation of a sender
  */
 import type { Id } from '../../protocol/events';
-import type { CheckedIncomingConversation } from '../link/catalogue';
+import { type CheckedIncomingConversation, ownUserIdParam, sentOnMillis, storedUserId } from '../link';
 import { settings } from '../app/context';
 import { app } from '../app/state';
-import { replaceEmojiUTFtoImg } from '../emoji/replace';
-import { ownUserIdParam } from '../home/rows';
-import { showNewMaskLocalNotifiction } from '../home/notices';
-import { showVelkinsTab, VELKIN_TAB } from '../home/tabs';
+import { replaceEmojiUTFtoImg } from '../emoji';
+import { showNewMaskLocalNotifiction } from '../home';
+import { showScreen, VELKIN_TAB } from '../app/navigation';
 import {
   isMember,
   readOwnershipMap,
@@ -23,8 +22,7 @@ import {
 } from '../storage/ownership';
 import { globalDBError, globalDBSuccess } from '../storage/schema';
 import { tranxMatchStarter } from './contact-check';
-import { tranxContactMarksChanged } from './contacts';
-import { storedUserId } from './receiver';
+import { tranxContactMarksChanged } from './marks';
 
 /**
  * Ids stored (or found already stored) in this run. The ownership map learns of a new id only when
@@ -44,13 +42,6 @@ export function lookupNumber(ccode: unknown, phone: unknown): string {
   const number = typeof phone === 'number' ? String(phone) : String(phone ?? '');
   const hasCode = (typeof ccode === 'string' && ccode !== '') || (typeof ccode === 'number' && ccode !== 0);
   return hasCode ? `+${String(ccode)}-${number}` : number;
-}
-
-/** `sent_on` as milliseconds: a number or its decimal text; null for anything else. */
-export function sentOnMillis(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'string' && /^\s*\d+(?:\.\d*)?\s*$/.test(v)) return Number(v);
-  return null;
 }
 
 // Kept only for the contact check of later syncs. A phone that cannot keep it still stores the
@@ -127,7 +118,7 @@ export function saveNewIncomingConversation(
               'VALUES (?, ?, ?, ?, ?, 0)',
             [conversationId, senderId, own, text, sentOn],
             () => {
-              if (s.get('current_screen') === VELKIN_TAB) showVelkinsTab();
+              if (s.get('current_screen') === VELKIN_TAB) showScreen('velkinsTab');
             },
             globalDBError,
           );
@@ -158,7 +149,7 @@ export function saveNewIncomingConversation(
       acknowledge();
       // Announced only once it exists: a rolled-back conversation would come again and announce
       // itself twice.
-      if (stored) showNewMaskLocalNotifiction(maskImage, maskName, text);
+      if (stored) showNewMaskLocalNotifiction(maskImage, maskName, text, conversationId);
     },
   );
 }

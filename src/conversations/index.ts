@@ -6,11 +6,11 @@
 import { bind } from '../app/bindings';
 import { setBackAction } from '../app/keys';
 import { settings } from '../app/context';
-import { showFriendsTab } from '../home/tabs';
-import { FRIENDS_CHAT_WINDOW } from '../messaging/chat-model';
-import { showCreatingOnBanner } from '../messaging/chat-view';
-import { showFriendsChatWindow } from '../messaging/windows';
+import { showScreen } from '../app/navigation';
+import { FRIENDS_CHAT_WINDOW } from '../app/navigation';
+import { showCreatingOnBanner } from '../messaging';
 import { deleteConversation, onConversationFailed, retryConversation } from './announce';
+import { installBlocking } from './blocking';
 import {
   backFromMenu,
   backFromSyncDialog,
@@ -38,8 +38,9 @@ function onActivationKey(e: Event, act: () => void): void {
 }
 
 export function installConversations(): void {
+  installBlocking();
   bind('newConversation', 'click', () => newQuorvaneContacts());
-  bind('friendsListUp', 'click', () => showFriendsTab());
+  bind('friendsListUp', 'click', () => showScreen('friendsTab'));
   bind('friendItem', 'click', (_e, control) => tapFriend(control));
   bind('contactSpinner', 'click', () => toggleContactMenu());
   bind('updateContacts', 'click', () => openSyncDialog());
@@ -74,14 +75,14 @@ export function installConversations(): void {
   });
   bind('deleteConversation', 'click', () => {
     const conversationId = settings().get('chat_conversation_id');
-    if (conversationId) deleteConversation(conversationId, () => showFriendsTab());
+    if (conversationId) deleteConversation(conversationId, () => showScreen('friendsTab'));
   });
   // The chat window of a mask given up while it is open shows it at once.
   onConversationFailed(() => {
-    if (settings().get('current_screen') === FRIENDS_CHAT_WINDOW) showFriendsChatWindow();
+    if (settings().get('current_screen') === FRIENDS_CHAT_WINDOW) showScreen('friendsChatWindow');
   });
 
-  setBackAction(FRIENDS_LIST, () => showFriendsTab());
+  setBackAction(FRIENDS_LIST, () => showScreen('friendsTab'));
   setBackAction(CONTACT_LIST_SPINNER, () => backFromMenu());
   setBackAction(UPDATE_CONTACT_DIALOG, () => backFromSyncDialog());
   setBackAction(CHOOSE_NEW_MASK, () => newQuorvaneContacts());

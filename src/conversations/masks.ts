@@ -11,10 +11,12 @@
  */
 import { CONTACT_NUMBER_PREFIX, COUNTRY_CODE, INTRO_MARKER } from '../../protocol/constants';
 import { settings } from '../app/context';
+import { maskDescription } from '../app/masks';
 import { clearPage, el, pageContainer } from '../app/page';
 import { app } from '../app/state';
 import { showToast } from '../app/toast';
-import { maskPictureSrc, ownUserIdParam } from '../home/rows';
+import { maskPictureSrc } from '../app/masks';
+import { ownUserIdParam } from '../link';
 import { rememberConversation, updateConversationsArray } from '../storage/ownership';
 import { globalDBError } from '../storage/schema';
 import { announceNew, tranxRecordAnnouncement } from './announce';
@@ -66,7 +68,12 @@ function tile(name: string, selected: boolean): HTMLElement {
     'div',
     {
       className: selected ? `maskDiv ${SELECTED}` : 'maskDiv',
-      attrs: { role: 'radio', tabindex: '0', 'aria-checked': String(selected), 'aria-label': name },
+      attrs: {
+        role: 'radio',
+        tabindex: '0',
+        'aria-checked': String(selected),
+        'aria-label': maskDescription(name),
+      },
     },
     [el('img', { className: 'maskTileImg', attrs: { src: maskSrc(name), alt: '', draggable: 'false' } })],
   );
@@ -122,7 +129,7 @@ export function chooseNewMask(friendName: string, friendPhone: string): void {
       el('img', {
         id: 'maskPreview',
         className: 'maskPreview',
-        attrs: { src: maskSrc(drawn), alt: 'Selected mask', tabindex: '-1' },
+        attrs: { src: maskSrc(drawn), alt: maskDescription(drawn), tabindex: '-1' },
       }),
       el('div', { className: 'maskNameRow' }, [
         nameField,
@@ -159,6 +166,7 @@ export function selectMask(tileEl: HTMLElement): void {
   const selected = byId<HTMLInputElement>('selected_mask');
   if (selected) selected.value = `${name}.png`;
   byId<HTMLImageElement>('maskPreview')?.setAttribute('src', maskSrc(name));
+  byId<HTMLImageElement>('maskPreview')?.setAttribute('alt', maskDescription(name));
 }
 
 /**

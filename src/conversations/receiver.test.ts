@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { insertConversations } from '../testing/home-fixture';
+import { registerScreen } from '../app/navigation';
 import { showFriendsTab } from '../home/tabs';
 import {
   $,
@@ -21,6 +22,8 @@ vi.mock('../messaging/windows', () => windows);
 
 beforeEach(() => {
   windows.showFriendsChatWindow.mockReset();
+  // The recorder in the real window's place, asked for by name as the real one would be.
+  registerScreen('friendsChatWindow', windows.showFriendsChatWindow);
 });
 
 const A = 'a'.repeat(32);

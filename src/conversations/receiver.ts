@@ -11,25 +11,12 @@
 import { ClientEvent, type Id, type UpdateUserIdPayload } from '../../protocol/events';
 import { settings } from '../app/context';
 import { app } from '../app/state';
-import { columnText, ownUserIdParam } from '../home/rows';
-import { FRIENDS_TAB, showFriendsTab } from '../home/tabs';
-import { linkApi } from '../link/api';
-import { buildGetUserid } from '../link/catalogue';
-import { showFriendsChatWindow } from '../messaging/windows';
+import { columnText } from '../storage/rows';
+import { buildGetUserid, linkApi, ownUserIdParam, storedUserId } from '../link';
+import { FRIENDS_TAB, showScreen } from '../app/navigation';
 import { conversationAnswered } from './announce';
 import type { SqlTransaction } from '../storage/db';
 import { globalDBError, globalDBSuccess } from '../storage/schema';
-
-/**
- * The received id as it is stored in the integer column: a number, or its whole-number text (kept as
- * text so that ids past 2^53 lose nothing; the column's affinity makes it an integer). Anything else
- * would store garbage in `receiver_id`: null, and the answer is ignored.
- */
-export function storedUserId(id: unknown): number | string | null {
-  if (typeof id === 'number') return Number.isSafeInteger(id) ? id : null;
-  if (typeof id === 'string' && /^\s*-?\d{1,19}\s*$/.test(id)) return id.trim();
-  return null;
-}
 
 function text(v: unknown): string | null {
   if (typeof v === 'string') return v;
@@ -74,7 +61,7 @@ export function updateReceiverId(
         // they are doing now.
         conversationAnswered(conversationId, (awaited) => {
           if (awaited) showFriendsNewConvChat(conversationId);
-          else if (settings().get('current_screen') === FRIENDS_TAB) showFriendsTab();
+          else if (settings().get('current_screen') === FRIENDS_TAB) showScreen('friendsTab');
         }),
       ),
     globalDBError,
@@ -101,7 +88,7 @@ export function showFriendsNewConvChat(conversationId: unknown): void {
           s.set('friend_name', columnText(row.receiver_name));
           s.set('mask_name', columnText(row.mask_name));
           s.set('mask_img_name', columnText(row.mask_image_name));
-          showFriendsChatWindow();
+          showScreen('friendsChatWindow');
         },
         globalDBError,
       ),
@@ -163,7 +150,7 @@ export function setUserId(event: UpdateUserIdPayload): void {
   app.dbObj?.transaction(
     (tx) =>
       tranxSetReceiver(tx, id, ccode, phone, () => {
-        if (settings().get('current_screen') === FRIENDS_TAB) showFriendsTab();
+        if (settings().get('current_screen') === FRIENDS_TAB) showScreen('friendsTab');
       }),
     globalDBError,
     globalDBSuccess,

@@ -18,9 +18,10 @@ import {
   type ErrorListenerPayload,
 } from '../../protocol/events';
 import { showToast } from '../app/toast';
-import { messageRefused } from '../messaging/outbox';
+import { messageRefused } from '../messaging';
 import { conversationRefused } from './announce';
 import { ALL_MASKS_BLOCKED_TEXT, errorListener } from './blocking';
+import { wholeNumber } from '../link';
 
 /** Each refusal of a new mask in its own words, where the server sends none. */
 const CONVERSATION_WORDS: Readonly<Record<string, string>> = {
@@ -39,11 +40,6 @@ const MESSAGE_WORDS: Readonly<Record<string, string>> = {
 
 function has(table: Readonly<Record<string, string>>, code: string): boolean {
   return Object.prototype.hasOwnProperty.call(table, code);
-}
-
-function wholeNumber(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;
-  return Number.isSafeInteger(n) ? n : null;
 }
 
 let lastToast = '';
@@ -65,7 +61,7 @@ function toastOnce(text: string): void {
 export function onServerError(error: ErrorListenerPayload): void {
   const code = error.error;
   const conversationId = error.conversation_id;
-  const senderMsgId = wholeNumber(error.sender_msg_id);
+  const senderMsgId = wholeNumber(error.sender_msg_id, 'none');
   const words = (table: Readonly<Record<string, string>>): string =>
     error.message !== undefined && error.message !== '' ? error.message : (table[code] ?? '');
 

@@ -13,6 +13,9 @@ const built = new WeakMap<Document, HTMLElement>();
 function buildKeys(doc: Document): HTMLElement {
   const keys = doc.createElement('div');
   keys.className = 'emojiKeys';
+  // One stop in the Tab order for all 82 keys; the arrow keys move inside (see moveEmojiFocus).
+  keys.setAttribute('role', 'toolbar');
+  keys.setAttribute('aria-label', 'Emoji');
   for (const entry of EMOJI_TABLE) {
     const key = doc.createElement('img');
     key.className = 'emoji';
@@ -25,6 +28,7 @@ function buildKeys(doc: Document): HTMLElement {
     key.setAttribute('code2', entry.code2);
     key.setAttribute('alt', String.fromCodePoint(parseInt(entry.name, 16)));
     key.setAttribute('role', 'button');
+    key.tabIndex = keys.childElementCount === 0 ? 0 : -1;
     key.draggable = false;
     keys.append(key);
   }
@@ -39,4 +43,43 @@ export function getEmojiKeyboardElem(doc: Document = document): HTMLElement {
   let keys = built.get(doc);
   if (!keys) built.set(doc, (keys = buildKeys(doc)));
   return keys;
+}
+
+const MOVES: Record<string, 'left' | 'right' | 'up' | 'down' | 'first' | 'last'> = {
+  ArrowLeft: 'left',
+  ArrowRight: 'right',
+  ArrowUp: 'up',
+  ArrowDown: 'down',
+  Home: 'first',
+  End: 'last',
+};
+
+/**
+ * Moves the focus between the keys as the arrow keys, Home and End ask, the key reached becoming the
+ * panel's one Tab stop. Up and down go to the key above or below, as the keys are laid out at the
+ * moment (their number per row follows the width). Gives false for any other key, left to others.
+ */
+export function moveEmojiFocus(from: HTMLElement, keyName: string): boolean {
+  const move = MOVES[keyName];
+  const keys = from.parentElement;
+  if (!move || !keys) return false;
+  const all = [...keys.children] as HTMLElement[];
+  const at = all.indexOf(from);
+  const perRow = (): number => Math.max(1, all.filter((k) => k.offsetTop === all[0]!.offsetTop).length);
+  const to =
+    move === 'left'
+      ? at - 1
+      : move === 'right'
+        ? at + 1
+        : move === 'first'
+          ? 0
+          : move === 'last'
+            ? all.length - 1
+            : at + (move === 'down' ? perRow() : -perRow());
+  const target = all[Math.min(all.length - 1, Math.max(0, to))];
+  if (!target) return false;
+  for (const key of all) key.tabIndex = key === target ? 0 : -1;
+  target.focus();
+  target.scrollIntoView({ block: 'nearest' });
+  return true;
 }

@@ -232,3 +232,36 @@ describe('the highlights', () => {
     expect([ground(sendArea), ground(toggleArea)]).toEqual(['#EBEBEB', '#EBEBEB']);
   });
 });
+
+describe('the keys from the keyboard', () => {
+  const press = (node: HTMLElement, name: string) =>
+    node.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }));
+  const stops = () => keys().filter((k) => k.tabIndex === 0);
+
+  it('are one Tab stop in a named toolbar; arrows, Home and End move it; Enter and Space type the key', async () => {
+    const f = await chatFixture();
+    await openChat(f, 'friends');
+    const all = keys();
+    expect(all[0]!.parentElement?.getAttribute('role')).toBe('toolbar');
+    expect(all[0]!.parentElement?.getAttribute('aria-label')).toBe('Emoji');
+    expect(stops()).toEqual([all[0]]);
+
+    for (const [from, name, to] of [
+      [0, 'ArrowLeft', 0],
+      [0, 'ArrowRight', 1],
+      [1, 'End', all.length - 1],
+      [all.length - 1, 'ArrowRight', all.length - 1],
+      [all.length - 1, 'Home', 0],
+    ] as const) {
+      press(all[from]!, name);
+      expect([name, document.activeElement === all[to], stops()]).toEqual([name, true, [all[to]]]);
+    }
+
+    press(all[1]!, 'Enter');
+    press(all[1]!, ' ');
+    expect(input().value).toBe(LAUGH + LAUGH);
+    // Any other key is left to the page.
+    press(all[0]!, 'a');
+    expect(stops()).toEqual([all[0]]);
+  });
+});

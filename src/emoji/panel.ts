@@ -12,10 +12,10 @@ import { bind } from '../app/bindings';
 import { settings } from '../app/context';
 import { setBackAction } from '../app/keys';
 import { app } from '../app/state';
-import { FRIENDS_CHAT_WINDOW, VELKIN_CHAT_WINDOW } from '../messaging/chat-model';
-import { scrollChatToEnd } from '../messaging/chat-view';
+import { FRIENDS_CHAT_WINDOW, VELKIN_CHAT_WINDOW } from '../app/navigation';
+import { scrollToEnd } from '../app/scroll';
 import type { SoftKeyboardPort } from '../platform/ports/keyboard';
-import { getEmojiKeyboardElem } from './keyboard';
+import { getEmojiKeyboardElem, moveEmojiFocus } from './keyboard';
 
 export const PANEL_SUFFIX = '.keyboard';
 export const FRIENDS_KEYBOARD = FRIENDS_CHAT_WINDOW + PANEL_SUFFIX;
@@ -31,6 +31,8 @@ export const PANEL_COLOUR = '#4B4949';
 export const BAR_COLOUR = '#EBEBEB';
 export const KEY_HIGHLIGHT_MS = 100;
 export const BUTTON_HIGHLIGHT_MS = 200;
+/** The chat's scroll to its newest bubble, as the window scrolls when it opens. */
+const CHAT_SCROLL_MS = 1000;
 
 // Until the platform hands its keyboard over there is none to ask.
 let softKeyboard: SoftKeyboardPort = { show: () => undefined, hide: () => undefined };
@@ -112,7 +114,7 @@ function onSmile(): void {
   if (keypad) keypad.hidden = false;
   if (section) {
     section.style.paddingBottom = px(FREE_OPEN_PX);
-    scrollChatToEnd(section);
+    scrollToEnd(section, CHAT_SCROLL_MS);
   }
   bar.style.height = px(BAR_OPEN_PX);
   // The panel takes the soft keyboard's place: on a phone both at once would leave no room.
@@ -169,11 +171,22 @@ function onEmojiKey(key: HTMLElement): void {
   if (document.activeElement === input) input.setSelectionRange(after, after);
 }
 
+/**
+ * The bar's colour of the theme on screen: #EBEBEB in the light one, the dark bar's own in the dark
+ * one, so that an area's highlight never leaves a light patch on a dark bar.
+ */
+function barColour(area: HTMLElement): string {
+  const bar = area.closest('.chatBottomBox');
+  const themed = bar ? getComputedStyle(bar).getPropertyValue('--q-input-bar').trim() : '';
+  return themed === '' || themed.toLowerCase() === BAR_COLOUR.toLowerCase() ? BAR_COLOUR : themed;
+}
+
 function onButtonArea(area: HTMLElement): void {
   area.style.backgroundColor = HIGHLIGHT;
+  const colour = barColour(area);
   setTimeout(() => {
     for (const each of document.querySelectorAll<HTMLElement>('.toggleArea, .sendArea')) {
-      each.style.backgroundColor = BAR_COLOUR;
+      each.style.backgroundColor = colour;
     }
   }, BUTTON_HIGHLIGHT_MS);
 }
@@ -201,6 +214,13 @@ export function installEmojiPanel(): void {
   bind('smile', 'click', () => onSmile());
   bind('keypad', 'click', () => onKeypad());
   bind('emoji', 'click', (_e, key) => onEmojiKey(key));
+  bind('emoji', 'keydown', (e, key) => {
+    const { key: name } = e as KeyboardEvent;
+    if (name === 'Enter' || name === ' ') {
+      e.preventDefault();
+      key.click();
+    } else if (moveEmojiFocus(key, name)) e.preventDefault();
+  });
   // A press on a key or a toggle leaves the focus where it is: on the computer's keyboard typing goes
   // on in the box, and on a phone no button takes the focus (and the keyboard with it) from the box.
   bind('emoji', 'mousedown', (e) => e.preventDefault());
@@ -217,7 +237,7 @@ export function installEmojiPanel(): void {
   bind('messageInput', 'click', () => {
     markTyped();
     const section = document.getElementById('chatSection');
-    if (section) scrollChatToEnd(section);
+    if (section) scrollToEnd(section, CHAT_SCROLL_MS);
   });
   setBackAction(FRIENDS_KEYBOARD, () => backFromPanel(FRIENDS_CHAT_WINDOW));
   setBackAction(VELKIN_KEYBOARD, () => backFromPanel(VELKIN_CHAT_WINDOW));

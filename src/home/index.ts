@@ -62,9 +62,11 @@ export { showFriendsTab, showVelkinsTab, tranxFriendsTab, tranxVelkinsTab } from
 export { getSquareColor } from './rows';
 export {
   clearLocalNotifiction,
+  conversationRead,
   gcmRegisteredIdUpdated,
   onGCMNotification,
   raiseUnreadCounter,
+  readingMayClear,
   requestPushRegistration,
   setNoticePorts,
   showGCMLocalNotifiction,

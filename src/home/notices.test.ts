@@ -3,6 +3,7 @@ import { onDeviceReady, setStartupStorage } from '../app/startup';
 import { createStorage } from '../storage';
 import {
   clearLocalNotifiction,
+  conversationRead,
   raiseUnreadCounter,
   requestPushRegistration,
   setNoticePorts,
@@ -189,6 +190,63 @@ describe('local notifications', () => {
     expect(f.tray.tap('123')).toBe(true);
     expect(f.tray.tap('123')).toBe(false);
     expect(f.tray.notifications().map((n) => n.id)).toEqual(['1234']);
+  });
+});
+
+describe('notifications that follow the reading', () => {
+  const tray = (f: Awaited<ReturnType<typeof homeFixture>>) =>
+    f.tray.notifications().map((n) => `${n.id} ${n.title}: ${n.text}`);
+
+  it('opening the conversation of the new-mask notice takes it away, and only that one', async () => {
+    const f = await homeFixture();
+    showNewMaskLocalNotifiction('mask_f2.png', 'Bat', '...', 'c-bat');
+    conversationRead('c-other', { velkins: 0, friends: 0 });
+    expect(tray(f)).toEqual(['1234 NewMask: Bat: ...']);
+    conversationRead('c-bat', { velkins: 0, friends: 0 });
+    expect(tray(f)).toEqual([]);
+  });
+
+  it.each([
+    ['some left on both sides', { velkins: 2, friends: 1 }, ['123 New Messages: Velkins:2, Friends:1']],
+    ['one left', { velkins: 0, friends: 1 }, ['123 New Message: Friends:1']],
+    ['nothing left', { velkins: 0, friends: 0 }, []],
+  ])('the summary follows what is still unread after a read: %s', async (_name, unread, shown) => {
+    const f = await homeFixture({ velkinUnredMsgCount: '4', friendsUnredMsgCount: '1' });
+    showLocalNotifiction();
+    f.tray.addOther({ id: 'x', title: 'Other app', text: 'hi', sound: false });
+    conversationRead('c1', unread);
+    expect(tray(f)).toEqual([...shown, 'x Other app: hi']);
+  });
+
+  it('a read takes the generic notice of a push once nothing is unread, and leaves it otherwise', async () => {
+    const f = await homeFixture();
+    showGCMLocalNotifiction();
+    conversationRead('c1', { velkins: 1, friends: 0 });
+    expect(tray(f)).toEqual(['123 New Message: new unread messages']);
+    conversationRead('c1', { velkins: 0, friends: 0 });
+    expect(tray(f)).toEqual([]);
+  });
+
+  it('a summary the user tapped away is not put back, by a read or by a tab build', async () => {
+    const f = await homeFixture({ velkinUnredMsgCount: '3' });
+    showLocalNotifiction();
+    f.tray.tap('123');
+    conversationRead('c1', { velkins: 1, friends: 0 });
+    clearLocalNotifiction();
+    expect(tray(f)).toEqual([]);
+  });
+
+  it('a tab build that changes the counts updates the summary shown, quietly, and keeps the new-mask notice', async () => {
+    const f = await homeFixture({ velkinUnredMsgCount: '3' });
+    showLocalNotifiction();
+    showNewMaskLocalNotifiction('mask_f2.png', 'Bat', '...', 'c-bat');
+    f.store.set('velkinUnredMsgCount', '1');
+    clearLocalNotifiction();
+    // Put again, so newest.
+    expect(f.tray.notifications()).toEqual([
+      { id: '123', title: 'New Message', text: 'Velkins:1', sound: false },
+      { id: '1234', title: 'NewMask: Bat', text: '...', sound: true },
+    ]);
   });
 });
 

@@ -15,8 +15,7 @@ import { config, settings } from '../app/context';
 import type { LocalNotificationPort } from '../platform/ports/notifications';
 import type { PushEvent, PushPort } from '../platform/ports/push';
 import { ClientEvent } from '../../protocol/events';
-import { buildUpdateGcmRegid } from '../link/catalogue';
-import { linkApi } from '../link/api';
+import { buildUpdateGcmRegid, linkApi } from '../link';
 import { counterValue } from './rows';
 
 export const MESSAGE_NOTIFICATION_ID = '123';
@@ -29,8 +28,19 @@ export interface NoticePorts {
 
 let ports: NoticePorts | null = null;
 
+/**
+ * What the app's own notifications in the tray stand for, so that reading can take them back: the
+ * message notification (the generic one of a push, or the summary of the counters) and the
+ * conversation whose new-mask notification is shown.
+ */
+let messageNotice: 'none' | 'generic' | 'summary' = 'none';
+let newMaskFrom: string | null = null;
+
 export function setNoticePorts(next: NoticePorts): void {
   ports = next;
+  // A new tray holds nothing of the app's yet.
+  messageNotice = 'none';
+  newMaskFrom = null;
 }
 
 function notifications(): LocalNotificationPort | null {
@@ -74,11 +84,18 @@ export function gcmRegisteredIdUpdated(): void {
   settings().set('gcm_registered_id_updated', 'no');
 }
 
+function removedAll(port: LocalNotificationPort): void {
+  port.removeAll();
+  messageNotice = 'none';
+  newMaskFrom = null;
+}
+
 export function showGCMLocalNotifiction(): void {
   const port = notifications();
   if (!port) return;
-  port.removeAll();
+  removedAll(port);
   port.add({ id: MESSAGE_NOTIFICATION_ID, title: 'New Message', text: 'new unread messages', sound: false });
+  messageNotice = 'generic';
 }
 
 export interface CounterSummary {
@@ -107,23 +124,70 @@ export function showLocalNotifiction(): void {
   if (summary.total === 0) return;
   const port = notifications();
   if (!port) return;
-  port.removeAll();
+  removedAll(port);
+  port.add({ id: MESSAGE_NOTIFICATION_ID, title: summary.title, text: summary.text, sound: false });
+  messageNotice = 'summary';
+}
+
+/**
+ * Puts the summary in the tray again with the counts as they are now, in place of the one shown,
+ * quietly and touching no other notification; nothing when the user has tapped it away.
+ */
+function refreshSummary(port: LocalNotificationPort, summary: CounterSummary): void {
+  if (messageNotice !== 'summary' || port.isShown?.(MESSAGE_NOTIFICATION_ID) !== true) return;
   port.add({ id: MESSAGE_NOTIFICATION_ID, title: summary.title, text: summary.text, sound: false });
 }
 
 export function clearLocalNotifiction(): void {
-  if (storedSummary().total !== 0) return;
-  notifications()?.removeAll();
+  const port = notifications();
+  if (!port) return;
+  const summary = storedSummary();
+  if (summary.total === 0) removedAll(port);
+  else refreshSummary(port, summary);
+}
+
+/**
+ * A conversation has been opened and read: its new-mask notification goes, and the message
+ * notification follows what is still unread in the database (`unread`, the two tabs' sums after
+ * the reset): gone at nothing, else the summary with those counts. The stored counters, which the
+ * tabs' stars show, are left as they are until their tab is built.
+ */
+export function conversationRead(conversationId: string, unread: { velkins: number; friends: number }): void {
+  const port = notifications();
+  if (!port) return;
+  if (newMaskFrom === conversationId) {
+    port.remove(NEW_MASK_NOTIFICATION_ID);
+    newMaskFrom = null;
+  }
+  if (messageNotice === 'none') return;
+  const summary = counterSummary(String(unread.velkins), String(unread.friends));
+  if (summary.total === 0) {
+    port.remove(MESSAGE_NOTIFICATION_ID);
+    messageNotice = 'none';
+  } else refreshSummary(port, summary);
+}
+
+/** Whether any notification in the tray could be taken back by reading a conversation. */
+export function readingMayClear(conversationId: string): boolean {
+  return messageNotice !== 'none' || newMaskFrom === conversationId;
 }
 
 /** The mask picture is not shown; the text is the stored first message body as it is. */
-export function showNewMaskLocalNotifiction(_maskImageName: string, maskName: string, text: string): void {
-  notifications()?.add({
+export function showNewMaskLocalNotifiction(
+  _maskImageName: string,
+  maskName: string,
+  text: string,
+  conversationId: string | null = null,
+): void {
+  const port = notifications();
+  if (!port) return;
+  port.add({
     id: NEW_MASK_NOTIFICATION_ID,
     title: `NewMask: ${maskName}`,
     text,
     sound: true,
   });
+  newMaskFrom = conversationId;
 }
 
 export type CounterKey = 'velkinUnredMsgCount' | 'friendsUnredMsgCount';

@@ -3,11 +3,13 @@ import { counterSummary } from './notices';
 import {
   counterValue,
   displayFriendName,
+  FIRST_PAGE,
+  FRIENDS_QUERIES,
   friendItemOf,
   friendsModel,
+  nextCursor,
+  pageStatement,
   getSquareColor,
-  maskPictureSrc,
-  ownUserIdParam,
   velkinItemOf,
   velkinsModel,
 } from './rows';
@@ -118,12 +120,20 @@ describe('list items', () => {
     expect(date(new Date(2026, 2, 7, 12, 0))).toBe('Mar 7');
   });
 
-  it('adds up unread counts and stars the other tab only above 0', () => {
-    const rows = [{ unread_count: 2 }, { unread_count: 0 }, { unread_count: null }, { unread_count: '3' }];
-    expect(velkinsModel(rows, '1', 0)).toMatchObject({ total: 5, friendsStar: true });
-    for (const absentOrLow of [null, '0', '-2', 'x'])
-      expect(velkinsModel(rows, absentOrLow, 0).friendsStar).toBe(false);
-    expect(friendsModel(rows, '4')).toMatchObject({ total: 5, velkinsStar: true });
+  it('takes both totals as the database keeps them and stars the other tab only above 0', () => {
+    const rows = [{ unread_count: 2 }, { unread_count: 0 }];
+    expect(velkinsModel({ own: 7, other: '1' })).toMatchObject({
+      total: 7,
+      friendsTotal: 1,
+      friendsStar: true,
+    });
+    for (const absentOrLow of [null, undefined, 0, '0', -2, 'x'])
+      expect(velkinsModel({ own: 0, other: absentOrLow }).friendsStar).toBe(false);
+    expect(friendsModel(rows, { own: 5.0, other: 4 }, 0)).toMatchObject({
+      total: 5,
+      velkinsTotal: 4,
+      velkinsStar: true,
+    });
   });
 
   it.each([
@@ -133,20 +143,37 @@ describe('list items', () => {
   ])('with %i rows the help circle is %s and the note %s', (n, help, note) => {
     const m = friendsModel(
       Array.from({ length: n }, () => ({ receiver_id: 60 })),
-      null,
+      { own: 0, other: 0 },
+      0,
     );
     expect([m.showHelpCircle, m.showEmptyNote]).toEqual([help, note]);
   });
+});
 
-  it('finds an unresolved friend by receiver_id taken as an integer', () => {
-    const unresolved = (ids: (number | string | null)[]) =>
-      friendsModel(
-        ids.map((receiver_id) => ({ receiver_id })),
-        null,
-      ).unresolvedPresent;
-    expect(unresolved([60, 0])).toBe(true);
-    expect(unresolved(['0'])).toBe(true);
-    expect(unresolved([60, null, '61'])).toBe(false);
+describe('list pages', () => {
+  const at = (updated_on: number | null, id: number) => ({ updated_on, id });
+
+  it('go on by the last row: after its time and id, then the rows without a time, then end', () => {
+    const full = [at(300, 1), at(200, 7)];
+    expect(nextCursor(FIRST_PAGE, full, 2)).toEqual({ phase: 'after', updatedOn: 200, id: 7 });
+    // A short first page was the whole list, rows without a time included.
+    expect(nextCursor(FIRST_PAGE, [at(300, 1)], 2)).toEqual({ phase: 'end' });
+    const after = { phase: 'after', updatedOn: 200, id: 7 } as const;
+    expect(nextCursor(after, [at(100, 2)], 2)).toEqual({ phase: 'nulls', id: Number.MIN_SAFE_INTEGER });
+    expect(nextCursor({ phase: 'nulls', id: 4 }, [at(null, 9)], 2)).toEqual({ phase: 'end' });
+    expect(nextCursor({ phase: 'nulls', id: 4 }, [], 2)).toEqual({ phase: 'end' });
+  });
+
+  it('read by key, never by offset', () => {
+    const q = { first: 'F', after: 'A', nulls: 'N' };
+    expect(pageStatement(q, 57, FIRST_PAGE, 40)).toEqual({ sql: 'F', params: [57, 40] });
+    expect(pageStatement(q, 57, { phase: 'after', updatedOn: 200, id: 7 }, 40)).toEqual({
+      sql: 'A',
+      params: [57, 200, 200, 7, 40],
+    });
+    expect(pageStatement(q, 57, { phase: 'nulls', id: 7 }, 40)).toEqual({ sql: 'N', params: [57, 7, 40] });
+    expect(pageStatement(q, 57, { phase: 'end' }, 40)).toBeNull();
+    for (const sql of Object.values(FRIENDS_QUERIES)) expect(sql).not.toMatch(/OFFSET/i);
   });
 });
 
@@ -160,25 +187,6 @@ describe('values read from the store', () => {
     ['abc', 0],
   ])('counter %j counts as %i', (stored, value) => {
     expect(counterValue(stored)).toBe(value);
-  });
-
-  it('compares the own user id as an integer, and an unusable one matches nothing', () => {
-    expect(ownUserIdParam('57')).toBe(57);
-    expect(ownUserIdParam(null)).toBeNull();
-    expect(ownUserIdParam('')).toBeNull();
-  });
-
-  it('puts only plain file names of the mask folder into a picture address', () => {
-    expect(maskPictureSrc('mask_f3.png')).toBe('assets/images/masks/mask_f3.png');
-    for (const bad of [
-      '../../index.png',
-      'javascript:alert(1)',
-      '//evil.example/x.png',
-      'mask_f1.png" onerror="x',
-      'mask f1.png',
-      '',
-    ])
-      expect(maskPictureSrc(bad)).toBeNull();
   });
 });
 

@@ -2,33 +2,109 @@
  * The two home lists as data: their queries, the values each item carries, the display forms and the
  * arithmetic of the unread totals. No DOM here; `tabs.ts` draws what these functions compute.
  */
-import { MASK_FILE } from '../../protocol/constants';
 import type { SqlValue } from '../platform/ports/sql';
-import { lastMessagePreview } from '../messaging/body';
-import { getFormatedDateForListing } from '../messaging/time';
+import { columnText, type Row } from '../storage/rows';
+import { getFormatedDateForListing, lastMessagePreview } from '../messaging';
 
-// Ties on updated_on keep insertion order, so two builds of the same rows always agree.
-export const VELKINS_QUERY =
-  'SELECT id, conversation_id, sender_id, mask_image_name, mask_name, unread_count, last_message, ' +
-  'conv_status, is_contact, updated_on FROM conversations WHERE receiver_id = ? ' +
-  'ORDER BY updated_on DESC, id ASC';
+/** Rows a list reads at a time: the first screen and a good way past it, on a tall phone too. */
+export const PAGE_ROWS = 40;
+
+/**
+ * A list's reads, one page each, in its order: `updated_on` newest first, ties in insertion order
+ * (the row id), rows without a time last. `first` reads the first page; `after` the page that
+ * follows a row with a time (its time and id as the key); `nulls` the rows without a time after a
+ * row id. Each walks the list's index from where the last page ended, so a page costs the same
+ * wherever it falls in the list.
+ */
+export interface ListQueries {
+  first: string;
+  after: string;
+  nulls: string;
+}
+
+function listQueries(columns: string, ownColumn: 'receiver_id' | 'sender_id'): ListQueries {
+  const from = `SELECT ${columns} FROM conversations WHERE ${ownColumn} = ?`;
+  const order = 'ORDER BY updated_on DESC, id ASC LIMIT ?';
+  return {
+    first: `${from} ${order}`,
+    // The range on updated_on lets the index start at the key; the rest leaves out the rows of
+    // the key's own time that came before it.
+    after: `${from} AND updated_on <= ? AND (updated_on < ? OR id > ?) ${order}`,
+    nulls: `${from} AND updated_on IS NULL AND id > ? ${order}`,
+  };
+}
+
+export const VELKINS_QUERIES = listQueries(
+  'id, conversation_id, sender_id, mask_image_name, mask_name, unread_count, last_message, ' +
+    'conv_status, is_contact, updated_on',
+  'receiver_id',
+);
 
 // `not_created`: the server refused the mask or never answered (one look-up by key per row).
-export const FRIENDS_QUERY =
-  'SELECT id, conversation_id, sender_id, receiver_id, receiver_name, mask_image_name, mask_name, ' +
-  'unread_count, last_message, conv_status, updated_on, receiver_country_code, receiver_phone, ' +
-  '(SELECT state = 3 FROM announcements a WHERE a.conversation_id = conversations.conversation_id) AS not_created ' +
-  'FROM conversations WHERE sender_id = ? ORDER BY updated_on DESC, id ASC';
+export const FRIENDS_QUERIES = listQueries(
+  'id, conversation_id, sender_id, receiver_id, receiver_name, mask_image_name, mask_name, ' +
+    'unread_count, last_message, conv_status, updated_on, receiver_country_code, receiver_phone, ' +
+    '(SELECT state = 3 FROM announcements a WHERE a.conversation_id = conversations.conversation_id) AS not_created',
+  'sender_id',
+);
 
-// The unread messages of the other tab, for its label's star, read from its rows at each build. Its
+/** The first page of each list: what a build reads. */
+export const VELKINS_QUERY = VELKINS_QUERIES.first;
+export const FRIENDS_QUERY = FRIENDS_QUERIES.first;
+
+/** Where a list goes on from: the last row it holds, and which of its reads comes next. */
+export type ListCursor =
+  | { phase: 'first' }
+  | { phase: 'after'; updatedOn: SqlValue; id: SqlValue }
+  | { phase: 'nulls'; id: SqlValue }
+  | { phase: 'end' };
+
+export const FIRST_PAGE: ListCursor = { phase: 'first' };
+
+/** The statement that reads the page at `cursor`; null when the list has ended. */
+export function pageStatement(
+  queries: ListQueries,
+  uid: number | null,
+  cursor: ListCursor,
+  limit: number,
+): { sql: string; params: SqlValue[] } | null {
+  switch (cursor.phase) {
+    case 'first':
+      return { sql: queries.first, params: [uid, limit] };
+    case 'after':
+      return { sql: queries.after, params: [uid, cursor.updatedOn, cursor.updatedOn, cursor.id, limit] };
+    case 'nulls':
+      return { sql: queries.nulls, params: [uid, cursor.id, limit] };
+    case 'end':
+      return null;
+  }
+}
+
+// Below every row id: the rows without a time, from the first.
+const BEFORE_EVERY_ID = Number.MIN_SAFE_INTEGER;
+
+/** The cursor after the page read at `cursor` brought `rows` of at most `limit`. */
+export function nextCursor(cursor: ListCursor, rows: readonly Row[], limit: number): ListCursor {
+  const last = rows[rows.length - 1];
+  if (last === undefined || rows.length < limit) {
+    // A short page of the rows with a time says nothing of those without one.
+    return cursor.phase === 'after' ? { phase: 'nulls', id: BEFORE_EVERY_ID } : { phase: 'end' };
+  }
+  const updatedOn = last.updated_on ?? null;
+  const id = last.id ?? null;
+  return updatedOn === null ? { phase: 'nulls', id } : { phase: 'after', updatedOn, id };
+}
+
+// The unread messages of a tab, for its own total and the other tab's star, read at each build. Its
 // stored counter is raised between builds but falls only when that tab is built: a chat read and
-// left with a reload would otherwise keep the star on the label, with nothing unread, for good.
-export const VELKINS_UNREAD_QUERY =
-  'SELECT TOTAL(unread_count) AS total FROM conversations WHERE receiver_id = ?';
-export const FRIENDS_UNREAD_QUERY =
-  'SELECT TOTAL(unread_count) AS total FROM conversations WHERE sender_id = ?';
+// left with a reload would otherwise keep the star on the label, with nothing unread, for good. The
+// database keeps the sums itself (table unread_totals), so a build reads two numbers, not every row.
+export { FRIENDS_SIDE, UNREAD_TOTAL_QUERY, VELKINS_SIDE } from '../storage/rows';
 
-export type Row = Readonly<Record<string, SqlValue | undefined>>;
+// An own conversation whose friend's id is still 0, anywhere in the list. The receiver_id index
+// finds the few such rows; the plus keeps the planner from walking every own row instead.
+export const UNRESOLVED_QUERY =
+  'SELECT EXISTS (SELECT 1 FROM conversations WHERE receiver_id = 0 AND +sender_id = ?) AS unresolved';
 
 /** What a tap on a Velkins item copies into the chat context, as settings texts. */
 export interface VelkinItem {
@@ -59,19 +135,6 @@ export interface FriendItem {
   preview: string;
   /** The server never took this mask: the item says so instead of a preview. */
   notCreated: boolean;
-}
-
-/** The own user id as the queries compare it: an integer, or nothing at all when not a number. */
-export function ownUserIdParam(userid: string | null): number | null {
-  const n = parseInt(userid ?? '', 10);
-  return Number.isNaN(n) ? null : n;
-}
-
-/** A column as text for the settings store; an empty column (NULL) is the empty text. */
-export function columnText(v: SqlValue | undefined): string {
-  if (v === null || v === undefined) return '';
-  if (v instanceof Uint8Array) return new TextDecoder().decode(v);
-  return String(v);
 }
 
 /** A column read as an integer, the way the lists take `receiver_id`; NaN when it is none. */
@@ -141,14 +204,6 @@ export function getSquareColor(displayedName: string): string {
   return OTHER_COLOUR;
 }
 
-// Mask picture names come from other users' phones (an incoming conversation names its own picture).
-// Only a plain file name of the mask folder is ever put into a picture address.
-
-/** Address of a mask picture, or null when the name is not a plain file name. */
-export function maskPictureSrc(maskImageName: string): string | null {
-  return MASK_FILE.test(maskImageName) ? `assets/images/masks/${maskImageName}` : null;
-}
-
 export function velkinItemOf(row: Row, now: number): VelkinItem {
   const updated = row.updated_on;
   return {
@@ -190,8 +245,14 @@ export function counterValue(stored: string | null): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
+/** What a build reads beside the first page: both tabs' unread totals, as their queries give them. */
+export interface Totals {
+  /** The built tab's own. */
+  own: SqlValue | undefined;
+  other: SqlValue | undefined;
+}
+
 export interface VelkinsModel {
-  items: VelkinItem[];
   total: number;
   /** The My Masks tab's unread messages, and its label's star. */
   friendsTotal: number;
@@ -199,7 +260,6 @@ export interface VelkinsModel {
 }
 
 export interface FriendsModel {
-  items: FriendItem[];
   total: number;
   /** The Velkins tab's unread messages, and its label's star. */
   velkinsTotal: number;
@@ -212,32 +272,33 @@ export interface FriendsModel {
 
 export const HELP_CIRCLE_MAX_ROWS = 4;
 
-/** `friendsUnread`: the other tab's total, as its unread query gives it. */
-export function velkinsModel(
-  rows: readonly Row[],
-  friendsUnread: SqlValue | undefined,
-  now: number,
-): VelkinsModel {
-  const items = rows.map((row) => velkinItemOf(row, now));
-  const friendsTotal = unreadOf(friendsUnread);
+/** The items themselves are made as they are drawn (`velkinItemOf`). */
+export function velkinsModel(totals: Totals): VelkinsModel {
+  const friendsTotal = unreadOf(totals.other);
   return {
-    items,
-    total: items.reduce((sum, item) => sum + item.unreadCount, 0),
+    total: unreadOf(totals.own),
     friendsTotal,
     friendsStar: friendsTotal > 0,
   };
 }
 
-export function friendsModel(rows: readonly Row[], velkinsUnread: SqlValue | undefined): FriendsModel {
-  const items = rows.map(friendItemOf);
-  const velkinsTotal = unreadOf(velkinsUnread);
+/**
+ * `rows`: the first page, which holds more rows than the help circle allows whenever the list
+ * does. `unresolved`: what UNRESOLVED_QUERY gave. The items are made as they are drawn
+ * (`friendItemOf`).
+ */
+export function friendsModel(
+  rows: readonly Row[],
+  totals: Totals,
+  unresolved: SqlValue | undefined,
+): FriendsModel {
+  const velkinsTotal = unreadOf(totals.other);
   return {
-    items,
-    total: items.reduce((sum, item) => sum + item.unreadCount, 0),
+    total: unreadOf(totals.own),
     velkinsTotal,
     velkinsStar: velkinsTotal > 0,
     showHelpCircle: rows.length <= HELP_CIRCLE_MAX_ROWS,
     showEmptyNote: rows.length === 0,
-    unresolvedPresent: rows.some((row) => columnInt(row.receiver_id) === 0),
+    unresolvedPresent: columnInt(unresolved) === 1,
   };
 }

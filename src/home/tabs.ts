@@ -1,48 +1,54 @@
 /**
- * The two home tabs as screens: each build reads its rows in a transaction and, when they arrive,
- * replaces the whole page. The values a tap copies into the chat context travel with each item in a
- * WeakMap, never through the markup.
+ * The two home tabs as screens: each build reads its first page of rows and both tabs' unread totals
+ * in one transaction and, when they arrive, replaces the whole page. The list then grows a page at a
+ * time as its end comes near the viewport, so that a build costs the same however long the history.
+ * The values a tap copies into the chat context travel with each item in a WeakMap, never through
+ * the markup.
  */
 import type { SettingKey } from '../storage/settings';
 import './home.css';
 import { pageHost, settings, webPage } from '../app/context';
+import { emptyPicture } from '../app/empty';
+import { maskDescription } from '../app/masks';
+import { FRIENDS_TAB, registerScreen, TAPPED_ITEM_COLOUR, VELKIN_TAB } from '../app/navigation';
 import { clearPage, el } from '../app/page';
 import { app } from '../app/state';
 import { showConnectingToast } from '../app/toast';
-import { renderBody } from '../emoji/render';
+import { renderBody } from '../emoji';
 import type { SqlValue } from '../platform/ports/sql';
-import type { SqlResultSet, SqlTransaction } from '../storage/db';
+import type { SqlTransaction } from '../storage/db';
 import { globalDBError, globalDBSuccess } from '../storage/schema';
+import { rowsOf, WindowedList } from './list';
 import { clearLocalNotifiction } from './notices';
 import {
-  FRIENDS_QUERY,
-  FRIENDS_UNREAD_QUERY,
+  FIRST_PAGE,
+  FRIENDS_QUERIES,
+  FRIENDS_SIDE,
+  friendItemOf,
   friendsModel,
-  maskPictureSrc,
-  ownUserIdParam,
-  VELKINS_QUERY,
-  VELKINS_UNREAD_QUERY,
+  PAGE_ROWS,
+  pageStatement,
+  UNREAD_TOTAL_QUERY,
+  UNRESOLVED_QUERY,
+  VELKINS_QUERIES,
+  VELKINS_SIDE,
+  velkinItemOf,
   velkinsModel,
   type FriendItem,
-  type Row,
+  type Totals,
   type VelkinItem,
 } from './rows';
+import { maskPictureSrc } from '../app/masks';
+import { ownUserIdParam } from '../link';
+import type { Row } from '../storage/rows';
 import { homeWiring } from './wiring';
 
-export const VELKIN_TAB = 'velkin_tab';
-export const FRIENDS_TAB = 'friends_tab';
+export { FRIENDS_TAB, TAPPED_ITEM_COLOUR, VELKIN_TAB } from '../app/navigation';
 export const POPUP_SUFFIX = '.popup';
-export const TAPPED_ITEM_COLOUR = '#8AD5F0';
 export const NEW_MASK_FOCUS_MS = 1000;
 
 const velkinValues = new WeakMap<HTMLElement, VelkinItem>();
 const friendValues = new WeakMap<HTMLElement, FriendItem>();
-
-function rowsOf(rs: SqlResultSet): Row[] {
-  const rows: Row[] = [];
-  for (let i = 0; i < rs.rows.length; i++) rows.push(rs.rows.item(i));
-  return rows;
-}
 
 // Requesting a tab closes the open chat at once, before the rows arrive, so that a message arriving
 // in between already counts as unread.
@@ -61,23 +67,75 @@ export function showFriendsTab(): void {
   app.dbObj?.transaction(tranxFriendsTab, globalDBError, globalDBSuccess);
 }
 
-/** The other tab's unread total, read in the same transaction just before the rows. */
-function otherUnread(tx: SqlTransaction, sql: string, uid: number | null): { total: SqlValue | undefined } {
-  const other: { total: SqlValue | undefined } = { total: 0 };
-  tx.executeSql(sql, [uid], (_tx, rs) => (other.total = rs.rows.item(0).total), globalDBError);
-  return other;
+/** Reads one column of a statement's only row into `into[key]`; no row leaves it as it was. */
+function readInto<K extends string>(
+  tx: SqlTransaction,
+  sql: string,
+  params: SqlValue[],
+  into: Partial<Record<K, SqlValue | undefined>>,
+  key: K,
+  column: string,
+): void {
+  tx.executeSql(
+    sql,
+    params,
+    (_tx, rs) => {
+      if (rs.rows.length > 0) into[key] = rs.rows.item(0)[column];
+    },
+    globalDBError,
+  );
+}
+
+/** Both tabs' totals, read in the same transaction just before the first page. */
+function readTotals(tx: SqlTransaction, uid: number | null, ownSide: number, otherSide: number): Totals {
+  const totals: Totals = { own: 0, other: 0 };
+  readInto(tx, UNREAD_TOTAL_QUERY, [ownSide, uid], totals, 'own', 'total');
+  readInto(tx, UNREAD_TOTAL_QUERY, [otherSide, uid], totals, 'other', 'total');
+  return totals;
 }
 
 export function tranxVelkinsTab(tx: SqlTransaction): void {
   const uid = ownUserIdParam(settings().get('userid'));
-  const friends = otherUnread(tx, FRIENDS_UNREAD_QUERY, uid);
-  tx.executeSql(VELKINS_QUERY, [uid], (_tx, rs) => drawVelkinsTab(rowsOf(rs), friends.total), globalDBError);
+  const totals = readTotals(tx, uid, VELKINS_SIDE, FRIENDS_SIDE);
+  const limit = firstPageRows(VELKIN_TAB);
+  const first = pageStatement(VELKINS_QUERIES, uid, FIRST_PAGE, limit)!;
+  tx.executeSql(
+    first.sql,
+    first.params,
+    (_tx, rs) => drawVelkinsTab(rowsOf(rs), totals, { uid, limit }),
+    globalDBError,
+  );
 }
 
 export function tranxFriendsTab(tx: SqlTransaction): void {
   const uid = ownUserIdParam(settings().get('userid'));
-  const velkins = otherUnread(tx, VELKINS_UNREAD_QUERY, uid);
-  tx.executeSql(FRIENDS_QUERY, [uid], (_tx, rs) => drawFriendsTab(rowsOf(rs), velkins.total), globalDBError);
+  const totals = readTotals(tx, uid, FRIENDS_SIDE, VELKINS_SIDE);
+  const unresolved: { present?: SqlValue } = {};
+  readInto(tx, UNRESOLVED_QUERY, [uid], unresolved, 'present', 'unresolved');
+  const limit = firstPageRows(FRIENDS_TAB);
+  const first = pageStatement(FRIENDS_QUERIES, uid, FIRST_PAGE, limit)!;
+  tx.executeSql(
+    first.sql,
+    first.params,
+    (_tx, rs) => drawFriendsTab(rowsOf(rs), totals, unresolved.present, { uid, limit }),
+    globalDBError,
+  );
+}
+
+/** How the first page of a build was read, for the pages that follow it. */
+interface FirstPage {
+  uid: number | null;
+  limit: number;
+}
+
+/**
+ * Rows for the first page. A rebuild of the list on screen (a message arrived, its own label was
+ * tapped) reads at least down to the bottom of the viewport and a page more, so that the rows in
+ * view stay where they are, as they did when every build read the whole list.
+ */
+function firstPageRows(tab: string): number {
+  if (shown === null || shown.tab !== tab) return PAGE_ROWS;
+  return Math.max(PAGE_ROWS, shown.list.rowsToViewportEnd() + PAGE_ROWS);
 }
 
 function star(): HTMLElement {
@@ -128,7 +186,8 @@ function tabPanel(name: string, children: HTMLElement[]): HTMLElement {
   return el(
     'div',
     { id: TAB_PANEL_ID, className: 'tabPanel', attrs: { role: 'tabpanel', 'aria-label': name } },
-    children,
+    // The tab's name heads the screen for those who move by headings; the selected tab shows it.
+    [el('h1', { className: 'visuallyHidden', text: name }), ...children],
   );
 }
 
@@ -197,8 +256,9 @@ function maskBox(): HTMLElement {
 
 function itemBody(): HTMLElement {
   return el('div', { className: 'itemBody' }, [
-    el('div', { className: 'itemHeading' }),
-    el('div', { className: 'itemPreview' }),
+    // Names and texts from anyone, in any script: each reads in its own direction.
+    el('div', { className: 'itemHeading', attrs: { dir: 'auto' } }),
+    el('div', { className: 'itemPreview', attrs: { dir: 'auto' } }),
   ]);
 }
 
@@ -207,17 +267,28 @@ function setMaskPicture(box: HTMLElement, name: string): void {
   // quoted url(); any other name draws no picture.
   const src = maskPictureSrc(name);
   if (src !== null) box.style.backgroundImage = `url("${src}")`;
+  // A picture all the same to those who hear the list: named by what it shows.
+  box.setAttribute('role', 'img');
+  box.setAttribute('aria-label', maskDescription(name));
 }
 
 type Clone = (key: string, dress: (template: HTMLElement) => void) => HTMLElement;
 
-/** Clones of `base`, one dressed template per key, for the length of one build. */
-function cloner(base: HTMLElement): Clone {
+// Enough for every picture and colour a list shows; names from other phones can be anything, so
+// past this the dressed templates start over rather than grow.
+const TEMPLATES_KEPT = 64;
+
+/**
+ * Clones of `base`, one dressed template per key, kept from one build to the next: a list draws
+ * rows as they scroll into view, and each new build draws the same pictures again.
+ */
+function cloner(base: () => HTMLElement): Clone {
   const dressed = new Map<string, HTMLElement>();
   return (key, dress) => {
     let template = dressed.get(key);
     if (!template) {
-      template = base.cloneNode(true) as HTMLElement;
+      if (dressed.size >= TEMPLATES_KEPT) dressed.clear();
+      template = base().cloneNode(true) as HTMLElement;
       dress(template);
       dressed.set(key, template);
     }
@@ -225,38 +296,96 @@ function cloner(base: HTMLElement): Clone {
   };
 }
 
+// Items that left a list's window, by their dressed template's key, ready to show another row of
+// that picture and colour: a scroll through thousands of rows then makes few new elements, and the
+// garbage collector has little to sweep while the frames go on.
+const POOLED_MAX = 96;
+
+class ItemPool {
+  private readonly byKey = new Map<string, HTMLElement[]>();
+  private readonly keys = new WeakMap<HTMLElement, string>();
+  private size = 0;
+
+  /** An item of `key` that left its window, or a new clone of the template. */
+  item(key: string, clone: () => HTMLElement): HTMLElement {
+    const kept = this.byKey.get(key)?.pop();
+    if (kept) {
+      this.size--;
+      return kept;
+    }
+    const li = clone();
+    this.keys.set(li, key);
+    return li;
+  }
+
+  release(li: HTMLElement): void {
+    const key = this.keys.get(li);
+    if (key === undefined || this.size >= POOLED_MAX) return;
+    let kept = this.byKey.get(key);
+    if (!kept) this.byKey.set(key, (kept = []));
+    kept.push(li);
+    this.size++;
+  }
+}
+
+const velkinPool = new ItemPool();
+const friendPool = new ItemPool();
+
+// Every part of an item is set here, new or reused: nothing of the row it showed before stays.
 function fillBody(body: Element, heading: string, preview: string): void {
   (body.firstElementChild as HTMLElement).textContent = heading;
-  (body.lastElementChild as HTMLElement).append(renderBody(preview, document));
+  const text = body.lastElementChild as HTMLElement;
+  text.className = 'itemPreview';
+  text.replaceChildren(renderBody(preview, document));
+}
+
+/** The badge of `count` unread messages before `before` in `parent`, or none at 0. */
+function setBadge(parent: HTMLElement, count: number, before: Element | null): void {
+  const badge = parent.querySelector<HTMLElement>(':scope > .unreadBadge');
+  if (count <= 0) badge?.remove();
+  else if (badge) badge.textContent = String(count);
+  else parent.insertBefore(unreadBadge(count), before);
+}
+
+function fresh(li: HTMLElement): void {
+  // The pressed colour of an earlier tap.
+  li.style.removeProperty('background-color');
 }
 
 function velkinItem(clone: Clone, item: VelkinItem): HTMLElement {
-  const li = clone(item.maskImageName, (t) =>
-    setMaskPicture(t.children[0] as HTMLElement, item.maskImageName),
+  const li = velkinPool.item(item.maskImageName, () =>
+    clone(item.maskImageName, (t) => setMaskPicture(t.children[0] as HTMLElement, item.maskImageName)),
   );
+  fresh(li);
   const [, body, side] = li.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
   fillBody(body, item.maskName, item.preview);
   (side.firstElementChild as HTMLElement).textContent = item.listDate;
-  if (item.unreadCount > 0) side.append(unreadBadge(item.unreadCount));
+  setBadge(side, item.unreadCount, null);
   velkinValues.set(li, item);
   return li;
 }
 
 function friendItem(clone: Clone, item: FriendItem): HTMLElement {
   // The colour is one of a few fixed texts without a space, so the key names one pair.
-  const li = clone(`${item.avatarColour} ${item.maskImageName}`, (t) => {
-    (t.children[0] as HTMLElement).style.backgroundColor = item.avatarColour;
-    setMaskPicture(t.children[2]!.firstElementChild as HTMLElement, item.maskImageName);
-  });
-  const [avatar, body, mask] = li.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
+  const key = `${item.avatarColour} ${item.maskImageName}`;
+  const li = friendPool.item(key, () =>
+    clone(key, (t) => {
+      (t.children[0] as HTMLElement).style.backgroundColor = item.avatarColour;
+      setMaskPicture(t.children[2]!.firstElementChild as HTMLElement, item.maskImageName);
+    }),
+  );
+  fresh(li);
+  const avatar = li.firstElementChild as HTMLElement;
+  const body = avatar.nextElementSibling as HTMLElement;
+  const mask = li.lastElementChild as HTMLElement;
   avatar.textContent = item.avatarLetter;
   if (item.notCreated) {
     (body.firstElementChild as HTMLElement).textContent = item.friendName;
     const preview = body.lastElementChild as HTMLElement;
-    preview.classList.add('notCreated');
+    preview.className = 'itemPreview notCreated';
     preview.textContent = NOT_CREATED_PREVIEW;
   } else fillBody(body, item.friendName, item.preview);
-  if (item.unreadCount > 0) li.insertBefore(unreadBadge(item.unreadCount), mask);
+  setBadge(li, item.unreadCount, mask);
   (mask.lastElementChild as HTMLElement).textContent = item.maskName;
   friendValues.set(li, item);
   return li;
@@ -269,7 +398,10 @@ function friendBase(): HTMLElement {
     // The friend's initial beside the friend's name: read once, with the name.
     el('div', { className: 'avatar', attrs: { 'aria-hidden': 'true' } }),
     itemBody(),
-    el('div', { className: 'itemMask' }, [maskBox(), el('div', { className: 'maskName' })]),
+    el('div', { className: 'itemMask' }, [
+      maskBox(),
+      el('div', { className: 'maskName', attrs: { dir: 'auto' } }),
+    ]),
   ]);
   return friendTemplate;
 }
@@ -283,15 +415,15 @@ function velkinBase(): HTMLElement {
   return velkinTemplate;
 }
 
-function listOf<T>(
-  items: readonly T[],
-  base: HTMLElement,
-  build: (clone: Clone, item: T) => HTMLElement,
-): HTMLElement {
-  const list = el('ul', { className: 'convList' });
-  const clone = cloner(base);
-  for (const item of items) list.append(build(clone, item));
-  return list;
+const cloneFriend = cloner(friendBase);
+const cloneVelkin = cloner(velkinBase);
+
+/** The list of the home tab built last; a new build stops the one before. */
+let shown: { tab: string; list: WindowedList<unknown> } | null = null;
+
+function showList<T>(tab: string, list: WindowedList<T>): void {
+  shown?.list.stop();
+  shown = { tab, list: list as WindowedList<unknown> };
 }
 
 /** The tab whose label takes the focus once it is built: the one a key of the tab list chose. */
@@ -344,23 +476,39 @@ function tapLabel(label: HTMLElement): void {
   label.click();
 }
 
-export function drawVelkinsTab(rows: readonly Row[], friendsUnread: SqlValue | undefined): void {
+export function drawVelkinsTab(rows: readonly Row[], totals: Totals, first: FirstPage): void {
   const s = settings();
   s.set('current_screen', VELKIN_TAB);
-  const model = velkinsModel(rows, friendsUnread, Date.now());
-  const list = listOf(model.items, velkinBase(), velkinItem);
+  const now = Date.now();
+  const model = velkinsModel(totals);
+  const list = new WindowedList<VelkinItem>({
+    queries: VELKINS_QUERIES,
+    uid: first.uid,
+    firstLimit: first.limit,
+    build: (item) => velkinItem(cloneVelkin, item),
+    release: (li) => velkinPool.release(li),
+    itemOf: (row) => velkinItemOf(row, now),
+    db: () => app.dbObj,
+  });
+  const listed = list.start(rows);
   const screen = el('div', { className: 'screen homeTab velkinsScreen', attrs: { 'data-tab': VELKIN_TAB } }, [
-    ...helpParts(),
     tabBar([
       tabLabel('My Masks', FRIENDS_TAB, false, model.friendsStar, 'friendsTab'),
       tabLabel('Velkins', VELKIN_TAB, true, false, 'velkinsTab'),
     ]),
-    tabPanel('Velkins', model.items.length === 0 ? [list, velkinsEmptyLine()] : [list]),
+    // Drawn in its corner, reached right after the tabs.
+    ...helpParts(),
+    tabPanel(
+      'Velkins',
+      rows.length === 0 ? [listed, emptyPicture(VELKINS_EMPTY_MASKS), velkinsEmptyLine()] : [listed],
+    ),
   ]);
   s.set('velkinUnredMsgCount', model.total);
   s.set('friendsUnredMsgCount', model.friendsTotal);
   clearLocalNotifiction();
+  showList(VELKIN_TAB, list);
   finish(screen);
+  list.watch();
 }
 
 export const VELKINS_EMPTY_TEXT = 'Masked conversations that others start with you will appear here.';
@@ -368,6 +516,13 @@ export const VELKINS_EMPTY_TEXT = 'Masked conversations that others start with y
 /** What the empty Velkins list will hold, said in one line (the My Masks tab has its note instead). */
 function velkinsEmptyLine(): HTMLElement {
   return el('p', { className: 'velkinsEmpty', text: VELKINS_EMPTY_TEXT });
+}
+
+const FRIENDS_EMPTY_MASKS = ['mask_m3.png', 'mask_f1.png', 'mask_m2.png'].map(maskSrc);
+const VELKINS_EMPTY_MASKS = ['mask_f3.png', 'mask_m4.png', 'mask_f2.png'].map(maskSrc);
+
+function maskSrc(name: string): string {
+  return maskPictureSrc(name) ?? '';
 }
 
 function emptyNote(): HTMLElement {
@@ -379,11 +534,25 @@ function stopOnlineCheck(): void {
   app.otherUserOnlineObj = false;
 }
 
-export function drawFriendsTab(rows: readonly Row[], velkinsUnread: SqlValue | undefined): void {
+export function drawFriendsTab(
+  rows: readonly Row[],
+  totals: Totals,
+  unresolved: SqlValue | undefined,
+  first: FirstPage,
+): void {
   stopOnlineCheck();
   const s = settings();
   s.set('current_screen', FRIENDS_TAB);
-  const model = friendsModel(rows, velkinsUnread);
+  const model = friendsModel(rows, totals, unresolved);
+  const list = new WindowedList<FriendItem>({
+    queries: FRIENDS_QUERIES,
+    uid: first.uid,
+    firstLimit: first.limit,
+    build: (item) => friendItem(cloneFriend, item),
+    release: (li) => friendPool.release(li),
+    itemOf: friendItemOf,
+    db: () => app.dbObj,
+  });
   const newMask = el(
     'button',
     { id: 'newConversation', className: 'newConversation', attrs: { type: 'button' } },
@@ -393,14 +562,17 @@ export function drawFriendsTab(rows: readonly Row[], velkinsUnread: SqlValue | u
     'div',
     { className: 'screen homeTab friendsScreen', attrs: { 'data-tab': FRIENDS_TAB } },
     [
-      ...(model.showHelpCircle ? helpParts() : []),
-      ...(model.showEmptyNote ? [emptyNote()] : []),
       // The selected My Masks label has no id: a tap on it does nothing.
       tabBar([
         tabLabel('My Masks', FRIENDS_TAB, true, false, undefined),
         tabLabel('Velkins', VELKIN_TAB, false, model.velkinsStar, 'velkinsTab'),
       ]),
-      tabPanel('My Masks', [listOf(model.items, friendBase(), friendItem)]),
+      ...(model.showHelpCircle ? helpParts() : []),
+      ...(model.showEmptyNote ? [emptyNote()] : []),
+      tabPanel('My Masks', [
+        list.start(rows),
+        ...(rows.length === 0 ? [emptyPicture(FRIENDS_EMPTY_MASKS)] : []),
+      ]),
       newMask,
     ],
   );
@@ -408,7 +580,9 @@ export function drawFriendsTab(rows: readonly Row[], velkinsUnread: SqlValue | u
   s.set('friendsUnredMsgCount', model.total);
   s.set('velkinUnredMsgCount', model.velkinsTotal);
   clearLocalNotifiction();
+  showList(FRIENDS_TAB, list);
   finish(screen);
+  list.watch();
   setTimeout(() => {
     if (newMask.isConnected) newMask.focus();
   }, NEW_MASK_FOCUS_MS);
@@ -470,3 +644,6 @@ export function openFriendChat(item: HTMLElement): void {
 export function openHelpLink(): void {
   pageHost().openUrl(webPage('/contact'));
 }
+
+registerScreen('friendsTab', showFriendsTab);
+registerScreen('velkinsTab', showVelkinsTab);

@@ -1,9 +1,9 @@
-import { disconnect } from '../link/link';
-import { showFriendsChatWindow, showVelkinsChatWindow } from '../messaging/windows';
+import { showScreen } from '../app/navigation';
+import { disconnect } from '../link';
 
 /**
- * What the home tabs call in other subsystems: the chat windows and the link's goodbye. Tests put
- * recorders in their place.
+ * What the home tabs call in other subsystems: the chat windows (by name) and the link's goodbye.
+ * Tests put recorders in their place.
  */
 export interface HomeWiring {
   showVelkinsChatWindow(): void;
@@ -12,7 +12,11 @@ export interface HomeWiring {
   disconnect(): void;
 }
 
-const REAL: HomeWiring = { showVelkinsChatWindow, showFriendsChatWindow, disconnect };
+const REAL: HomeWiring = {
+  showVelkinsChatWindow: () => showScreen('velkinsChatWindow'),
+  showFriendsChatWindow: () => showScreen('friendsChatWindow'),
+  disconnect,
+};
 
 export const homeWiring: HomeWiring = { ...REAL };
 

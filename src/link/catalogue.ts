@@ -45,6 +45,7 @@ import {
 } from '../../protocol/events';
 import { COUNTRY_CODE } from '../../protocol/constants';
 import { credentials, settings } from '../app/context';
+import { idNumber } from './ids';
 
 /** `T` with the fields `K` nullable: they come from a store in which the value may be missing. */
 export type Stored<T, K extends keyof T> = { [P in keyof T]: P extends K ? T[P] | null : T[P] };
@@ -148,8 +149,8 @@ export function buildRelayPending(
   return {
     sender_id: userid(),
     secret: secret(),
-    receiver_id: numberOrNull(row.receiver_id),
-    sender_msg_id: numberOrNull(row.id),
+    receiver_id: idNumber(row.receiver_id),
+    sender_msg_id: idNumber(row.id),
     msg: textOrNull(row.message),
     conversation_id: textOrNull(row.conversation_id),
   };
@@ -174,7 +175,7 @@ export function buildMessageStateRelay(received: Record<string, unknown>): Recei
     has(received, key) ? { [key]: received[key] } : {};
   return {
     ...copy('sender_id'),
-    receiver_id: numberOrNull(userid()),
+    receiver_id: idNumber(userid()),
     ...copy('conversation_id'),
     ...copy('sender_msg_id'),
     ...(received.server_msg_id !== null ? copy('server_msg_id') : {}),
@@ -230,14 +231,6 @@ export function buildBlockConversationMask(): Stored<
 function textOrNull(v: unknown): string | null {
   if (v === null || v === undefined) return null;
   return typeof v === 'string' ? v : String(v);
-}
-
-/** The decimal value of a stored or parsed id; null when there is none. */
-function numberOrNull(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'bigint') return Number(v);
-  if (typeof v === 'string' && /^\s*-?\d+\s*$/.test(v)) return Number(v);
-  return null;
 }
 
 // ---------------------------------------------------------------------------------------------

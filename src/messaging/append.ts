@@ -5,7 +5,7 @@
  *   stateIconOf(senderMsgId) · iconState(icon)
  */
 import { settings } from '../app/context';
-import type { Row } from '../home/rows';
+import type { Row } from '../storage/rows';
 import { isStartedBy, readOwnershipMap } from '../storage/ownership';
 import { bubbleOf, messageStateOf, type MessageState } from './chat-model';
 import { buildBubble, scrollChatToEnd } from './chat-view';

@@ -1,6 +1,5 @@
 import { INTRO_MARKER } from '../../protocol/constants';
-import { replaceEmojiUTFtoImg } from '../emoji/replace';
-import { renderBody } from '../emoji/render';
+import { renderBody, replaceEmojiUTFtoImg } from '../emoji';
 
 /** The opening message of every conversation; a conversation holding only this shows its intro panel. */
 export { INTRO_MARKER };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Row } from '../home/rows';
+import type { Row } from '../storage/rows';
 import { chatModel, messageStateOf, statusOf, type ChatContext, type ChatKind } from './chat-model';
 
 const context = (over: Partial<ChatContext> = {}): ChatContext => ({

@@ -8,7 +8,7 @@
  *   bubbleKindOf(kind, own) · messageStateOf(value) · statusOf(text)
  */
 import type { SqlValue } from '../platform/ports/sql';
-import { columnText, type Row } from '../home/rows';
+import { columnText, type Row } from '../storage/rows';
 import { sameValue, type Settings } from '../storage/settings';
 import { isIntroMarker } from './body';
 import { getFormatedTimeForBubble, getShortDate } from './time';
@@ -29,8 +29,8 @@ export const RESET_UNREAD =
 
 export type ChatKind = 'velkin' | 'friends';
 
-export const VELKIN_CHAT_WINDOW = 'velkin_chat_window';
-export const FRIENDS_CHAT_WINDOW = 'friends_chat_window';
+export { FRIENDS_CHAT_WINDOW, VELKIN_CHAT_WINDOW } from '../app/navigation';
+import { FRIENDS_CHAT_WINDOW, VELKIN_CHAT_WINDOW } from '../app/navigation';
 
 export function windowStateOf(kind: ChatKind): string {
   return kind === 'velkin' ? VELKIN_CHAT_WINDOW : FRIENDS_CHAT_WINDOW;

@@ -10,10 +10,11 @@
  */
 import './chat.css';
 import { buildDialog, dialogLayer } from '../app/dialogs';
+import { maskDescription } from '../app/masks';
 import { el } from '../app/page';
-import { renderBody } from '../emoji/render';
-import { getEmojiKeyboardElem } from '../emoji/keyboard';
-import { maskPictureSrc } from '../home/rows';
+import { scrollToEnd } from '../app/scroll';
+import { getEmojiKeyboardElem, renderBody } from '../emoji';
+import { maskPictureSrc } from '../app/masks';
 import {
   isOwnKind,
   windowStateOf,
@@ -74,7 +75,7 @@ function velkinHeader(): HTMLElement[] {
       attrs: { alt: '', width: '36', height: '36', decoding: 'async' },
     }),
     el('div', { className: 'chatTitleBlock' }, [
-      el('div', { className: 'chatTitle' }),
+      el('h1', { className: 'chatTitle', attrs: { dir: 'auto' } }),
       el('div', { className: 'chatSubtitle' }),
     ]),
   ];
@@ -82,7 +83,7 @@ function velkinHeader(): HTMLElement[] {
 
 function friendsHeader(): HTMLElement[] {
   const onlineHead = el('div', { id: 'onlineHead', className: 'chatTitleBlock' }, [
-    el('div', { className: 'chatTitle' }),
+    el('h1', { className: 'chatTitle', attrs: { dir: 'auto' } }),
     el('div', { id: PRESENCE_SUBTITLE_ID, className: 'chatSubtitle', text: ONLINE_WORD }),
   ]);
   onlineHead.hidden = true;
@@ -92,7 +93,9 @@ function friendsHeader(): HTMLElement[] {
       className: 'backArrow chatBack',
       attrs: { type: 'button', 'aria-label': 'Back to My Masks' },
     }),
-    el('div', { id: 'offlineHead', className: 'chatTitleBlock' }, [el('div', { className: 'chatTitle' })]),
+    el('div', { id: 'offlineHead', className: 'chatTitleBlock' }, [
+      el('h1', { className: 'chatTitle', attrs: { dir: 'auto' } }),
+    ]),
     onlineHead,
   ];
 }
@@ -164,6 +167,16 @@ export function buildDaySeparator(text: string): HTMLElement {
   return separator;
 }
 
+export const NOT_DELIVERED = 'Not delivered';
+
+/** What each state icon says to those who do not see it. */
+export const STATE_WORDS: Record<MessageState, string> = {
+  0: 'Sending',
+  1: 'Sent',
+  2: 'Delivered',
+  3: NOT_DELIVERED,
+};
+
 export function buildStateIcon(rowId: string, state: MessageState): HTMLImageElement {
   stateIconTemplate ??= el('img', {
     className: 'msgState',
@@ -172,11 +185,9 @@ export function buildStateIcon(rowId: string, state: MessageState): HTMLImageEle
   const icon = stateIconTemplate.cloneNode() as HTMLImageElement;
   icon.id = `msgid_${rowId}`;
   icon.setAttribute('src', stateIconSrc(state));
-  if (state === 3) icon.setAttribute('alt', NOT_DELIVERED);
+  icon.setAttribute('alt', STATE_WORDS[state]);
   return icon;
 }
-
-export const NOT_DELIVERED = 'Not delivered';
 const FAILED_MARK = 'failed';
 
 /** What a message not delivered offers: its label, then sending it again or deleting it. */
@@ -215,7 +226,7 @@ export function setBubbleState(icon: HTMLImageElement, state: MessageState, fres
   }
   // A time in the address makes the page host load the picture anew.
   icon.setAttribute('src', fresh ? `${stateIconSrc(state)}?${Date.now()}` : stateIconSrc(state));
-  icon.setAttribute('alt', '');
+  icon.setAttribute('alt', STATE_WORDS[state]);
   const row = bubbleRowOf(icon);
   row?.classList.remove(FAILED_MARK);
   row?.querySelector('.msgFailedBar')?.remove();
@@ -235,7 +246,8 @@ function bubbleTemplate(kind: BubbleKind): HTMLElement {
   let template = bubbleTemplates.get(kind);
   if (template) return template;
   const bubble = el('div', { className: 'bubble' }, [
-    el('span', { className: 'msgBody' }),
+    // Each bubble reads in its own text's direction: an Arabic message right to left.
+    el('span', { className: 'msgBody', attrs: { dir: 'auto' } }),
     el('span', { className: 'msgMeta' }, [el('span', { className: 'msgTime' })]),
   ]);
   template = el('div', { className: `msgRow ${kind}` }, [bubble]);
@@ -249,6 +261,26 @@ function bubbleTemplate(kind: BubbleKind): HTMLElement {
   return template;
 }
 
+const EMOJI_ONLY_MAX = 3;
+// Characters drawn as emoji (and what joins or varies them), spaces between them allowed.
+const EMOJI_TEXT = /^(?:\p{Extended_Pictographic}|\p{Emoji_Component}|\uFE0F|\u200D|\s)*$/u;
+
+/**
+ * Whether a drawn body holds a few emoji and nothing else (pictures of the emoji table or emoji
+ * characters outside it): such a message is shown larger, as a picture rather than a line.
+ */
+function onlyEmoji(body: HTMLElement): boolean {
+  let count = 0;
+  for (const node of body.querySelectorAll('*')) {
+    if (node instanceof HTMLImageElement && node.classList.contains('ei')) count++;
+    else if (node.tagName !== 'BR') return false;
+  }
+  const text = body.textContent ?? '';
+  if (!EMOJI_TEXT.test(text)) return false;
+  count += [...text.matchAll(/\p{Extended_Pictographic}/gu)].length;
+  return count > 0 && count <= EMOJI_ONLY_MAX && !/\d|[#*]/.test(text);
+}
+
 /** One bubble of the given kind; the mask picture stands outside it on the masked side. */
 export function buildBubble(item: BubbleItem): HTMLElement {
   const row = bubbleTemplate(item.kind).cloneNode(true) as HTMLElement;
@@ -256,6 +288,7 @@ export function buildBubble(item: BubbleItem): HTMLElement {
   const body = bubble.firstElementChild as HTMLElement;
   const meta = bubble.lastElementChild as HTMLElement;
   body.append(renderBody(item.body, document));
+  if (onlyEmoji(body)) bubble.classList.add('emojiOnly');
   (meta.firstElementChild as HTMLElement).textContent = item.time;
   if (isOwnKind(item.kind) && item.state !== null) {
     meta.append(buildStateIcon(item.rowId, item.state));
@@ -373,7 +406,8 @@ function inputBar(kind: ChatKind): HTMLElement {
     ]),
     el('div', { id: 'emojiPanel', className: 'emojiPanel' }),
   ]);
-  if (kind === 'friends') bar.prepend(el('div', { id: 'maskNameDiv', className: 'maskNameDiv' }));
+  if (kind === 'friends')
+    bar.prepend(el('div', { id: 'maskNameDiv', className: 'maskNameDiv', attrs: { dir: 'auto' } }));
   return bar;
 }
 
@@ -413,7 +447,7 @@ function windowFrame(kind: ChatKind, model: ChatModel): HTMLElement {
           ...(kind === 'velkin' ? velkinHeader() : friendsHeader()),
           ...chatMenu(model.blockEntry),
         ]),
-        el('div', { id: 'chatSection', className: 'chatSection' }),
+        el('div', { id: 'chatSection', className: 'chatSection', attrs: { 'data-keeps-end': '' } }),
         ...(model.inputBar ? [inputBar(kind)] : []),
         dialogs(kind),
       ],
@@ -427,7 +461,10 @@ function windowFrame(kind: ChatKind, model: ChatModel): HTMLElement {
 function setMaskPicture(img: HTMLImageElement, name: string): void {
   const src = maskPictureSrc(name);
   if (src === null) img.classList.add('noPicture');
-  else img.setAttribute('src', src);
+  else {
+    img.setAttribute('src', src);
+    img.setAttribute('alt', maskDescription(name));
+  }
 }
 
 /** The whole window; it remembers its own state so that leaving a menu or dialog returns to it. */
@@ -488,25 +525,5 @@ function keepEndInView(section: HTMLElement): void {
 
 /** Scrolls the chat section to its end over one second (a new bubble lands while it runs: it follows). */
 export function scrollChatToEnd(section: HTMLElement, duration = SCROLL_MS): void {
-  if (typeof requestAnimationFrame !== 'function') {
-    section.scrollTop = section.scrollHeight;
-    return;
-  }
-  // Read in the first frame, not here: reading a scroll position now would lay out the whole new
-  // window at once, ahead of the frame that lays it out anyway.
-  let from = 0;
-  let start: number | null = null;
-  const step = (now: number): void => {
-    if (!section.isConnected) return;
-    if (start === null) {
-      start = now;
-      from = section.scrollTop;
-    }
-    const t = Math.min(1, (now - start) / duration);
-    const eased = t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
-    const target = section.scrollHeight - section.clientHeight;
-    section.scrollTop = from + (target - from) * eased;
-    if (t < 1) requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
+  scrollToEnd(section, duration);
 }

@@ -16,25 +16,19 @@
 import { config, settings } from '../app/context';
 import { bind } from '../app/bindings';
 import { app } from '../app/state';
-import { ownUserIdParam } from '../home/rows';
-import type { PendingMessageRow } from '../link/catalogue';
+import { ownUserIdParam, type PendingMessageRow } from '../link';
 import { globalDBError } from '../storage/schema';
 import { stateIconOf } from './append';
 import { markBubbleFailed, markBubblePending, removeBubble } from './chat-view';
 import { emitPendingMessages } from './send';
-import { onPendingCheck, PendingWatch } from './watch';
+import { relayedMessages } from './relayed';
+import { onPendingCheck } from './watch';
 
 export const MESSAGE_FAILED = 3;
 
-const messages = new PendingWatch<number>();
+const messages = relayedMessages;
 
-export function noteRelayed(id: number): void {
-  messages.sent(id);
-}
-
-export function noteStateReported(id: number): void {
-  messages.settle(id);
-}
+export { noteRelayed, noteStateReported } from './relayed';
 
 const STILL_PENDING =
   'SELECT id, conversation_id, receiver_id, message FROM messages ' +

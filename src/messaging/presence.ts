@@ -11,8 +11,7 @@
 import { ClientEvent, type IsOnlineAnswerPayload } from '../../protocol/events';
 import { settings } from '../app/context';
 import { app } from '../app/state';
-import { linkApi } from '../link/api';
-import { buildIsOnlineQuery } from '../link/catalogue';
+import { buildIsOnlineQuery, linkApi } from '../link';
 import { sameValue } from '../storage/settings';
 import { FRIENDS_CHAT_WINDOW } from './chat-model';
 import { ONLINE_WORD } from './chat-view';

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { FRIENDS_QUERY, FRIENDS_UNREAD_QUERY, VELKINS_QUERY, VELKINS_UNREAD_QUERY } from '../home/rows';
+import {
+  FRIENDS_QUERIES,
+  FRIENDS_SIDE,
+  UNREAD_TOTAL_QUERY,
+  UNRESOLVED_QUERY,
+  VELKINS_QUERIES,
+  VELKINS_SIDE,
+} from '../home/rows';
 import { createStorage, type Database } from '../storage';
 import { createMemorySettings } from '../testing/settings-memory';
 import { openMemoryEngine } from '../testing/sql-memory';
@@ -36,10 +43,15 @@ function plan(db: Database, sql: string, params: unknown[]): Promise<string[]> {
   );
 }
 
-/** Plan rows that read a whole table, or sort what an index could have delivered in order. */
+/**
+ * Plan rows that read a whole table, or sort what an index could have delivered in order. The one
+ * row of a SELECT without FROM (around an EXISTS) is no table.
+ */
 function faults(details: string[]): string[] {
   return details.filter(
-    (d) => (d.startsWith('SCAN') && !/USING (COVERING )?INDEX/.test(d)) || d.startsWith('USE TEMP B-TREE'),
+    (d) =>
+      (d.startsWith('SCAN') && d !== 'SCAN CONSTANT ROW' && !/USING (COVERING )?INDEX/.test(d)) ||
+      d.startsWith('USE TEMP B-TREE'),
   );
 }
 
@@ -47,15 +59,28 @@ describe('query plans', () => {
   it.each([
     ['the chat window', WINDOW_QUERY, ['c'], 'messages_conversation_received'],
     ['the unread reset', RESET_UNREAD, ['c'], 'conversations_conversation_id'],
-    ['the Velkins tab', VELKINS_QUERY, [57], 'conversations_receiver_updated'],
-    ['the My Masks tab', FRIENDS_QUERY, [57], 'conversations_sender_updated'],
-    ['the Velkins label', VELKINS_UNREAD_QUERY, [57], 'conversations_receiver_updated'],
-    ['the My Masks label', FRIENDS_UNREAD_QUERY, [57], 'conversations_sender_updated'],
+    ['the Velkins tab', VELKINS_QUERIES.first, [57, 40], 'conversations_receiver_updated'],
+    ['a later Velkins page', VELKINS_QUERIES.after, [57, 5, 5, 3, 40], 'conversations_receiver_updated'],
+    ['the Velkins rows without a time', VELKINS_QUERIES.nulls, [57, 3, 40], 'conversations_receiver_updated'],
+    ['the My Masks tab', FRIENDS_QUERIES.first, [57, 40], 'conversations_sender_updated'],
+    ['a later My Masks page', FRIENDS_QUERIES.after, [57, 5, 5, 3, 40], 'conversations_sender_updated'],
+    ['the My Masks rows without a time', FRIENDS_QUERIES.nulls, [57, 3, 40], 'conversations_sender_updated'],
+    ['an unresolved friend', UNRESOLVED_QUERY, [57], 'conversations_receiver_updated'],
   ])('%s searches an index and sorts nothing', async (_name, sql, params, index) => {
     const db = await firstRunDatabase();
     const details = await plan(db, sql, params);
     expect(faults(details)).toEqual([]);
     expect(details.join('\n')).toContain(`USING INDEX ${index}`);
+  });
+
+  it.each([
+    ['the Velkins total', VELKINS_SIDE],
+    ['the My Masks total', FRIENDS_SIDE],
+  ])('%s is one look-up by key', async (_name, side) => {
+    const db = await firstRunDatabase();
+    expect(await plan(db, UNREAD_TOTAL_QUERY, [side, 57])).toEqual([
+      'SEARCH unread_totals USING PRIMARY KEY (side=? AND user_id=?)',
+    ]);
   });
 
   it('the check itself catches a scan and a sort', async () => {

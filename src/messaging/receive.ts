@@ -20,18 +20,24 @@
 import { ClientEvent, type MessageStateListenerPayload } from '../../protocol/events';
 import { settings } from '../app/context';
 import { app } from '../app/state';
-import { raiseUnreadCounter, showLocalNotifiction } from '../home/notices';
-import { ownUserIdParam, type Row } from '../home/rows';
-import { FRIENDS_TAB, showFriendsTab, showVelkinsTab, VELKIN_TAB } from '../home/tabs';
-import { linkApi } from '../link/api';
-import { buildMessageStateRelay, type CheckedNewMessage } from '../link/catalogue';
+import { raiseUnreadCounter, showLocalNotifiction } from '../home';
+import {
+  buildMessageStateRelay,
+  type CheckedNewMessage,
+  idRef,
+  linkApi,
+  ownUserIdParam,
+  wholeNumber,
+} from '../link';
+import type { Row } from '../storage/rows';
+import { FRIENDS_TAB, showScreen, VELKIN_TAB } from '../app/navigation';
 import type { Database, SqlTransaction } from '../storage/db';
 import { isMember, isStartedBy, readOwnershipMap, updateConversationsArray } from '../storage/ownership';
 import { globalDBError, globalDBSuccess } from '../storage/schema';
 import { appendToOpenChat, iconState, stateIconOf } from './append';
 import { receivedBody } from './body';
 import { setBubbleState } from './chat-view';
-import { noteStateReported } from './outbox';
+import { noteStateReported } from './relayed';
 
 /** Messages per storing transaction: large enough for a burst, small enough for one short task. */
 export const MAX_BATCH = 100;
@@ -66,15 +72,6 @@ export interface ReceivedKey {
   via: 'sender' | 'server';
   senderRef: string;
   msgRef: string;
-}
-
-/** An id as one text whichever form it came in: 12, "12" and "+012" alike. */
-export function idRef(v: unknown): string | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : null;
-  if (typeof v !== 'string') return null;
-  const t = v.trim();
-  if (/^[-+]?\d+$/.test(t)) return BigInt(t).toString();
-  return v;
 }
 
 /**
@@ -313,18 +310,12 @@ function redrawList(): void {
   const screen = settings().get('current_screen');
   if (!db || listRedrawQueued || (screen !== VELKIN_TAB && screen !== FRIENDS_TAB)) return;
   listRedrawQueued = true;
-  if (screen === VELKIN_TAB) showVelkinsTab();
-  else showFriendsTab();
+  if (screen === VELKIN_TAB) showScreen('velkinsTab');
+  else showScreen('friendsTab');
   const done = (): void => {
     listRedrawQueued = false;
   };
   db.transaction(() => undefined, done, done);
-}
-
-/** A whole number from an id as it arrived ("12" and 12 alike); null when it is none. */
-function wholeNumber(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*[-+]?\d+\s*$/.test(v) ? Number(v) : NaN;
-  return Number.isSafeInteger(n) ? n : null;
 }
 
 /**
@@ -332,8 +323,8 @@ function wholeNumber(v: unknown): number | null {
  * that one icon: the others show their states when the window is drawn again.
  */
 export function messageStateListener(report: MessageStateListenerPayload): void {
-  const status = wholeNumber(report.status);
-  const id = wholeNumber(report.sender_msg_id);
+  const status = wholeNumber(report.status, 'any');
+  const id = wholeNumber(report.sender_msg_id, 'any');
   if (
     id !== null &&
     (status === 1 || status === 2) &&
@@ -350,8 +341,8 @@ export function messageStateListener(report: MessageStateListenerPayload): void 
 export function updateMessageState(report: Partial<MessageStateListenerPayload>): void {
   const { sender_msg_id: rawId, status: rawStatus, conversation_id: rawConversation } = report;
   if (rawId === undefined || rawStatus === undefined || rawConversation === undefined) return;
-  const id = wholeNumber(rawId);
-  const status = wholeNumber(rawStatus);
+  const id = wholeNumber(rawId, 'any');
+  const status = wholeNumber(rawStatus, 'any');
   if (id === null || (status !== 1 && status !== 2)) return;
   const conversationId = String(rawConversation).replace(/['"]/g, '');
   app.dbObj?.transaction(

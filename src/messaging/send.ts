@@ -17,14 +17,13 @@ import { ClientEvent } from '../../protocol/events';
 import { bind } from '../app/bindings';
 import { settings } from '../app/context';
 import { app } from '../app/state';
-import { ownUserIdParam, type Row } from '../home/rows';
-import { linkApi } from '../link/api';
-import { buildRelayLive, buildRelayPending, type PendingMessageRow } from '../link/catalogue';
+import { buildRelayLive, buildRelayPending, linkApi, ownUserIdParam, type PendingMessageRow } from '../link';
+import type { Row } from '../storage/rows';
 import type { SqlTransaction } from '../storage/db';
 import { globalDBError } from '../storage/schema';
 import { appendToOpenChat } from './append';
 import { sentBody, sentLastMessage } from './body';
-import { noteRelayed } from './outbox';
+import { noteRelayed } from './relayed';
 
 /** What a send takes from the screen and the chat context, all at the moment of the action. */
 export interface Draft {

@@ -12,7 +12,7 @@
  * pending goes out again anyway, and its wait starts afresh.
  */
 import { config, settings } from '../app/context';
-import { linkApi } from '../link/api';
+import { linkApi } from '../link';
 
 let epoch = 0;
 let ticker: ReturnType<typeof setInterval> | null = null;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { onBackKey, onMenuKey } from '../app/keys';
 import { EMOJI_TABLE } from '../emoji/table';
+import { showLocalNotifiction, showNewMaskLocalNotifiction } from '../home/notices';
 import { showVelkinsTab } from '../home/tabs';
 import {
   chatFixture,
@@ -40,6 +41,25 @@ function query(db: Database, sql: string, params: unknown[] = []): Promise<Recor
 
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe('opening a chat and the notifications', () => {
+  it('takes back what the conversation raised: its new-mask notice, and its share of the summary', async () => {
+    const f = await chatFixture({ velkinUnredMsgCount: '6', friendsUnredMsgCount: '1' });
+    await insertConversations(f.db, [
+      { conversation_id: CONV, unread_count: 4, sender_id: PARTNER_ID, receiver_id: OWN_ID },
+      { unread_count: 2, sender_id: 99, receiver_id: OWN_ID },
+      { unread_count: 1 },
+    ]);
+    showLocalNotifiction();
+    showNewMaskLocalNotifiction('mask_f3.png', 'Zorro', '...', CONV);
+    await openChat(f, 'velkin');
+    expect(f.tray.notifications()).toEqual([
+      { id: '123', title: 'New Messages', text: 'Velkins:2, Friends:1', sound: false },
+    ]);
+    // The stars keep their stored counters until their tab is built.
+    expect(f.store.get('velkinUnredMsgCount')).toBe('6');
+  });
 });
 
 describe('drawing a chat window', () => {
@@ -136,6 +156,42 @@ describe('drawing a chat window', () => {
     expect(ownPlain!.querySelector('.msgState')?.getAttribute('src')).toBe('assets/images/state_2.png');
     expect(partnerMasked!.firstElementChild?.className).toBe('bubbleMask');
     expect(partnerMasked!.querySelector('.msgState')).toBeNull();
+  });
+
+  it('says each state icon in words and lets each body find its own direction', async () => {
+    const f = await chatFixture();
+    await insertMessages(
+      f.db,
+      [0, 1, 2, 3].map((state) => ({
+        message: state === 1 ? 'مرحبا' : `m${state}`,
+        sender_id: OWN_ID,
+        state,
+      })),
+    );
+    await openChat(f, 'friends');
+    expect($$('.msgState').map((i) => i.getAttribute('alt'))).toEqual([
+      'Sending',
+      'Sent',
+      'Delivered',
+      'Not delivered',
+    ]);
+    expect($$('.msgBody').map((b) => b.getAttribute('dir'))).toEqual(['auto', 'auto', 'auto', 'auto']);
+  });
+
+  const pic = (code: string) => `<img class="ei" src="e/${code}.png" />`;
+  it.each([
+    ['one emoji picture', pic('1f603'), true],
+    ['three, with spaces', `${pic('1f603')} ${pic('1f606')} ${pic('1f60a')}`, true],
+    ['an emoji character outside the table', '\u2615', true],
+    ['four', pic('1f603').repeat(4), false],
+    ['words beside one', `hi ${pic('1f603')}`, false],
+    ['a digit beside one', `4${pic('1f603')}`, false],
+    ['a tag written as text', `<b>${pic('1f603')}</b>`, false],
+  ])('a message of %s is shown as emoji only: %s', async (_name, message, only) => {
+    const f = await chatFixture();
+    await insertMessages(f.db, [{ message }]);
+    await openChat(f, 'velkin');
+    expect($('.bubble')?.classList.contains('emojiOnly')).toBe(only);
   });
 
   it('shows a body only through the body renderer: emoji pictures, character references, tags as text', async () => {
@@ -323,6 +379,7 @@ describe('hostile names', () => {
       await insertMessages(f.db, [{ message: '...' }]);
       const allowed = new Set([
         'IMG',
+        'H1',
         'DIV',
         'SPAN',
         'P',

@@ -11,11 +11,13 @@ import { bind } from '../app/bindings';
 import { settings } from '../app/context';
 import { closeAllDialogs, hideMenu, openDialog, toggleMenu } from '../app/dialogs';
 import { setBackAction, setMenuAction } from '../app/keys';
+import { registerScreen, showScreen } from '../app/navigation';
 import { clearPage } from '../app/page';
 import { app } from '../app/state';
 import { showConnectingToast, showToast } from '../app/toast';
-import { showFriendsTab, showVelkinsTab } from '../home/tabs';
-import type { Row } from '../home/rows';
+import { conversationRead, readingMayClear } from '../home';
+import { FRIENDS_SIDE, UNREAD_TOTAL_QUERY, VELKINS_SIDE } from '../storage/rows';
+import type { Row } from '../storage/rows';
 import type { SqlResultSet, SqlTransaction } from '../storage/db';
 import { globalDBError, globalDBSuccess } from '../storage/schema';
 import {
@@ -87,7 +89,35 @@ function tranxShowChatWindow(tx: SqlTransaction, kind: ChatKind): void {
       // runs after the drawing; should it fail, the transaction rolls back and only the count
       // stays as it was.
       rsTx.executeSql(RESET_UNREAD, [context.conversationId], null, globalDBError);
+      if (readingMayClear(context.conversationId)) tranxFollowReading(rsTx, context);
       drawChatWindow(kind, context, rowsOf(rs), notCreated);
+    },
+    globalDBError,
+  );
+}
+
+/**
+ * After the reset, what is still unread on each side, for the notifications this conversation made:
+ * read once the reset has run, in the same transaction. Asked only while such a notification is up.
+ */
+function tranxFollowReading(tx: SqlTransaction, context: ChatContext): void {
+  const uid = Number(context.userid ?? '');
+  const unread = { velkins: 0, friends: 0 };
+  const total = (rs: SqlResultSet): number => Number(rs.rows.length > 0 ? rs.rows.item(0).total : 0) || 0;
+  tx.executeSql(
+    UNREAD_TOTAL_QUERY,
+    [FRIENDS_SIDE, uid],
+    (_tx, rs) => {
+      unread.friends = total(rs);
+    },
+    globalDBError,
+  );
+  tx.executeSql(
+    UNREAD_TOTAL_QUERY,
+    [VELKINS_SIDE, uid],
+    (_tx, rs) => {
+      unread.velkins = total(rs);
+      conversationRead(context.conversationId, unread);
     },
     globalDBError,
   );
@@ -167,16 +197,16 @@ function returnToWindow(): void {
 }
 
 export function installChatWindows(): void {
-  bind('velkinChatBack', 'click', () => showVelkinsTab());
-  bind('friendsChatBack', 'click', () => showFriendsTab());
+  bind('velkinChatBack', 'click', () => showScreen('velkinsTab'));
+  bind('friendsChatBack', 'click', () => showScreen('friendsTab'));
   bind('velkinspinner', 'click', () => onChatMenuIcon());
   bind('blockMask', 'click', () => openMenuDialog('blockMaskDialog', BLOCK_POPUP_STATE));
   bind('clearMessages', 'click', () => openMenuDialog('clearMessageDialog', CLEAR_POPUP_STATE));
   // The two Confirm actions (`blockMaskConfirmAction`, `clearConvAction`) belong to blocking and
   // clearing, which bind them themselves.
 
-  setBackAction(FRIENDS_CHAT_WINDOW, () => showFriendsTab());
-  setBackAction(VELKIN_CHAT_WINDOW, () => showVelkinsTab());
+  setBackAction(FRIENDS_CHAT_WINDOW, () => showScreen('friendsTab'));
+  setBackAction(VELKIN_CHAT_WINDOW, () => showScreen('velkinsTab'));
   setBackAction(MENU_STATE, () => {
     const { list, icon } = menuParts();
     hideMenu(list, icon);
@@ -193,3 +223,6 @@ export function installChatWindows(): void {
   setMenuAction(FRIENDS_CHAT_WINDOW, toggleChatMenu);
   setMenuAction(VELKIN_CHAT_WINDOW, toggleChatMenu);
 }
+
+registerScreen('friendsChatWindow', showFriendsChatWindow);
+registerScreen('velkinsChatWindow', showVelkinsChatWindow);

@@ -14,6 +14,7 @@ import { credentials, config, pageHost, settings } from '../app/context';
 import { hooks } from '../app/hooks';
 import { showToast } from '../app/toast';
 import { showEnterPinScreen } from './screens';
+import { userIdText } from '../link';
 
 export const NO_REPLY_TOAST = 'Could not reach the service, please try again';
 
@@ -140,13 +141,6 @@ export async function onVerify(): Promise<void> {
   await pageHost().alert(text(reply.message));
   settings().set('phoneNumber', number);
   showEnterPinScreen();
-}
-
-/** The user id as the service may give it: a whole number or its decimal text. */
-function userIdText(uid: unknown): string | null {
-  if (typeof uid === 'number' && Number.isSafeInteger(uid)) return String(uid);
-  if (typeof uid === 'string' && /^\d+$/.test(uid.trim())) return uid.trim();
-  return null;
 }
 
 export async function onRegister(): Promise<void> {

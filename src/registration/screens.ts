@@ -117,7 +117,7 @@ export function walkthrough(): void {
     el('div', { className: 'screen walkthrough' }, [
       el('div', { className: 'welcomeCard' }, [
         el('img', { className: 'launcherIcon', attrs: { src: `${IMAGES}icon-96-xhdpi.svg`, alt: '' } }),
-        el('div', { className: 'productName', text: 'Quorvane' }),
+        el('h1', { className: 'productName', text: 'Quorvane' }),
         el('p', {
           className: 'welcomeText',
           text: 'Quorvane helps you to chat with your friends by hiding your identity.',

@@ -21,7 +21,15 @@
  *
  * Every callback runs on the caller's thread, never synchronously inside `transaction()`.
  */
-import type { SqlEnginePort, SqlRow, SqlRunResult, SqlValue } from '../platform/ports/sql';
+import type {
+  SqlEnginePort,
+  SqlRow,
+  SqlRunResult,
+  SqlSegment,
+  SqlSegmentEnd,
+  SqlSegmentResult,
+  SqlValue,
+} from '../platform/ports/sql';
 
 export type SqlParam = SqlValue | boolean | undefined;
 
@@ -145,6 +153,7 @@ class QueuedDatabase implements Database {
   private readonly pending: (Request | undefined)[] = [];
   private head = 0;
   private draining = false;
+  private readonly segments: (segment: SqlSegment) => Promise<SqlSegmentResult>;
 
   constructor(
     private readonly engine: SqlEnginePort,
@@ -152,7 +161,9 @@ class QueuedDatabase implements Database {
     readonly version: string,
     readonly displayName: string,
     readonly estimatedSize: number,
-  ) {}
+  ) {
+    this.segments = engine.runSegment ? (segment) => engine.runSegment!(segment) : segmentsOf(engine);
+  }
 
   transaction(
     body: SqlTransactionCallback,
@@ -185,42 +196,53 @@ class QueuedDatabase implements Database {
   }
 
   private async runOne(req: Request): Promise<void> {
-    const engine = this.engine;
     const tx = new Transaction();
     let failure: SqlError | null = null;
-    let begun = false;
-
     try {
-      await engine.begin();
-      begun = true;
       req.body(tx);
     } catch (e) {
       failure = toSqlError(e);
     }
 
+    // Whether the engine holds this transaction open. Each segment carries what is queued (BEGIN
+    // first when nothing is open) and, when no result callback is among it, the COMMIT too: a
+    // transaction whose statements are all known once the body has run is one round trip. Result
+    // callbacks need their rows before the end; a transaction that has written nothing by then
+    // may still end in the same call, since nothing could need undoing. Otherwise it stays open
+    // until its callbacks have run, and whatever they queue goes in the next segment.
+    let open = false;
     const queue = tx.queue;
-    while (failure === null && tx.head < queue.length) {
-      // Statements already queued go to the engine together: a result callback can only add
-      // statements behind them, and whatever ran before a failure is rolled back with the
-      // transaction, so running them ahead of the callbacks changes no outcome.
-      let results: SqlRunResult[];
-      let error: unknown;
+    // A body that throws has queued nothing worth sending: it fails before any round trip.
+    while (failure === null) {
+      const pending = queue.length - tx.head;
+      // Nothing more to run, and the engine ended the transaction already with nothing to keep.
+      if (pending === 0 && tx.head > 0 && !open) break;
+      const chunk = queue.slice(tx.head, tx.head + MAX_BATCH);
+      const last = chunk.length === pending;
+      const end: SqlSegmentEnd = !last
+        ? 'hold'
+        : chunk.some((st) => st.resultCb)
+          ? 'commit-if-unwritten'
+          : 'commit';
+      let out: SqlSegmentResult;
       try {
-        if (engine.runBatch && queue.length - tx.head > 1) {
-          const batch = queue.slice(tx.head, tx.head + MAX_BATCH);
-          // Only the texts travel: the callbacks stay on this thread.
-          const out = await engine.runBatch(batch.map((st) => ({ sql: st.sql, params: st.params })));
-          results = out.results;
-          error = out.error;
-        } else {
-          const st = queue[tx.head] as Statement;
-          results = [await engine.run(st.sql, st.params)];
-        }
+        // Only the texts travel: the callbacks stay on this thread.
+        out = await this.segments({
+          begin: !open,
+          statements: chunk.map((st) => ({ sql: st.sql, params: st.params })),
+          end,
+        });
       } catch (e) {
-        results = [];
-        error = e;
+        // The call did not get through; the engine's state is what it was before it.
+        failure = toSqlError(e);
+        break;
       }
-      for (const result of results) {
+      open = out.open;
+      if (out.fatal) {
+        failure = toSqlError(out.fatal);
+        break;
+      }
+      for (const result of out.results) {
         const st = queue[tx.head++] as Statement;
         if (!st.resultCb) continue;
         try {
@@ -230,35 +252,38 @@ class QueuedDatabase implements Database {
           break;
         }
       }
-      if (failure !== null || error === undefined) continue;
-      const st = queue[tx.head++] as Statement;
-      const err = toSqlError(error);
-      if (st.errorCb) {
-        try {
-          if (st.errorCb(tx, err) === false) continue;
-        } catch {
-          // A throwing error callback abandons the transaction like one answering true.
+      if (failure !== null) break;
+      if (out.error !== undefined) {
+        const st = queue[tx.head++] as Statement;
+        const err = toSqlError(out.error);
+        let goOn = false;
+        if (st.errorCb) {
+          try {
+            goOn = st.errorCb(tx, err) === false;
+          } catch {
+            // A throwing error callback abandons the transaction like one answering true.
+          }
         }
+        if (!goOn) {
+          failure = err;
+          break;
+        }
+        continue;
       }
-      failure = err;
+      // Done when the segment ended the transaction and its callbacks queued nothing more; an
+      // open one goes round once more, for what they queued or for its COMMIT.
+      if (!open && tx.head === queue.length) break;
     }
 
     // Closed before the commit: a timer that still holds `tx` must not slip a statement in
     // while the commit is on its way.
     tx.open = false;
     queue.length = 0;
-    if (failure === null) {
-      try {
-        await engine.commit();
-      } catch (e) {
-        failure = toSqlError(e);
-      }
-    }
 
     if (failure !== null) {
-      if (begun) {
+      if (open) {
         try {
-          await engine.rollback();
+          await this.engine.rollback();
         } catch {
           // Nothing more can be done for this transaction; the next one starts afresh.
         }
@@ -280,6 +305,49 @@ class QueuedDatabase implements Database {
       }
     }
   }
+}
+
+/**
+ * Segments over an engine that has none of its own: BEGIN, the statements (in one batch where the
+ * engine takes batches) and COMMIT as calls of their own. It never ends a transaction early.
+ */
+function segmentsOf(engine: SqlEnginePort): (segment: SqlSegment) => Promise<SqlSegmentResult> {
+  return async ({ begin, statements, end }) => {
+    if (begin) {
+      try {
+        await engine.begin();
+      } catch (e) {
+        return { results: [], fatal: e instanceof Error ? e : new Error(String(e)), open: false };
+      }
+    }
+    let results: SqlRunResult[] = [];
+    let error: Error | undefined;
+    if (engine.runBatch && statements.length > 1) {
+      ({ results, error } = await engine.runBatch(statements));
+    } else {
+      for (const st of statements) {
+        try {
+          results.push(await engine.run(st.sql, st.params));
+        } catch (e) {
+          error = e instanceof Error ? e : new Error(String(e));
+          break;
+        }
+      }
+    }
+    if (error !== undefined) return { results, error, open: true };
+    if (end !== 'commit') return { results, open: true };
+    try {
+      await engine.commit();
+    } catch (e) {
+      try {
+        await engine.rollback();
+      } catch {
+        // As in the queue: the next transaction starts afresh.
+      }
+      return { results, fatal: e instanceof Error ? e : new Error(String(e)), open: false };
+    }
+    return { results, open: false };
+  };
 }
 
 export function openDatabase(

@@ -121,7 +121,76 @@ const INDEXES: readonly Addition[] = [
       'CREATE TABLE IF NOT EXISTS starter_tags (conversation_id text PRIMARY KEY NOT NULL, ' +
       'sender_id integer NOT NULL, key_id text NOT NULL, tag text NOT NULL) WITHOUT ROWID',
   },
+  // The unread messages of each user's conversations, kept up to date by triggers in the same
+  // statement that changes a count: a home tab reads its own total and the other tab's in one
+  // look-up each, however long its history, instead of adding up every row. `side` 0 counts a
+  // user's conversations as their starter (sender_id), 1 those started with them (receiver_id).
+  // A count is taken as TOTAL() takes it: nothing for NULL, a text by its numeric value.
+  {
+    table: 'conversations',
+    sql:
+      'CREATE TABLE IF NOT EXISTS unread_totals (side integer NOT NULL, user_id integer NOT NULL, ' +
+      'total NOT NULL, PRIMARY KEY (side, user_id)) WITHOUT ROWID',
+    creates: 'unread_totals',
+    backfill:
+      'INSERT INTO unread_totals (side, user_id, total) ' +
+      'SELECT 0, sender_id, TOTAL(unread_count) FROM conversations WHERE sender_id IS NOT NULL GROUP BY sender_id ' +
+      'UNION ALL ' +
+      'SELECT 1, receiver_id, TOTAL(unread_count) FROM conversations WHERE receiver_id IS NOT NULL GROUP BY receiver_id',
+  },
+  {
+    table: 'conversations',
+    sql:
+      'CREATE TRIGGER IF NOT EXISTS unread_totals_insert AFTER INSERT ON conversations ' +
+      `WHEN ${count('NEW')} <> 0 BEGIN ${addTo('NEW')} END`,
+  },
+  {
+    table: 'conversations',
+    sql:
+      'CREATE TRIGGER IF NOT EXISTS unread_totals_update ' +
+      'AFTER UPDATE OF sender_id, receiver_id, unread_count ON conversations ' +
+      'WHEN OLD.unread_count IS NOT NEW.unread_count OR OLD.sender_id IS NOT NEW.sender_id ' +
+      `OR OLD.receiver_id IS NOT NEW.receiver_id BEGIN ${takeFrom('OLD')} ${addTo('NEW')} END`,
+  },
+  {
+    table: 'conversations',
+    sql:
+      'CREATE TRIGGER IF NOT EXISTS unread_totals_delete AFTER DELETE ON conversations ' +
+      `WHEN ${count('OLD')} <> 0 BEGIN ${takeFrom('OLD')} END`,
+  },
 ];
+
+/** A row's unread count as a number: what TOTAL() would add for it. */
+function count(row: 'NEW' | 'OLD'): string {
+  return `(IFNULL(${row}.unread_count, 0) + 0)`;
+}
+
+/** Adds a row's count to the totals of its starter and of the one it was started with. */
+function addTo(row: 'NEW'): string {
+  return [
+    [0, 'sender_id'],
+    [1, 'receiver_id'],
+  ]
+    .map(
+      ([side, column]) =>
+        `INSERT INTO unread_totals (side, user_id, total) SELECT ${side}, ${row}.${column}, ${count(row)} ` +
+        `WHERE ${row}.${column} IS NOT NULL AND ${count(row)} <> 0 ` +
+        'ON CONFLICT (side, user_id) DO UPDATE SET total = total + excluded.total;',
+    )
+    .join(' ');
+}
+
+function takeFrom(row: 'OLD'): string {
+  return [
+    [0, 'sender_id'],
+    [1, 'receiver_id'],
+  ]
+    .map(
+      ([side, column]) =>
+        `UPDATE unread_totals SET total = total - ${count(row)} WHERE side = ${side} AND user_id = ${row}.${column};`,
+    )
+    .join(' ');
+}
 
 export function createDB(tranx: SqlTransaction): void {
   tranx.executeSql(CREATE_CONVERSATIONS);

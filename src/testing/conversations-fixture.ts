@@ -15,6 +15,8 @@ import type { Database } from '../storage';
 import { ensureIndexes } from '../storage/schema';
 import { homeFixture, settled, type HomeFixture } from './home-fixture';
 import { LinkRecorder } from './link-recorder';
+// The screens these features open by name, there to be opened as in the app.
+import '../messaging/windows';
 
 /**
  * An address book the test scripts: each read is answered when the test says so, with the contacts

@@ -332,6 +332,65 @@ export const dbContract: ContractCheck[] = [
       }),
   },
   {
+    name: 'a transaction that reads first stays one: what the reads’ callbacks queue commits or fails with it',
+    run: (ctx) =>
+      withTables(ctx, async (db) => {
+        const countThen =
+          (then: (tx: SqlTransaction, n: number) => void) =>
+          (tx: SqlTransaction): void =>
+            tx.executeSql('SELECT count(*) AS n FROM messages', [], (tx, rs) =>
+              then(tx, Number(rs.rows.item(0).n)),
+            );
+        const stored = await transact(
+          db,
+          countThen((tx, n) => insertMsg(tx, 'c', `after ${n}`)),
+        );
+        assert(stored.ok, 'a write queued by a read commits');
+        const broken = await transact(
+          db,
+          countThen((tx) => {
+            insertMsg(tx, 'c', 'undone');
+            tx.executeSql('INSERT INTO nowhere VALUES (1)');
+          }),
+        );
+        assert(!broken.ok, 'a failure after the write fails the transaction');
+        const thrown = await transact(db, (tx) => {
+          insertMsg(tx, 'c', 'undone too');
+          countThen(() => {
+            throw new Error('callback failed');
+          })(tx);
+        });
+        assert(!thrown.ok, 'a read callback that throws after a write fails the transaction');
+        equal(await texts(db), ['after 0'], 'only the first write stays');
+      }),
+  },
+  {
+    name: 'an error answered false keeps what ran before it, schema changes and reads alike, and goes on',
+    run: (ctx) =>
+      withTables(ctx, async (db) => {
+        const seen: unknown[] = [];
+        const out = await transact(db, (tx) => {
+          tx.executeSql('CREATE TABLE IF NOT EXISTS extra (x)');
+          tx.executeSql('SELECT * FROM nowhere', [], null, () => false);
+          tx.executeSql('INSERT INTO extra VALUES (1)');
+        });
+        assert(out.ok, 'commits after a DDL statement and an answered failure');
+        const readOnly = await transact(db, (tx) => {
+          tx.executeSql('SELECT count(*) AS n FROM extra', [], (_t, rs) => seen.push(rs.rows.item(0).n));
+          tx.executeSql('SELECT * FROM nowhere', [], null, () => false);
+          insertMsg(tx, 'c', 'after reads');
+        });
+        assert(readOnly.ok, 'commits after reads and an answered failure');
+        equal(seen, [1], 'the read saw the row');
+        equal(
+          (await query(db, 'SELECT count(*) AS n FROM extra')).map((r) => r.n),
+          [1],
+          'the table and its row stayed',
+        );
+        equal(await texts(db), ['after reads'], 'the write after the failure stayed');
+      }),
+  },
+  {
     name: 'a transaction requested from a result callback runs after, sees the commit, and still runs after a rollback',
     run: (ctx) =>
       withTables(ctx, async (db) => {

@@ -149,7 +149,8 @@ export async function insertConversations(db: Database, rows: ConvRow[]): Promis
               r.conv_status ?? null,
               r.is_contact ?? 0,
               1,
-              r.updated_on ?? Date.now(),
+              // An explicit null stores a conversation without a time.
+              r.updated_on === undefined ? Date.now() : r.updated_on,
             ],
           );
         }

@@ -11,6 +11,9 @@
  *
  * A commit counts as a statement: a transaction whose every statement ran can still fail there, and
  * everything its callbacks did inside it is then undone on disk but not on the screen or the link.
+ * It has no segments of its own: the queue then sends BEGIN, the statements and COMMIT as calls of
+ * their own and never ends a transaction early, so that each transaction's positions are all of its
+ * statements and one commit.
  */
 import type {
   ClosableSqlEngine,

@@ -23,6 +23,7 @@ import { chatFixture, CONV, OWN_ID, PARTNER_ID, type ChatFixture } from './chat-
 import { insertConversations, settled, type ConvRow } from './home-fixture';
 import { FaultyEngine } from './messaging-faults';
 import { resetAnnouncementsForTest } from '../conversations/announce';
+import { installBlocking } from '../conversations/blocking';
 import { resetRefusalsForTest } from '../conversations/refusals';
 import { resetOutboxForTest } from '../messaging/outbox';
 import { resetWatchForTest } from '../messaging/watch';
@@ -66,6 +67,8 @@ export async function messagingFixture(initial: Record<string, string> = {}): Pr
   resetRefusalsForTest();
   if (!installed) {
     installMessaging();
+    // The chat menu's block and clear, installed by the conversations in the app.
+    installBlocking();
     installed = true;
   }
   const faults = new FaultyEngine(f.engine);

@@ -37,6 +37,10 @@ export class BrowserNotifications implements LocalNotificationPort {
     for (const id of [...this.shown.keys()]) this.remove(id);
   }
 
+  isShown(id: string): boolean {
+    return this.shown.has(id);
+  }
+
   requestPermission(): void {
     const api = this.api;
     if (!api || api.permission !== 'default') return;

@@ -3,7 +3,8 @@
  * (browser) and the in-memory engine (Node tests), so both speak exactly the same SQLite.
  *
  *   loadSqlite()                    → Promise<Sqlite3Static>, once per thread, silent
- *   createSqliteRunner(sqlite3, db) → SqliteRunner   run / begin / commit / rollback / close
+ *   createSqliteRunner(sqlite3, db) → SqliteRunner   run / runBatch / runSegment / begin / commit /
+ *                                                    rollback / close
  *   runnerAsEngine(runner)          → ClosableSqlEngine (promises over the runner, same thread)
  */
 import sqlite3InitModule, {
@@ -16,6 +17,8 @@ import type {
   SqlBatchResult,
   SqlRow,
   SqlRunResult,
+  SqlSegment,
+  SqlSegmentResult,
   SqlStatementText,
   SqlValue,
 } from '../ports/sql';
@@ -23,6 +26,7 @@ import type {
 export interface SqliteRunner {
   run(sql: string, params: readonly SqlValue[]): SqlRunResult;
   runBatch(statements: readonly SqlStatementText[]): SqlBatchResult;
+  runSegment(segment: SqlSegment): SqlSegmentResult;
   begin(): void;
   commit(): void;
   rollback(): void;
@@ -109,57 +113,115 @@ export function createSqliteRunner(sqlite3: Sqlite3Static, db: Oo1Database): Sql
     }
   };
 
-  return {
-    run(sql, params) {
+  // Whether the open transaction has run a statement that can write (schema changes included):
+  // a transaction that has not can end early, since it has nothing to undo.
+  let wrote = false;
+  const autocommit = (): boolean => capi.sqlite3_get_autocommit(db) !== 0;
+
+  const run = (sql: string, params: readonly SqlValue[]): SqlRunResult => {
+    try {
+      const stmt = prepare(sql);
+      if (stmt.parameterCount !== params.length) {
+        throw new SqlEngineError(
+          `statement expects ${stmt.parameterCount} parameters, got ${params.length}`,
+          25 /* SQLITE_RANGE */,
+        );
+      }
+      if (!wrote && capi.sqlite3_stmt_readonly(stmt) === 0) wrote = true;
+      const totalBefore = capi.sqlite3_total_changes(db);
+      const rows: SqlRow[] = [];
       try {
-        const stmt = prepare(sql);
-        if (stmt.parameterCount !== params.length) {
-          throw new SqlEngineError(
-            `statement expects ${stmt.parameterCount} parameters, got ${params.length}`,
-            25 /* SQLITE_RANGE */,
-          );
-        }
-        const totalBefore = capi.sqlite3_total_changes(db);
-        const rows: SqlRow[] = [];
-        try {
-          if (params.length > 0) stmt.bind(params.map(bindable));
-          while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
-        } finally {
-          stmt.reset(true);
-        }
-        // sqlite3_changes() keeps the count of the last writing statement, so a SELECT or a
-        // CREATE would report stale numbers; the total only moves when this statement wrote.
-        const wrote = capi.sqlite3_total_changes(db) !== totalBefore;
-        const rowsAffected = wrote ? capi.sqlite3_changes(db) : 0;
-        const insertId =
-          wrote && (INSERT_LIKE.test(sql) || WITH_INSERT.test(sql))
-            ? Number(capi.sqlite3_last_insert_rowid(db))
-            : undefined;
-        return { rows, insertId, rowsAffected };
+        if (params.length > 0) stmt.bind(params.map(bindable));
+        while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
+      } finally {
+        stmt.reset(true);
+      }
+      // sqlite3_changes() keeps the count of the last writing statement, so a SELECT or a
+      // CREATE would report stale numbers; the total only moves when this statement wrote.
+      const changed = capi.sqlite3_total_changes(db) !== totalBefore;
+      const rowsAffected = changed ? capi.sqlite3_changes(db) : 0;
+      const insertId =
+        changed && (INSERT_LIKE.test(sql) || WITH_INSERT.test(sql))
+          ? Number(capi.sqlite3_last_insert_rowid(db))
+          : undefined;
+      return { rows, insertId, rowsAffected };
+    } catch (e) {
+      throw toEngineError(e);
+    }
+  };
+
+  const runBatch = (statements: readonly SqlStatementText[]): SqlBatchResult => {
+    const results: SqlRunResult[] = [];
+    for (const st of statements) {
+      try {
+        results.push(run(st.sql, st.params));
       } catch (e) {
-        throw toEngineError(e);
+        // Stop here: some failures end the transaction inside SQLite, and a statement run
+        // after one of those would commit on its own.
+        return { results, error: toEngineError(e) };
       }
-    },
-    runBatch(statements) {
-      const results: SqlRunResult[] = [];
-      for (const st of statements) {
+    }
+    return { results };
+  };
+
+  const begin = (): void => {
+    exec('BEGIN');
+    wrote = false;
+  };
+
+  const rollback = (): void => {
+    // Some failures (a full disk, an interrupt) already ended the transaction inside SQLite.
+    if (!autocommit()) exec('ROLLBACK');
+  };
+
+  /** Commits; a failed commit is rolled back, so that the transaction is over either way. */
+  const commitOrUndo = (): Error | undefined => {
+    try {
+      exec('COMMIT');
+      return undefined;
+    } catch (e) {
+      try {
+        rollback();
+      } catch {
+        // The connection is no longer in a transaction it could undo.
+      }
+      return toEngineError(e);
+    }
+  };
+
+  return {
+    run,
+    runBatch,
+    runSegment({ begin: opening, statements, end }) {
+      if (opening) {
         try {
-          results.push(this.run(st.sql, st.params));
+          begin();
         } catch (e) {
-          // Stop here: some failures end the transaction inside SQLite, and a statement run
-          // after one of those would commit on its own.
-          return { results, error: toEngineError(e) };
+          return { results: [], fatal: toEngineError(e), open: !autocommit() };
         }
       }
-      return { results };
+      const { results, error } = runBatch(statements);
+      if (error) {
+        if (autocommit()) {
+          // SQLite ended the transaction itself; whatever it had written is gone with it.
+          return wrote ? { results, fatal: error, open: false } : { results, error, open: false };
+        }
+        if (wrote) return { results, error, open: true };
+        // Nothing to keep: ended here, and begun afresh if the caller goes on.
+        try {
+          exec('ROLLBACK');
+        } catch {
+          return { results, error, open: !autocommit() };
+        }
+        return { results, error, open: false };
+      }
+      if (end === 'hold' || (end === 'commit-if-unwritten' && wrote)) return { results, open: true };
+      const fatal = commitOrUndo();
+      return fatal ? { results, fatal, open: false } : { results, open: false };
     },
-    begin: () => exec('BEGIN'),
+    begin,
     commit: () => exec('COMMIT'),
-    rollback() {
-      // Some failures (a full disk, an interrupt) already ended the transaction inside SQLite.
-      if (capi.sqlite3_get_autocommit(db) !== 0) return;
-      exec('ROLLBACK');
-    },
+    rollback,
     close() {
       for (const stmt of cache.values()) stmt.finalize();
       cache.clear();
@@ -178,6 +240,7 @@ export function runnerAsEngine(runner: SqliteRunner): ClosableSqlEngine {
   return {
     run: (sql, params) => new Promise((resolve) => resolve(runner.run(sql, params))),
     runBatch: (statements) => new Promise((resolve) => resolve(runner.runBatch(statements))),
+    runSegment: (segment) => new Promise((resolve) => resolve(runner.runSegment(segment))),
     begin: () => new Promise((resolve) => resolve(runner.begin())),
     commit: () => new Promise((resolve) => resolve(runner.commit())),
     rollback: () => new Promise((resolve) => resolve(runner.rollback())),

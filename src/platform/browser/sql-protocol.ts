@@ -1,12 +1,19 @@
 /** Messages between the page (./sql.ts) and the database worker (./sql-worker.ts). */
-import type { SqlStatementText, SqlValue } from '../ports/sql';
+import type { SqlSegment, SqlStatementText, SqlValue } from '../ports/sql';
 
 export type OpenFailureReason = 'opfs-missing' | 'denied' | 'quota' | 'failed';
+
+/** An engine error as it crosses to the page: SQLite's result code and its text. */
+export interface WireError {
+  message: string;
+  code: number;
+}
 
 export type ToWorker =
   | { type: 'open'; storageId: string }
   | { type: 'run'; id: number; sql: string; params: readonly SqlValue[] }
   | { type: 'batch'; id: number; statements: readonly SqlStatementText[] }
+  | { type: 'segment'; id: number; segment: SqlSegment }
   | { type: 'begin' | 'commit' | 'rollback' | 'close'; id: number };
 
 export type FromWorker =
@@ -14,8 +21,16 @@ export type FromWorker =
   | { type: 'opened' }
   | { type: 'failed'; reason: OpenFailureReason; message: string }
   | { type: 'reply'; id: number; ok: true; value: unknown }
-  | { type: 'batch-reply'; id: number; results: unknown[]; error?: { message: string; code: number } }
-  | { type: 'reply'; id: number; ok: false; error: { message: string; code: number } };
+  | { type: 'batch-reply'; id: number; results: unknown[]; error?: WireError }
+  | {
+      type: 'segment-reply';
+      id: number;
+      results: unknown[];
+      error?: WireError;
+      fatal?: WireError;
+      open: boolean;
+    }
+  | { type: 'reply'; id: number; ok: false; error: WireError };
 
 /** Sorts a failure to open the database into what the person can do about it. */
 export function classifyOpenFailure(err: unknown): { reason: OpenFailureReason; message: string } {

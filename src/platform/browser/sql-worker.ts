@@ -5,7 +5,7 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../ports/sql';
 import { createSqliteRunner, loadSqlite, toEngineError, type SqliteRunner } from './sql-core';
-import { classifyOpenFailure, type FromWorker, type ToWorker } from './sql-protocol';
+import { classifyOpenFailure, type FromWorker, type ToWorker, type WireError } from './sql-protocol';
 
 interface WorkerScope {
   postMessage(message: FromWorker): void;
@@ -31,21 +31,31 @@ scope.onmessage = (e) => {
   }
   if (msg.type === 'batch') {
     if (!runner) {
-      scope.postMessage({
-        type: 'batch-reply',
-        id: msg.id,
-        results: [],
-        error: { message: 'database is not open', code: 0 },
-      });
+      scope.postMessage({ type: 'batch-reply', id: msg.id, results: [], error: NOT_OPEN });
       return;
     }
     const out = runner.runBatch(msg.statements);
-    const error = out.error ? toEngineError(out.error) : undefined;
     scope.postMessage({
       type: 'batch-reply',
       id: msg.id,
       results: out.results,
-      ...(error ? { error: { message: error.message, code: error.code } } : {}),
+      ...(out.error ? { error: wire(out.error) } : {}),
+    });
+    return;
+  }
+  if (msg.type === 'segment') {
+    if (!runner) {
+      scope.postMessage({ type: 'segment-reply', id: msg.id, results: [], fatal: NOT_OPEN, open: false });
+      return;
+    }
+    const out = runner.runSegment(msg.segment);
+    scope.postMessage({
+      type: 'segment-reply',
+      id: msg.id,
+      results: out.results,
+      open: out.open,
+      ...(out.error ? { error: wire(out.error) } : {}),
+      ...(out.fatal ? { fatal: wire(out.fatal) } : {}),
     });
     return;
   }
@@ -73,15 +83,16 @@ scope.onmessage = (e) => {
     }
     scope.postMessage({ type: 'reply', id: msg.id, ok: true, value });
   } catch (err) {
-    const e2 = toEngineError(err);
-    scope.postMessage({
-      type: 'reply',
-      id: msg.id,
-      ok: false,
-      error: { message: e2.message, code: e2.code },
-    });
+    scope.postMessage({ type: 'reply', id: msg.id, ok: false, error: wire(err) });
   }
 };
+
+const NOT_OPEN: WireError = { message: 'database is not open', code: 0 };
+
+function wire(err: unknown): WireError {
+  const e = toEngineError(err);
+  return { message: e.message, code: e.code };
+}
 
 async function open(storageId: string): Promise<void> {
   await holdLock(`quorvane-db-${storageId}`, () => scope.postMessage({ type: 'waiting' }));

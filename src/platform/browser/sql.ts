@@ -14,10 +14,17 @@
  *   `message` is written for a person.
  * - Asks the browser to keep the origin's storage persistent (a refusal changes nothing).
  *
- * The engine's calls travel to the worker one message each; callbacks of the transaction queue
- * built on it stay on the page's thread.
+ * The engine's calls travel to the worker one message each (a segment carries a transaction's
+ * BEGIN, statements and COMMIT in one); callbacks of the transaction queue built on it stay on the
+ * page's thread.
  */
-import type { ClosableSqlEngine, SqlBatchResult, SqlRunResult, SqlValue } from '../ports/sql';
+import type {
+  ClosableSqlEngine,
+  SqlBatchResult,
+  SqlRunResult,
+  SqlSegmentResult,
+  SqlValue,
+} from '../ports/sql';
 import { SqlEngineError } from './sql-core';
 import { phoneStorageId } from './sql-phone';
 import type { FromWorker, OpenFailureReason, ToWorker } from './sql-protocol';
@@ -110,6 +117,16 @@ export function openBrowserEngine(options: BrowserEngineOptions): Promise<Closab
           p.resolve(out);
           return;
         }
+        case 'segment-reply': {
+          const p = pending.get(msg.id);
+          if (!p) return;
+          pending.delete(msg.id);
+          const out: SqlSegmentResult = { results: msg.results as SqlRunResult[], open: msg.open };
+          if (msg.error) out.error = new SqlEngineError(msg.error.message, msg.error.code);
+          if (msg.fatal) out.fatal = new SqlEngineError(msg.fatal.message, msg.fatal.code);
+          p.resolve(out);
+          return;
+        }
         case 'reply': {
           const p = pending.get(msg.id);
           if (!p) return;
@@ -130,6 +147,7 @@ export function openBrowserEngine(options: BrowserEngineOptions): Promise<Closab
       run: (sql: string, params: readonly SqlValue[]) =>
         call({ type: 'run', sql, params }) as Promise<SqlRunResult>,
       runBatch: (statements) => call({ type: 'batch', statements }) as Promise<SqlBatchResult>,
+      runSegment: (segment) => call({ type: 'segment', segment }) as Promise<SqlSegmentResult>,
       begin: () => call({ type: 'begin' }).then(() => undefined),
       commit: () => call({ type: 'commit' }).then(() => undefined),
       rollback: () => call({ type: 'rollback' }).then(() => undefined),

@@ -70,6 +70,10 @@ export class SimulatedTray implements LocalNotificationPort {
     if (removed) this.draw();
   }
 
+  isShown(id: string): boolean {
+    return this.shown.has(key('app', id));
+  }
+
   /** What is shown, newest first. */
   notifications(): LocalNotification[] {
     return this.newestFirst().map(({ id, title, text, sound }) => ({ id, title, text, sound }));

@@ -140,7 +140,10 @@ export function startSimulatedPhone(options: SimulatedPhoneOptions): SimulatedPh
 
   // ---- the phone: its bar with the network switch, the screen, the hardware keys ----
   const frame = make('div', 'simPhone');
+  // The phone's own bar and keys as landmarks of their own, beside the app's main one.
   const top = make('div', 'simTop');
+  top.setAttribute('role', 'banner');
+  top.setAttribute('aria-label', 'Simulated phone');
   const name = make('span', 'simName', options.phone);
   name.title = options.phone;
   const netLabel = make('label', 'simNet');
@@ -154,7 +157,8 @@ export function startSimulatedPhone(options: SimulatedPhoneOptions): SimulatedPh
   top.append(make('span', 'simBadge', 'Simulated phone'), name, netLabel);
 
   const screen = make('div', 'simScreen');
-  const keys = make('div', 'simKeys');
+  const keys = make('nav', 'simKeys');
+  keys.setAttribute('aria-label', 'Phone keys');
   frame.append(top, screen, keys);
 
   // ---- beside it: the phone's services ----

@@ -15,6 +15,12 @@ export interface LocalNotificationPort {
   removeAll(): void;
   remove(id: string): void;
   /**
+   * Whether the app's notification of this identity is still in the tray (the user may have tapped
+   * it away). A platform that cannot tell leaves it out, and the app then only removes, never puts
+   * one back.
+   */
+  isShown?(id: string): boolean;
+  /**
    * Asks the user once for leave to show notifications, where the platform needs it. Called from a
    * user's tap, never at load, since browsers ignore or penalise unprompted requests.
    */

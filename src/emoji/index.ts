@@ -1,0 +1,8 @@
+/**
+ * What the emoji subsystem offers the features: the replacement of emoji by picture tags, the one
+ * renderer of bodies, and the keys of the keyboard. The panel's handlers are wired by the
+ * composition root from `panel.ts`.
+ */
+export { getEmojiKeyboardElem } from './keyboard';
+export { renderBody } from './render';
+export { replaceEmojiUTFtoImg } from './replace';

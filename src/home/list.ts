@@ -1,0 +1,234 @@
+/**
+ * A home list drawn as a window over its rows. The rows are read a page at a time, by key from where
+ * the last page ended, once the window comes near the end of what has been read; only the items in
+ * and around the viewport exist in the page, the others are room kept by the list's padding at the
+ * rows' fixed height. Scrolling moves the window: items that leave it go, items that enter it are
+ * built. So a list costs the same to draw, and a frame the same to scroll, however long the history.
+ *
+ *   const list = new WindowedList({ queries, uid, firstLimit, build, itemOf, db })
+ *   list.start(rows)          the first page as the build read it; returns the list element
+ *   list.watch()              once the list is in the page: follows the scrolling
+ *   list.stop()               a newer build took over; reads and draws nothing more
+ *
+ * Each item carries its place (aria-posinset) and, once the end has been read, the list's length
+ * (aria-setsize; -1 until then), so that a screen reader tells where in the list it is.
+ */
+import { el } from '../app/page';
+import type { Database, SqlResultSet } from '../storage/db';
+import { globalDBError, globalDBSuccess } from '../storage/schema';
+import { FIRST_PAGE, nextCursor, PAGE_ROWS, pageStatement, type ListCursor, type ListQueries } from './rows';
+import type { Row } from '../storage/rows';
+
+/** Rows drawn beyond each edge of the viewport: a fast scroll meets built items, not blank room. */
+export const OVERSCAN_ROWS = 12;
+
+/** Rows of the margins drawn in one frame at most; the rows in view are drawn whatever their number. */
+const MARGIN_ROWS_PER_FRAME = 6;
+
+/** The rows' height when the page has no style to read it from (it is set in home.css). */
+const FALLBACK_ROW_HEIGHT = 70;
+
+export function rowsOf(rs: SqlResultSet): Row[] {
+  const rows: Row[] = [];
+  for (let i = 0; i < rs.rows.length; i++) rows.push(rs.rows.item(i));
+  return rows;
+}
+
+export interface ListOptions<T> {
+  queries: ListQueries;
+  uid: number | null;
+  /** The rows the first page read at most. */
+  firstLimit: number;
+  build(item: T): HTMLElement;
+  /** An item that has left the window, for `build` to show another row in. */
+  release(item: HTMLElement): void;
+  itemOf(row: Row): T;
+  db(): Database | null;
+}
+
+export class WindowedList<T> {
+  readonly element: HTMLUListElement = el('ul', { className: 'convList' });
+  /** Every row read so far; items are made of them as they are drawn, and not kept. */
+  private readonly rows: Row[] = [];
+  private cursor: ListCursor = FIRST_PAGE;
+  private loading = false;
+  private stopped = false;
+  /** The rows drawn: [from, to). */
+  private from = 0;
+  private to = 0;
+  private height = 0;
+  private frame = 0;
+  private readonly onScroll = (): void => {
+    if (this.frame === 0) this.frame = requestAnimationFrame(() => this.update(OVERSCAN_ROWS));
+  };
+
+  constructor(private readonly options: ListOptions<T>) {}
+
+  get ended(): boolean {
+    return this.cursor.phase === 'end';
+  }
+
+  /**
+   * The first page, as the build read it. Drawn until the list is measured: as many rows as fill a
+   * viewport from the top, which is where a new list is seen from.
+   */
+  start(rows: readonly Row[]): HTMLUListElement {
+    this.rows.push(...rows);
+    this.cursor = nextCursor(FIRST_PAGE, rows, this.options.firstLimit);
+    const fill = Math.ceil(window.innerHeight / FALLBACK_ROW_HEIGHT);
+    this.draw(0, Math.min(this.rows.length, fill));
+    return this.element;
+  }
+
+  /**
+   * Draws what is in view now (a rebuild may find the page scrolled down), and the rows beyond the
+   * edges in the next frame, after the first screen is shown.
+   */
+  watch(): void {
+    if (this.stopped) return;
+    window.addEventListener('scroll', this.onScroll, { passive: true });
+    window.addEventListener('resize', this.onScroll, { passive: true });
+    this.update(0);
+    this.onScroll();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    window.removeEventListener('scroll', this.onScroll);
+    window.removeEventListener('resize', this.onScroll);
+    if (this.frame !== 0) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+  }
+
+  /** The row at the bottom edge of the viewport, counted from 1; 0 when the list is not shown. */
+  rowsToViewportEnd(): number {
+    if (this.stopped || !this.element.isConnected) return 0;
+    const top = this.element.getBoundingClientRect().top;
+    return Math.max(0, Math.ceil((window.innerHeight - top) / this.rowHeight()));
+  }
+
+  private rowHeight(): number {
+    if (this.height > 0) return this.height;
+    const first = this.element.firstElementChild;
+    const styled = first ? parseFloat(getComputedStyle(first).height) : NaN;
+    this.height = Number.isFinite(styled) && styled > 0 ? styled : FALLBACK_ROW_HEIGHT;
+    return this.height;
+  }
+
+  /**
+   * Draws the rows in and around the viewport, and reads the next page when they near the end.
+   * The rows in view are drawn at once; those of the margins beyond the edges a few a frame, so
+   * that a fast scroll spreads its drawing over the frames it takes.
+   */
+  private update(overscan = OVERSCAN_ROWS): void {
+    this.frame = 0;
+    if (this.stopped) return;
+    if (!this.element.isConnected) {
+      // Another screen has taken the page.
+      this.stop();
+      return;
+    }
+    const height = this.rowHeight();
+    const top = this.element.getBoundingClientRect().top;
+    const count = this.rows.length;
+    const clamp = (i: number): number => Math.max(0, Math.min(i, count));
+    const viewFrom = clamp(Math.floor(Math.max(0, -top) / height));
+    const viewTo = Math.max(viewFrom, clamp(Math.ceil((window.innerHeight - top) / height)));
+    const wantFrom = clamp(viewFrom - overscan);
+    const wantTo = clamp(viewTo + overscan);
+    let from = viewFrom;
+    let to = viewTo;
+    if (this.to > viewFrom && this.from < viewTo) {
+      // What is drawn and still wanted stays.
+      from = Math.min(Math.max(this.from, wantFrom), viewFrom);
+      to = Math.max(Math.min(this.to, wantTo), viewTo);
+    }
+    for (let budget = MARGIN_ROWS_PER_FRAME; budget > 0 && (to < wantTo || from > wantFrom);) {
+      if (to < wantTo) {
+        to++;
+        budget--;
+      }
+      if (budget > 0 && from > wantFrom) {
+        from--;
+        budget--;
+      }
+    }
+    this.draw(from, to);
+    if (from > wantFrom || to < wantTo) this.onScroll();
+    // A page ahead: the next one is in before the scrolling reaches the last row read.
+    if (!this.ended && viewTo + overscan + PAGE_ROWS >= count) this.more();
+  }
+
+  private item(index: number): HTMLElement {
+    const li = this.options.build(this.options.itemOf(this.rows[index] as Row));
+    li.setAttribute('aria-posinset', String(index + 1));
+    li.setAttribute('aria-setsize', this.ended ? String(this.rows.length) : '-1');
+    return li;
+  }
+
+  private built(from: number, to: number): DocumentFragment {
+    const fragment = document.createDocumentFragment();
+    for (let i = from; i < to; i++) fragment.append(this.item(i));
+    return fragment;
+  }
+
+  private remove(li: Element | null): void {
+    if (!li) return;
+    li.remove();
+    this.options.release(li as HTMLElement);
+  }
+
+  private draw(from: number, to: number): void {
+    const list = this.element;
+    if (to <= this.from || from >= this.to) {
+      for (const li of Array.from(list.children)) this.remove(li);
+      list.append(this.built(from, to));
+    } else {
+      for (let i = this.from; i < from; i++) this.remove(list.firstElementChild);
+      for (let i = to; i < this.to; i++) this.remove(list.lastElementChild);
+      if (from < this.from) list.prepend(this.built(from, this.from));
+      if (to > this.to) list.append(this.built(this.to, to));
+    }
+    this.from = from;
+    this.to = to;
+    const height = this.height || FALLBACK_ROW_HEIGHT;
+    list.style.paddingTop = `${from * height}px`;
+    list.style.paddingBottom = `${(this.rows.length - to) * height}px`;
+  }
+
+  private more(): void {
+    const db = this.options.db();
+    const page = pageStatement(this.options.queries, this.options.uid, this.cursor, PAGE_ROWS);
+    if (this.loading || !page || !db) return;
+    this.loading = true;
+    this.element.setAttribute('aria-busy', 'true');
+    db.transaction(
+      (tx) =>
+        tx.executeSql(
+          page.sql,
+          page.params,
+          (_tx, rs) => {
+            this.loading = false;
+            this.element.removeAttribute('aria-busy');
+            if (this.stopped) return;
+            const rows = rowsOf(rs);
+            for (const row of rows) this.rows.push(row);
+            this.cursor = nextCursor(this.cursor, rows, PAGE_ROWS);
+            if (this.ended) {
+              const size = String(this.rows.length);
+              for (const li of Array.from(this.element.children)) li.setAttribute('aria-setsize', size);
+            }
+            // Drawn in the next frame, with whatever the scrolling brings by then.
+            this.onScroll();
+          },
+          globalDBError,
+        ),
+      () => {
+        // The list stays as it is, as a failed build leaves the screen; the next build reads again.
+        this.element.removeAttribute('aria-busy');
+        this.stop();
+      },
+      globalDBSuccess,
+    );
+  }
+}
