@@ -1,7 +1,8 @@
 import { createAdapter } from '@socket.io/redis-streams-adapter';
 import type { ChatIo } from './chat';
-import { PEERS_ANSWER_MS } from './chat/delivery';
-import type { Logger } from './log';
+import { PEERS_ANSWER_MS, userRoom } from './chat/delivery';
+import { Routes, type RouteTransport } from './chat/routes';
+import { errorText, type Logger } from './log';
 import { closeRedis, connectRedis, within } from './redis';
 
 /** The commands the adapter's publishing client sends for broadcasts and for questions to other nodes. */
@@ -15,6 +16,8 @@ const UNWATCHED = new Set<PropertyKey>(['publish', 'sPublish']);
 
 /** The most rooms one presence question names. */
 const ROOMS_PER_QUESTION = 500;
+/** The channel every node reads for the routes (see chat/routes.ts); a node's own is this and its id. */
+const ROUTES_CHANNEL = 'quorvane:routes';
 /** How long the number of nodes is taken as known. */
 const NODE_COUNT_FOR_MS = 1_000;
 /**
@@ -33,6 +36,8 @@ export interface Bus {
   peersHave(room: string): Promise<boolean>;
   /** Calls `f` each time Redis is back after it was away. */
   onUp(f: () => void): void;
+  /** Which other nodes hold a connection of which user, and the way to them. */
+  routes: Routes;
   close(): Promise<void>;
 }
 
@@ -167,11 +172,16 @@ export async function attachRedisBus(io: ChatIo, url: string, log: Logger): Prom
       if (batch.size >= ROOMS_PER_QUESTION && gathering === batch) gathering = null;
     });
 
+  const routes = await attachRoutes(io, client, log, whenUp);
+
   return {
     up: () => client.isReady,
     peersHave,
     onUp: (f) => void whenUp.push(f),
+    routes: routes.routes,
     close: async () => {
+      routes.close();
+      await closeRedis(routes.sub);
       // A reader waiting for a Redis that is gone would keep reconnecting, and the process alive.
       for (const r of readers.splice(0)) {
         try {
@@ -183,4 +193,69 @@ export async function attachRedisBus(io: ChatIo, url: string, log: Logger): Prom
       await closeRedis(client);
     },
   };
+}
+
+type RedisClient = Awaited<ReturnType<typeof connectRedis>>;
+
+/**
+ * The routes of a user's events between nodes, on Redis publish and subscribe: one channel every node
+ * reads, and one for each node. A message published by one client reaches each subscriber in the
+ * order it was published, which the routes rely on. Resolves once the other nodes have told what they
+ * hold (or have not within `PEERS_ANSWER_MS`).
+ */
+async function attachRoutes(io: ChatIo, client: RedisClient, log: Logger, whenUp: (() => void)[]) {
+  const main = io.of('/');
+  const sub = client.duplicate();
+  // Errors are the publishing client's to report: both lose the same Redis.
+  sub.on('error', () => undefined);
+  await sub.connect();
+  const publish = (channel: string, text: string) => {
+    if (client.isReady) client.publish(channel, text).catch(() => undefined);
+  };
+  const transport: RouteTransport = {
+    all: (text) => publish(ROUTES_CHANNEL, text),
+    to: (node, text) => publish(`${ROUTES_CHANNEL}:${node}`, text),
+    up: () => client.isReady && sub.isReady,
+    nodes: async () => (await client.pubSubNumSub(ROUTES_CHANNEL))[ROUTES_CHANNEL] ?? 1,
+  };
+  const routes = new Routes(transport, {
+    holds: (userId) => (main.adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0,
+    answerMs: PEERS_ANSWER_MS,
+    unanswered: (nodes) => log.warn('join_unanswered', { nodes }),
+  });
+  const adapter = main.adapter as unknown as { on(event: string, f: (room: unknown) => void): void };
+  const watch = (room: unknown) => {
+    if (typeof room !== 'string' || !room.startsWith('user:')) return;
+    const userId = Number(room.slice(5));
+    if (Number.isSafeInteger(userId)) routes.changedHere(userId);
+  };
+  adapter.on('create-room', watch);
+  adapter.on('delete-room', watch);
+
+  // After a reconnection the subscription is back only some time after the client is ready: a probe
+  // sent to this node's own channel says when, and only then is the hello sent whose answers come there.
+  let probe: string | null = null;
+  let probes = 0;
+  const relisten = () => {
+    if (!sub.isReady || !client.isReady) return;
+    probe = `probe ${routes.id} ${++probes}`;
+    publish(`${ROUTES_CHANNEL}:${routes.id}`, probe);
+  };
+  const onText = (text: string) => {
+    if (text === probe) {
+      probe = null;
+      routes.listen().catch((err: unknown) => log.warn('routes_listen_failed', { error: errorText(err) }));
+    } else routes.receive(text);
+  };
+  await sub.subscribe([ROUTES_CHANNEL, `${ROUTES_CHANNEL}:${routes.id}`], onText);
+  let first = true;
+  sub.on('ready', () => {
+    if (first) return;
+    relisten();
+  });
+  sub.on('reconnecting', () => routes.lost());
+  whenUp.push(relisten);
+  await routes.listen();
+  first = false;
+  return { routes, sub, close: () => routes.close() };
 }
