@@ -88,8 +88,16 @@ export function skipWithoutPostgres(): boolean {
 }
 
 /** initdb and postgres refuse to run as root: as root they run as the postgres system user. */
+/** runuser lives in an sbin folder, which a root shell's PATH does not always name. */
+function runuser(): string {
+  for (const dir of ['/usr/sbin', '/sbin', '/usr/bin', '/bin']) {
+    if (existsSync(join(dir, 'runuser'))) return join(dir, 'runuser');
+  }
+  return 'runuser';
+}
+
 function asOwner(cmd: string, args: string[]): [string, string[]] {
-  return isRoot() ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args];
+  return isRoot() ? [runuser(), ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args];
 }
 
 /**
@@ -135,7 +143,7 @@ export async function startPostgres(): Promise<TestPostgres> {
   );
   if (init.status !== 0) {
     rmSync(root, { recursive: true, force: true });
-    throw new Error(`initdb failed: ${init.stderr || init.stdout}`);
+    throw new Error(`initdb failed: ${init.error?.message ?? (init.stderr || init.stdout)}`);
   }
   // Loopback only, and nothing but trust for it: the hba file initdb wrote also allowed ::1 and the socket.
   writeFileSync(join(data, 'pg_hba.conf'), 'host all all 127.0.0.1/32 trust\n');
