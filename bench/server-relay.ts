@@ -9,7 +9,7 @@
 // Latency: one message at a time, from the author's emit to the partner's event.
 // Targets: throughput >= 0.95 x the durable relay; against the bare relay throughput >= 0.5 and p99
 // <= 3 x.
-// Run: npx tsx bench/server-relay.ts
+// Run: npx tsx bench/server-relay.ts (BENCH_ROUNDS=1 for a quicker look)
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { maskedPair, once, percentile, socketTo, startChild, type Child } from './server-lib';
@@ -18,7 +18,7 @@ const MESSAGES = 20_000;
 const WARMUP = 3_000;
 const WINDOW = 400;
 const LATENCY_SAMPLES = 3_000;
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const BODY = 'hello there, are we still on for nine? :)';
 
 interface Rig {

@@ -217,6 +217,10 @@ async function attachRoutes(io: ChatIo, client: RedisClient, log: Logger, whenUp
     to: (node, text) => publish(`${ROUTES_CHANNEL}:${node}`, text),
     up: () => client.isReady && sub.isReady,
     nodes: async () => (await client.pubSubNumSub(ROUTES_CHANNEL))[ROUTES_CHANNEL] ?? 1,
+    reading: async (nodes) => {
+      const counts = await client.pubSubNumSub(nodes.map((node) => `${ROUTES_CHANNEL}:${node}`));
+      return new Set(nodes.filter((node) => (counts[`${ROUTES_CHANNEL}:${node}`] ?? 0) > 0));
+    },
   };
   const routes = new Routes(transport, {
     holds: (userId) => (main.adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0,

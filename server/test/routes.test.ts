@@ -1,6 +1,6 @@
 // The routes between nodes on a bus held in memory, where one node's reading can be held back: which
 // nodes a user's events go to, and when a user's first connection on a node may read its backlog.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Routes, type Item } from '../src/chat/routes';
 
 interface Node {
@@ -13,10 +13,14 @@ interface Node {
   queue: string[];
   held: boolean;
   release(): void;
+  /** As SIGKILL would: it reads and says nothing from now on, not even goodbye. */
+  kill(): void;
 }
 
 function bus() {
   const nodes: Node[] = [];
+  const killed = new Set<Node>();
+  const alive = () => nodes.filter((n) => !killed.has(n));
   const deliver = (n: Node) => {
     while (!n.held && n.queue.length > 0) {
       const text = n.queue.shift()!;
@@ -25,29 +29,46 @@ function bus() {
     }
   };
   const post = (n: Node, text: string) => {
+    if (killed.has(n)) return;
     n.queue.push(text);
     setImmediate(() => deliver(n));
   };
-  async function add(answerMs = 2_000, unanswered?: (nodes: string[]) => void): Promise<Node> {
+  async function add({
+    answerMs = 2_000,
+    beatMs,
+    unanswered,
+  }: { answerMs?: number; beatMs?: number; unanswered?: (nodes: string[]) => void } = {}): Promise<Node> {
     const users = new Set<number>();
     const node = { users, got: [], itemMessages: 0, queue: [], held: false } as unknown as Node;
     node.release = () => {
       node.held = false;
       deliver(node);
     };
+    node.kill = () => {
+      killed.add(node);
+      node.routes.close();
+    };
     node.routes = new Routes(
       {
         all: (text) => {
+          if (killed.has(node)) return;
           for (const other of nodes) if (other !== node) post(other, text);
         },
         to: (id, text) => {
           const other = nodes.find((n) => n.routes.id === id);
           if (other) post(other, text);
         },
-        up: () => true,
-        nodes: () => Promise.resolve(nodes.length),
+        up: () => !killed.has(node),
+        nodes: () => Promise.resolve(alive().length),
+        reading: (ids) =>
+          Promise.resolve(new Set(ids.filter((id) => alive().some((n) => n.routes.id === id)))),
       },
-      { holds: (u) => users.has(u), answerMs, ...(unanswered ? { unanswered } : {}) },
+      {
+        holds: (u) => users.has(u),
+        answerMs,
+        ...(beatMs ? { beatMs } : {}),
+        ...(unanswered ? { unanswered } : {}),
+      },
     );
     node.routes.onReceive((item) => node.got.push(item));
     nodes.push(node);
@@ -171,12 +192,30 @@ describe('routes between nodes', () => {
   it('stops waiting for a node that does not answer, and says which', async () => {
     const b = bus();
     const silent: string[][] = [];
-    const a = await b.add(50);
-    const holder = await b.add(50, (nodes) => silent.push(nodes));
+    const a = await b.add({ answerMs: 50 });
+    const holder = await b.add({ answerMs: 50, unanswered: (nodes) => silent.push(nodes) });
     made.push(a.routes, holder.routes);
     await turns();
     a.held = true;
     await b.connect(holder, 7);
     expect(silent).toEqual([[a.routes.id]]);
+  });
+
+  it('forgets a killed node at the next beat, not three beats later', async () => {
+    // The beats and the clock are the test's; the bus still runs on its own turns.
+    vi.useFakeTimers({ toFake: ['setInterval', 'Date'] });
+    try {
+      const b = await cluster(2);
+      const [a, holder] = b.nodes as [Node, Node];
+      await b.connect(holder, 7);
+      await turns();
+      expect(a.routes.elsewhere(7)).toBe(true);
+      holder.kill();
+      vi.advanceTimersByTime(2_000);
+      await turns();
+      expect(a.routes.elsewhere(7)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

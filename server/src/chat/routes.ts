@@ -28,6 +28,8 @@ export interface RouteTransport {
   up(): boolean;
   /** How many nodes read the common channel, this one included. */
   nodes(): Promise<number>;
+  /** Of the nodes named, the ones still reading their own channel (a node that was killed is not). */
+  reading?(nodes: string[]): Promise<Set<string>>;
 }
 
 export interface RoutesOptions {
@@ -303,6 +305,16 @@ export class Routes {
       (n) => (this.nodeCount = n),
       () => undefined,
     );
+    // A killed node stops reading at once, long before it would be missed: its users would otherwise
+    // count as connected, and what is for them would go to it, for three beats.
+    const known = [...this.pictures.keys()];
+    if (known.length > 0 && this.transport.reading)
+      void this.transport.reading(known).then(
+        (reading) => {
+          for (const node of known) if (!reading.has(node)) this.forget(node);
+        },
+        () => undefined,
+      );
   }
 
   private soon() {
