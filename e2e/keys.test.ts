@@ -41,12 +41,20 @@ const markDocument = (page: Page): Promise<void> =>
 const sameDocument = (page: Page): Promise<boolean> =>
   page.evaluate(() => (window as unknown as { __same?: boolean }).__same === true);
 
-/** Every text frame the page sends on its realtime link. */
+/**
+ * Every text frame the page sends on its realtime link, whichever transport carries it: a link that
+ * has just (re)connected sends by long polling until its upgrade to a WebSocket completes.
+ */
 function sentFrames(page: Page): string[] {
   const frames: string[] = [];
   page.on('websocket', (ws: WebSocket) =>
     ws.on('framesent', (f) => void (typeof f.payload === 'string' && frames.push(f.payload))),
   );
+  page.on('request', (request) => {
+    const body =
+      request.method() === 'POST' && request.url().includes('/socket.io/') ? request.postData() : null;
+    if (body !== null) frames.push(body);
+  });
   return frames;
 }
 
@@ -279,6 +287,8 @@ describe('the screen states of a registered phone', () => {
         await toFriendsTab(phone);
         await back(phone, 'velkin_tab');
         expect(frames.some((f) => f.includes('"disconnect_socket"'))).toBe(false);
+        // Only a link that is up can say goodbye: a slow machine may still be reconnecting it.
+        await expect.poll(() => phone.setting('socket_status'), WAIT).toBe('connected');
         await pressBack(phone);
         await ended(phone);
         await expect.poll(() => frames.some((f) => f.includes('"disconnect_socket"')), WAIT).toBe(true);

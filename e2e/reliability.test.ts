@@ -199,9 +199,15 @@ describe('exactly once under faults', () => {
           const proxy = rig.proxies.get(name)!;
           // Each cut finds a link to cut: somewhere between its first bytes and well after its
           // authentication, while messages and re-sends are on their way.
-          await until(() => aborted || proxy.open() > 0, `a link of ${name} to cut`, 60000);
-          await pause(faultRandom() * 1200);
-          if (proxy.drop() > 0) drops++;
+          // The link found may end by itself during the pause (a reconnection, a slow machine): then
+          // the cut waits for the next one, so every planned cut cuts something.
+          for (;;) {
+            await until(() => aborted || proxy.open() > 0, `a link of ${name} to cut`, 60000);
+            await pause(faultRandom() * 1200);
+            if (aborted) return;
+            if (proxy.drop() > 0) break;
+          }
+          drops++;
           await pause(faultRandom() * 300);
         }
       })();

@@ -484,8 +484,16 @@ describe.skipIf(missing !== null)('several nodes behind a load balancer', () => 
         if (i % 20 === 0) await sleep(5);
       }
     };
-    const killAt = burst(s1.c, convA, 1, 120).then(() => burst(s2.c, convB, 1, 120));
-    await killAt;
+    await burst(s1.c, convA, 1, 120);
+    await burst(s2.c, convB, 1, 120);
+    // The node to be killed has acknowledged at least one of its sender's messages before it dies, so
+    // that what follows shows a state 1 of the dead node kept (under load the first burst may not
+    // have been answered yet when the second one starts).
+    await s2.c.seen(
+      'message_state_listener',
+      (p) => p.conversation_id === convB && (p.sender_msg_id as number) > 0 && (p.status as number) >= 1,
+      15_000,
+    );
     const sending = [burst(s1.c, convA, 121, N), burst(s2.c, convB, 121, N)];
     await sleep(10);
     await n2.kill();
