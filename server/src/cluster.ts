@@ -16,8 +16,20 @@ const UNWATCHED = new Set<PropertyKey>(['publish', 'sPublish']);
 
 /** The most rooms one presence question names. */
 const ROOMS_PER_QUESTION = 500;
-/** The channel every node reads for the routes (see chat/routes.ts); a node's own is this and its id. */
-const ROUTES_CHANNEL = 'quorvane:routes';
+/**
+ * The number of the Redis database in `url`. Publish and subscribe ignore the numbered databases,
+ * which keep the streams and the limits apart: services sharing one Redis on different databases
+ * would hear each other's nodes and users, so every channel name carries the number.
+ */
+function databaseOf(url: string): number {
+  try {
+    return Number(new URL(url).pathname.slice(1)) || 0;
+  } catch {
+    // connectRedis has refused such a URL already
+    return 0;
+  }
+}
+
 /** How long the number of nodes is taken as known. */
 const NODE_COUNT_FOR_MS = 1_000;
 /**
@@ -86,7 +98,11 @@ export async function attachRedisBus(io: ChatIo, url: string, log: Logger): Prom
   });
   io.adapter(
     // Every payload of the chat is JSON: no binary parts to look for.
-    createAdapter(publisher, { streamName: 'quorvane', channelPrefix: 'quorvane', onlyPlaintext: true }),
+    createAdapter(publisher, {
+      streamName: 'quorvane',
+      channelPrefix: `quorvane:${databaseOf(url)}`,
+      onlyPlaintext: true,
+    }),
   );
 
   // Every question to the other nodes first asks Redis how many nodes there are, a round trip of its
@@ -172,7 +188,8 @@ export async function attachRedisBus(io: ChatIo, url: string, log: Logger): Prom
       if (batch.size >= ROOMS_PER_QUESTION && gathering === batch) gathering = null;
     });
 
-  const routes = await attachRoutes(io, client, log, whenUp);
+  // The channel every node reads for the routes (see chat/routes.ts); a node's own is this and its id.
+  const routes = await attachRoutes(io, client, `quorvane:${databaseOf(url)}:routes`, log, whenUp);
 
   return {
     up: () => client.isReady,
@@ -203,7 +220,13 @@ type RedisClient = Awaited<ReturnType<typeof connectRedis>>;
  * order it was published, which the routes rely on. Resolves once the other nodes have told what they
  * hold (or have not within `PEERS_ANSWER_MS`).
  */
-async function attachRoutes(io: ChatIo, client: RedisClient, log: Logger, whenUp: (() => void)[]) {
+async function attachRoutes(
+  io: ChatIo,
+  client: RedisClient,
+  channel: string,
+  log: Logger,
+  whenUp: (() => void)[],
+) {
   const main = io.of('/');
   const sub = client.duplicate();
   // Errors are the publishing client's to report: both lose the same Redis.
@@ -213,13 +236,13 @@ async function attachRoutes(io: ChatIo, client: RedisClient, log: Logger, whenUp
     if (client.isReady) client.publish(channel, text).catch(() => undefined);
   };
   const transport: RouteTransport = {
-    all: (text) => publish(ROUTES_CHANNEL, text),
-    to: (node, text) => publish(`${ROUTES_CHANNEL}:${node}`, text),
+    all: (text) => publish(channel, text),
+    to: (node, text) => publish(`${channel}:${node}`, text),
     up: () => client.isReady && sub.isReady,
-    nodes: async () => (await client.pubSubNumSub(ROUTES_CHANNEL))[ROUTES_CHANNEL] ?? 1,
+    nodes: async () => (await client.pubSubNumSub(channel))[channel] ?? 1,
     reading: async (nodes) => {
-      const counts = await client.pubSubNumSub(nodes.map((node) => `${ROUTES_CHANNEL}:${node}`));
-      return new Set(nodes.filter((node) => (counts[`${ROUTES_CHANNEL}:${node}`] ?? 0) > 0));
+      const counts = await client.pubSubNumSub(nodes.map((node) => `${channel}:${node}`));
+      return new Set(nodes.filter((node) => (counts[`${channel}:${node}`] ?? 0) > 0));
     },
   };
   const routes = new Routes(transport, {
@@ -233,7 +256,10 @@ async function attachRoutes(io: ChatIo, client: RedisClient, log: Logger, whenUp
     const userId = Number(room.slice(5));
     if (Number.isSafeInteger(userId)) routes.changedHere(userId);
   };
-  adapter.on('create-room', watch);
+  // A room is made empty and joined after: its first connection is the first join, when it holds one.
+  adapter.on('join-room', (room) => {
+    if (typeof room === 'string' && main.adapter.rooms.get(room)?.size === 1) watch(room);
+  });
   adapter.on('delete-room', watch);
 
   // After a reconnection the subscription is back only some time after the client is ready: a probe
@@ -243,7 +269,7 @@ async function attachRoutes(io: ChatIo, client: RedisClient, log: Logger, whenUp
   const relisten = () => {
     if (!sub.isReady || !client.isReady) return;
     probe = `probe ${routes.id} ${++probes}`;
-    publish(`${ROUTES_CHANNEL}:${routes.id}`, probe);
+    publish(`${channel}:${routes.id}`, probe);
   };
   const onText = (text: string) => {
     if (text === probe) {
@@ -251,7 +277,7 @@ async function attachRoutes(io: ChatIo, client: RedisClient, log: Logger, whenUp
       routes.listen().catch((err: unknown) => log.warn('routes_listen_failed', { error: errorText(err) }));
     } else routes.receive(text);
   };
-  await sub.subscribe([ROUTES_CHANNEL, `${ROUTES_CHANNEL}:${routes.id}`], onText);
+  await sub.subscribe([channel, `${channel}:${routes.id}`], onText);
   let first = true;
   sub.on('ready', () => {
     if (first) return;

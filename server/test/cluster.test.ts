@@ -534,26 +534,28 @@ describe.skipIf(missing !== null)('several nodes behind a load balancer', () => 
   }, 90_000);
 });
 
-describe.skipIf(redisMissing() !== null)('presence questions between nodes', () => {
+describe.skipIf(redisMissing() !== null)('presence questions and routes between nodes', () => {
   let redis: TestRedis;
   const ios: ChatIo[] = [];
   const buses: Bus[] = [];
 
+  async function node(url: string) {
+    const http = createServer();
+    await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+    const io = new Server(http) as ChatIo;
+    ios.push(io);
+    const bus = await attachRedisBus(
+      io,
+      url,
+      makeLogger(() => {}),
+    );
+    buses.push(bus);
+    return { io, bus };
+  }
+
   beforeAll(async () => {
     redis = await startRedis();
-    for (let i = 0; i < 2; i++) {
-      const http = createServer();
-      await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
-      const io = new Server(http) as ChatIo;
-      ios.push(io);
-      buses.push(
-        await attachRedisBus(
-          io,
-          redis.url,
-          makeLogger(() => {}),
-        ),
-      );
-    }
+    for (let i = 0; i < 2; i++) await node(redis.url);
   }, 60_000);
   afterAll(async () => {
     for (const io of ios) await new Promise<void>((r) => io.close(() => r()));
@@ -575,5 +577,28 @@ describe.skipIf(redisMissing() !== null)('presence questions between nodes', () 
     expect(answers).toEqual(asked.map((r) => held.has(r)));
     // The holding node asks too, and hears that the asker has none of them.
     expect(await Promise.all(['user:0', 'user:1'].map((r) => holder.peersHave(r)))).toEqual([false, false]);
+  }, 30_000);
+
+  it("lets a user's first connection on a node go on only once the other node knows of it", async () => {
+    const [here, there] = buses as [Bus, Bus];
+    await ios[1]!.of('/').adapter.addAll('first-link', new Set(['user:900001']));
+    await there.routes.known(900001);
+    expect(here.routes.elsewhere(900001)).toBe(true);
+    // Its last connection gone, the other node stops counting it.
+    ios[1]!.of('/').adapter.delAll('first-link');
+    const until = Date.now() + 5_000;
+    while (here.routes.elsewhere(900001) !== false && Date.now() < until) await sleep(10);
+    expect(here.routes.elsewhere(900001)).toBe(false);
+  }, 30_000);
+
+  it('keeps the nodes of a service on another database of the same Redis apart', async () => {
+    const [here] = buses as [Bus, Bus];
+    const other = await node(`${redis.url}/3`);
+    await other.io.of('/').adapter.addAll('other-service', new Set(['user:900002']));
+    // Alone on its database, it waits for nobody, and nobody here hears of its user.
+    await other.bus.routes.known(900002);
+    expect(here.routes.elsewhere(900002)).toBe(false);
+    // Questions here are answered by this service's nodes alone, at once.
+    expect(await here.peersHave('user:900002')).toBe(false);
   }, 30_000);
 });
