@@ -45,7 +45,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '^\\.\\./(registration|link|home|conversations|messaging|emoji)(/|$)',
+              regex: '^\\.\\./(registration|link|home|conversations|messaging|emoji|crypto)(/|$)',
               message: 'The shell imports no feature: the composition root hands features to it.',
             },
             {
@@ -58,7 +58,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/{storage,registration,link,home,conversations,messaging,emoji}/**/*.ts'],
+    files: ['src/{storage,registration,link,home,conversations,messaging,emoji,crypto}/**/*.ts'],
     ignores: ['src/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [

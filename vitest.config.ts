@@ -7,6 +7,10 @@ import { redisMissing } from './server/test/support/redis';
 // default 10 s.
 const SERVICE_HOOK_MS = 60_000;
 
+// On a loaded machine a browser, a server or a worker may take seconds to get where a poll waits for
+// it: a poll without a timeout of its own gets 15 s (the waits of e2e/rig.ts), not the default 1 s.
+const POLL = { poll: { timeout: 15_000 } };
+
 // The chat server's tests run a second time on PostgreSQL wherever it is installed (CI requires it);
 // without it, the test runner says what to install and these runs are left out.
 const required = process.env.QUORVANE_REQUIRE_SERVICES === '1';
@@ -22,6 +26,7 @@ export default defineConfig({
           name: 'client',
           include: ['src/**/*.test.ts', 'protocol/**/*.test.ts'],
           environment: 'happy-dom',
+          expect: POLL,
           setupFiles: ['src/testing/client-setup.ts'],
         },
       },
@@ -30,6 +35,7 @@ export default defineConfig({
           name: 'scripts',
           include: ['scripts/**/*.test.mjs'],
           environment: 'node',
+          expect: POLL,
         },
       },
       {
@@ -37,6 +43,7 @@ export default defineConfig({
           name: 'server',
           include: ['server/test/**/*.test.ts'],
           environment: 'node',
+          expect: POLL,
           testTimeout: 20000,
           hookTimeout: SERVICE_HOOK_MS,
         },
@@ -46,8 +53,11 @@ export default defineConfig({
             {
               test: {
                 name: 'server-postgres',
-                include: ['server/test/{chat,flow,ceilings,registration,restart,web,tls,outside}.test.ts'],
+                include: [
+                  'server/test/{chat,flow,ceilings,registration,restart,web,tls,outside,curious-friend}.test.ts',
+                ],
                 environment: 'node',
+                expect: POLL,
                 env: { QUORVANE_TEST_STORE: 'postgres' },
                 testTimeout: 20000,
                 hookTimeout: SERVICE_HOOK_MS,
@@ -60,8 +70,9 @@ export default defineConfig({
             {
               test: {
                 name: 'server-cluster',
-                include: ['server/test/{chat,outside}.test.ts'],
+                include: ['server/test/{chat,outside,curious-friend}.test.ts'],
                 environment: 'node',
+                expect: POLL,
                 env: { QUORVANE_TEST_CLUSTER: '1' },
                 testTimeout: 20000,
                 hookTimeout: SERVICE_HOOK_MS,
@@ -74,6 +85,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
+          expect: POLL,
           testTimeout: 60000,
           hookTimeout: 120000,
           fileParallelism: false,

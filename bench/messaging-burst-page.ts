@@ -128,6 +128,7 @@ async function setUp(port: number, mode: BurstMode): Promise<void> {
     message_state_listener: noop,
     is_online: noop,
     alert_listener: noop,
+    contact_tags_response: noop,
   };
   installLink({
     handlers,
@@ -137,6 +138,7 @@ async function setUp(port: number, mode: BurstMode): Promise<void> {
       sendPendingConversations: noop,
       sendPendingMessages: noop,
       updateGCMRegiId: noop,
+      tagContacts: noop,
     },
     notices: { linkDown: noop, linkUp: noop, offline: noop },
   });

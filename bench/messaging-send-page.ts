@@ -89,6 +89,7 @@ async function setUp(port: number): Promise<void> {
     message_state_listener: noop,
     is_online: noop,
     alert_listener: noop,
+    contact_tags_response: noop,
   };
   installLink({
     handlers,
@@ -98,6 +99,7 @@ async function setUp(port: number): Promise<void> {
       sendPendingConversations: noop,
       sendPendingMessages: noop,
       updateGCMRegiId: noop,
+      tagContacts: noop,
     },
     notices: { linkDown: noop, linkUp: noop, offline: noop },
   });

@@ -49,6 +49,7 @@ async function account(s: Store): Promise<SoakAccount> {
   return { uid: userId, secret, phone };
 }
 
+const starterAliases = new Map<number, number>();
 async function conversation(starter: SoakAccount, friend: SoakAccount): Promise<number> {
   const conversationId = randomBytes(16).toString('hex');
   const c = await store.createConversation(
@@ -69,6 +70,7 @@ async function conversation(starter: SoakAccount, friend: SoakAccount): Promise<
   if (c === 'ceiling') throw new Error('ceiling');
   await store.ackConversation(c.serverConvId, friend.uid);
   conversationIds.set(c.serverConvId, conversationId);
+  starterAliases.set(c.serverConvId, c.starterAlias);
   return c.serverConvId;
 }
 const conversationIds = new Map<number, string>();
@@ -94,6 +96,7 @@ for (let a = 0; a < backlogAuthors; a++) {
           serverConvId: conv,
           conversationId: conversationIds.get(conv)!,
           senderId: author.uid,
+          shownSenderId: starterAliases.get(conv)!,
           recipientId: backlogOwner.uid,
           senderMsgId: i,
           body: text,

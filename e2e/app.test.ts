@@ -9,10 +9,12 @@ const WELCOME = 'Quorvane helps you to chat with your friends by hiding your ide
 
 const TABLES = [
   'announcements',
+  'contact_tags',
   'conversations',
   'messages',
   'received_messages',
   'starter_numbers',
+  'starter_tags',
   'user_contacts',
 ];
 

@@ -87,10 +87,10 @@ describe('the contact mark of a masked conversation', () => {
       await openVelkinChat(bob, 'Zed');
       expect(await note(bob.page)).toBe('(Not present in contacts)');
 
-      // The number the mark is checked by is kept apart; the conversation itself holds none.
-      expect(await rows(bob, 'SELECT lookup_number FROM starter_numbers')).toEqual([
-        { lookup_number: '+91-9876543210' },
-      ]);
+      // No number came or is kept: the mark is checked by the conversation's tag against the
+      // contacts' outputs of the private contact check.
+      expect(await rows(bob, 'SELECT lookup_number FROM starter_numbers')).toEqual([]);
+      expect(await rows(bob, 'SELECT length(tag) AS n FROM starter_tags')).toEqual([{ n: 64 }]);
       expect(
         await rows(bob, 'SELECT receiver_country_code, receiver_phone, receiver_name FROM conversations'),
       ).toEqual([{ receiver_country_code: '0', receiver_phone: '0', receiver_name: '0' }]);

@@ -160,6 +160,21 @@ describe('exactly once under faults', () => {
       const conversationId = String(
         (await rows(alice, 'SELECT conversation_id FROM conversations'))[0]!.conversation_id,
       );
+      // Bob's phone knows Alice, the masked starter, by that conversation's alias alone.
+      await expect
+        .poll(
+          () => rows(bob, 'SELECT sender_id FROM conversations WHERE conversation_id = ?', [conversationId]),
+          WAIT,
+        )
+        .toHaveLength(1);
+      const aliceOnBob = Number(
+        (
+          await rows(bob, 'SELECT sender_id FROM conversations WHERE conversation_id = ?', [conversationId])
+        )[0]!.sender_id,
+      );
+      expect(aliceOnBob).not.toBe(uids.get('alice'));
+      /** The author's id as the partner's phone stores it. */
+      const knownAs = (author: PhoneName) => (author === 'alice' ? aliceOnBob : uids.get(author));
 
       // The schedule, fixed by the seed: who writes each message, and the order of the 53 faults.
       const MESSAGES = 300;
@@ -289,7 +304,7 @@ describe('exactly once under faults', () => {
             const got = await rows(
               phones[partner],
               'SELECT message, COUNT(*) AS n FROM messages WHERE sender_id = ? GROUP BY message',
-              [uids.get(author)],
+              [knownAs(author)],
             );
             const counts = new Map(got.map((r) => [String(r.message), Number(r.n)]));
             const expected = [...written[author], ...(author === 'alice' ? ['...'] : [])];
@@ -309,8 +324,8 @@ describe('exactly once under faults', () => {
             bob,
             'SELECT c.mask_name AS mask, COUNT(DISTINCT c.id) AS n, ' +
               "(SELECT COUNT(*) FROM messages m WHERE m.conversation_id = c.conversation_id AND m.message <> '...') AS messages " +
-              'FROM conversations c WHERE c.sender_id = ? GROUP BY c.mask_name ORDER BY c.mask_name',
-            [uids.get('carol')],
+              'FROM conversations c WHERE c.receiver_id = ? AND c.conversation_id <> ? GROUP BY c.mask_name ORDER BY c.mask_name',
+            [uids.get('bob'), conversationId],
           );
           out['carol→bob masks'] = masks.map((r) => `${String(r.mask)}×${Number(r.n)}:${Number(r.messages)}`);
           out['carol unresolved or unanswered'] = (

@@ -22,6 +22,7 @@ export const ClientEvent = {
   newConversation: 'new_conversation',
   newConversationReceived: 'new_conversation_received',
   blockConversationMask: 'block_conversation_mask',
+  contactTags: 'contact_tags',
 } as const;
 export type ClientEventName = (typeof ClientEvent)[keyof typeof ClientEvent];
 
@@ -42,6 +43,7 @@ export const ServerEvent = {
   messageStateListener: 'message_state_listener',
   isOnline: 'is_online',
   alertListener: 'alert_listener',
+  contactTagsResponse: 'contact_tags_response',
 } as const;
 export type ServerEventName = (typeof ServerEvent)[keyof typeof ServerEvent];
 
@@ -70,6 +72,11 @@ export const ERROR_UNKNOWN_NUMBERS_LIMIT = 'UNKNOWN_NUMBERS_LIMIT';
 export const ERROR_CONVERSATION_REFUSED = 'CONVERSATION_REFUSED';
 
 export { INTRO_MARKER } from './constants';
+
+/** The most blinded numbers one `contact_tags` may carry. */
+export const CONTACT_TAGS_BATCH = 256;
+/** `contact_tags_response.result` once the user's evaluations for the day are used up. */
+export const RESULT_LIMIT = 'limit';
 /** The chat server's port unless configured otherwise. */
 export const CHAT_PORT = 1802;
 
@@ -178,6 +185,19 @@ export interface NewConversationReceivedPayload {
   receiver_id: unknown;
 }
 
+/**
+ * The private contact check: contact numbers blinded on the phone (RFC 9497 OPRF,
+ * ristretto255-SHA512), for the server to evaluate without learning them.
+ */
+export interface ContactTagsPayload {
+  sender_id: string;
+  secret: string;
+  /** Echoed in the answer. */
+  batch: string;
+  /** Blinded elements, 32 bytes each as hexadecimal, at most CONTACT_TAGS_BATCH. */
+  blinded: string[];
+}
+
 export interface BlockConversationMaskPayload {
   sender_id: string;
   secret: string;
@@ -264,9 +284,17 @@ export interface IncomingNewConversationPayload {
   /** Creation time, milliseconds since the epoch. */
   sent_on: number;
   conversation_id: string;
-  /** The starter's country code without "+"; may be empty. */
+  /** The starter's country code without "+"; empty unless the server serves phones of the older protocol. */
   sender_ccode: string;
+  /** Empty unless the server serves phones of the older protocol. */
   sender_phone: string;
+  /**
+   * The private contact check's tag of the starter's number bound to this conversation:
+   * SHA-256(output ‖ conversation_id) in hexadecimal, where output is the number's OPRF output.
+   */
+  contact_tag?: string;
+  /** The key the tag was made under (`key_id` of `contact_tags_response`). */
+  contact_key?: string;
 }
 
 export interface MessageStateListenerPayload {
@@ -289,6 +317,17 @@ export interface AlertListenerPayload {
   message: string;
 }
 
+export interface ContactTagsResponsePayload {
+  /** "success"; RESULT_LIMIT when the day's evaluations ran out within or before this batch. */
+  result: string;
+  batch: string;
+  /** Names the server's key: outputs under another key no longer match. */
+  key_id: string;
+  /** The evaluated elements of the first `evaluated.length` blinded ones, in their order. */
+  evaluated: string[];
+  message?: string;
+}
+
 /** Payload of each event the app sends, by event name. */
 export interface ClientToServerPayloads {
   auth: AuthPayload;
@@ -301,6 +340,7 @@ export interface ClientToServerPayloads {
   new_conversation: NewConversationPayload;
   new_conversation_received: NewConversationReceivedPayload;
   block_conversation_mask: BlockConversationMaskPayload;
+  contact_tags: ContactTagsPayload;
 }
 
 /** Payload of each event the chat server sends, by event name. */
@@ -317,6 +357,7 @@ export interface ServerToClientPayloads {
   message_state_listener: MessageStateListenerPayload;
   is_online: IsOnlineAnswerPayload;
   alert_listener: AlertListenerPayload;
+  contact_tags_response: ContactTagsResponsePayload;
 }
 
 /** Socket.IO typed-event maps: each event carries exactly one payload object. */

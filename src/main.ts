@@ -29,6 +29,7 @@ import {
   updateUnsetUserId,
 } from './conversations';
 import { blockConversationMaskResponse } from './conversations/blocking';
+import { contactTagsResponse, tagContactsAfterAuthentication } from './conversations/contact-check';
 import { onServerError } from './conversations/refusals';
 import {
   gcmRegisteredIdUpdated,
@@ -151,6 +152,7 @@ function wireApp(): void {
       message_state_listener: messageStateListener,
       is_online: isOnline,
       alert_listener: showServerAlert,
+      contact_tags_response: contactTagsResponse,
     },
     afterAuthentication: {
       updateUnsetUserId,
@@ -158,6 +160,7 @@ function wireApp(): void {
       sendPendingConversations,
       sendPendingMessages,
       updateGCMRegiId,
+      tagContacts: tagContactsAfterAuthentication,
     },
     notices: {
       linkDown: showLinkDown,

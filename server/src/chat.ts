@@ -2,7 +2,7 @@ import { ServerResponse, type IncomingMessage } from 'node:http';
 import { addressKey, clientAddress, NO_PROXY, type TrustedProxies } from './address';
 import { LogBudgets } from './budget';
 import { makeBacklog } from './chat/backlog';
-import { Connection, Counters, type ConnectionShared } from './chat/connection';
+import { Connection, Counters, InFlight, type ConnectionShared } from './chat/connection';
 import { makeDelivery, userRoom } from './chat/delivery';
 import { EarlySessions } from './chat/early';
 import { UserBuckets } from './chat/flow';
@@ -11,6 +11,7 @@ import type { Routes } from './chat/routes';
 import { watchSecrets } from './chat/secrets';
 import type { ChatIo, ChatSocket, ChatStats } from './chat/types';
 import { coalesceAllWrites } from './coalesce';
+import type { ContactCheck } from './contact-check';
 import { memoryLimiters, type Limiters } from './limiter';
 import { defaultLimits, type Limits } from './limits';
 import type { Logger } from './log';
@@ -45,7 +46,19 @@ export interface ChatDeps {
   };
   /** The largest frame an authenticated connection may send (bytes). */
   maxFrameBytes?: number;
+  /**
+   * Told when the part of an event that waits for its commit is done, with the milliseconds since the
+   * event arrived; the arrival times are taken only when this is given.
+   */
+  answered?: (event: string, ms: number) => void;
+  /** The private contact check's key. */
+  contactCheck: ContactCheck;
+  /** `new_conversation` also carries the starter's number, for phones of the older protocol. */
+  legacyContactNumbers?: boolean;
 }
+
+/** How often a draining server closes its next share of connections. */
+const CLOSE_SLICE_MS = 100;
 
 /** The chat server on a Socket.IO server: one handler per client event, run per connection in order. */
 export function attachChat(
@@ -64,6 +77,9 @@ export function attachChat(
     trusted = NO_PROXY,
     sessions,
     maxFrameBytes = 1_000_000,
+    answered,
+    contactCheck,
+    legacyContactNumbers = false,
   }: ChatDeps,
 ) {
   const limits: Limits = { ...defaultLimits(false), ...given };
@@ -73,7 +89,7 @@ export function attachChat(
   // With other nodes, the word that a user registered again may not reach this one.
   const secrets = peers ? watchSecrets(io, store, log, limits.secretCheckMs) : null;
   if (secrets) onBusUp?.(() => void secrets.check());
-  const delivery = makeDelivery({ io, store, push, log, peers, routes });
+  const delivery = makeDelivery({ io, store, push, log, peers, routes, contactCheck, legacyContactNumbers });
   const backlog = makeBacklog({ io, store, delivery, limits });
   // Sessions that have not authenticated yet: closed at the authentication time, held to few bytes.
   const early = new EarlySessions(io.engine, limits, maxFrameBytes, tally);
@@ -83,7 +99,15 @@ export function attachChat(
     early.authenticated(engineOf(conn));
     sessions?.authenticated(engineOf(conn));
   };
-  const shared: ConnectionShared = { counters, limits, users: new UserBuckets(limits, limiters), gone };
+  const work = new InFlight();
+  const shared: ConnectionShared = {
+    counters,
+    limits,
+    users: new UserBuckets(limits, limiters),
+    gone,
+    work,
+    answered,
+  };
   const handlers: Handlers = makeHandlers({
     io,
     store,
@@ -101,6 +125,7 @@ export function attachChat(
       shared.users.get(conn.socket.data.userId!, Date.now());
     },
     logBudgets: budgets,
+    contactCheck,
   });
   const names = Object.keys(handlers) as (keyof Handlers)[];
   const known = new Set<string>(names);
@@ -112,7 +137,10 @@ export function attachChat(
     if (typeof event === 'string' && known.has(event)) {
       const name = event as keyof Handlers;
       conn.enqueue(name, payload, handlers[name]);
-    } else counters.ignored('unknown_event', conn, typeof event === 'string' ? event.slice(0, 40) : '?');
+    } else {
+      counters.outcome('unknown', 'ignored');
+      counters.ignored('unknown_event', conn, typeof event === 'string' ? event.slice(0, 40) : '?');
+    }
   }
 
   Connection.watch(io.engine);
@@ -156,6 +184,32 @@ export function attachChat(
     secretReplaced(userId: number) {
       io.in(userRoom(userId)).disconnectSockets(true);
     },
+    /** The names of the client events the server handles. */
+    events: names as readonly string[],
+    /**
+     * Closes every session at its transport, as a lost link, which the phone's client answers by
+     * connecting again (through the balancer, to another node): never with Socket.IO's own
+     * disconnect, after which a client stays away. What was written to a session goes out before it
+     * closes. The closes are spread over `spreadMs`, a share every tenth of a second, so that the
+     * other nodes are not met by every phone of this one at once. Resolves after the last share.
+     */
+    async closeAll(spreadMs: number): Promise<number> {
+      const clients = (io.engine as unknown as { clients: Record<string, { close(): void }> }).clients;
+      const all = Object.values(clients);
+      const slices = Math.max(1, Math.floor(spreadMs / CLOSE_SLICE_MS));
+      const share = Math.max(1, Math.ceil(all.length / slices));
+      for (let i = 0; i < all.length; i += share) {
+        if (i > 0) await new Promise((r) => setTimeout(r, CLOSE_SLICE_MS));
+        for (const engine of all.slice(i, i + share)) engine.close();
+      }
+      return all.length;
+    },
+    /** Socket.IO sessions open now, authenticated or not. */
+    sessions: () => (io.engine as unknown as { clientsCount: number }).clientsCount,
+    /** Resolves once no event, nor a part of one that waits for its commit, is in flight. */
+    idle: () => work.idle(),
+    /** Events and commit waits in flight now. */
+    inFlight: () => work.count,
     close() {
       secrets?.close();
       early.close();

@@ -149,6 +149,22 @@ export class Gate {
     return { open: this.entries.size, unauthenticated: this.unauthenticated };
   }
 
+  /** Open connections by port and by whether they carry an authenticated user (a look at every one). */
+  countsByPort() {
+    let chat = 0;
+    let chatAuthenticated = 0;
+    for (const e of this.entries.values()) {
+      if (e.port !== 'chat') continue;
+      chat += 1;
+      if (e.stage === AUTHENTICATED) chatAuthenticated += 1;
+    }
+    return {
+      web: this.entries.size - chat,
+      chatUnauthenticated: chat - chatAuthenticated,
+      chatAuthenticated,
+    };
+  }
+
   close() {
     clearInterval(this.timer);
   }

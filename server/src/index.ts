@@ -6,16 +6,20 @@ import {
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket as NetSocket } from 'node:net';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Server as IoServer } from 'socket.io';
 import { addressKey, clientAddress, isLoopbackHost, TrustedProxies } from './address';
 import { LogBudgets } from './budget';
 import { attachChat, type ChatIo, type ChatStats } from './chat';
 import { attachRedisBus, type Bus } from './cluster';
+import { contactCheck, loadContactCheckSeed } from './contact-check';
 import { Gate } from './gate';
+import { answerHealth, Readiness, type ReadyState } from './health';
 import { memoryLimiters, redisLimiters, type Limiters } from './limiter';
 import { resolveLimits, type Limits } from './limits';
 import { errorText, jsonLinesSink, makeLogger, type Logger } from './log';
+import { instrumentStore, Metrics, serveMetrics, type MetricsServer } from './metrics';
 import { Registration } from './registration';
 import { HOUR_MS, retentionCutoff } from './rules';
 import { DevSmsSender, LogPushSender, WebhookPushSender, WebhookSmsSender, type SmsSender } from './senders';
@@ -61,6 +65,15 @@ export interface ServerOptions {
   /** Every limit of the server; what is not given has its default (see limits.ts). */
   limits?: Partial<Limits>;
   /**
+   * The private contact check's key seed, 64 hex digits (CONTACT_CHECK_KEY); without it the key file
+   * (CONTACT_CHECK_KEY_FILE, default contact-check.key in the data folder), made at the first start.
+   * Every node of one service needs the same.
+   */
+  contactCheckKey?: string;
+  contactCheckKeyFile?: string;
+  /** `new_conversation` also carries the starter's number, for phones of the older protocol (LEGACY_CONTACT_NUMBERS=1). */
+  legacyContactNumbers?: boolean;
+  /**
    * The proxies in front, by address or network (`10.0.0.5`, `10.0.0.0/24`): only from them is
    * X-Forwarded-For believed, and per-address limits count their clients by the address they name.
    * Anyone else is the address it comes from. Default: none.
@@ -77,6 +90,13 @@ export interface ServerOptions {
   redisUrl?: string;
   /** The chat port config.json names, when the phones reach the chat server through a proxy's port. */
   publicChatPort?: number;
+  /**
+   * The port of `GET /metrics` (with `/healthz` and `/readyz`), a port of its own that the public
+   * ports never answer for; without it there are no metrics. 0 = ephemeral.
+   */
+  metricsPort?: number;
+  /** The address the metrics port listens on; default loopback (127.0.0.1). */
+  metricsHost?: string;
 }
 
 export interface ServerStats extends ChatStats {
@@ -93,12 +113,23 @@ export interface RunningServer {
   chatUrl: string;
   port: number;
   chatPort: number;
+  /** e.g. 'http://127.0.0.1:9100' with a metrics port; null without. */
+  metricsUrl: string | null;
+  /** Whether the node takes new connections, and what it found of its store and Redis. */
+  ready(): ReadyState;
   /** Counters of the chat server (ignored events by reason, and so on) and of every limit. */
   stats(): ServerStats;
   /** Runs the retention sweep now (it also runs by itself every hour). */
   sweep(): Promise<number>;
   /** Resolves once every write the store has been asked for so far is durable. */
   sync(): Promise<void>;
+  /**
+   * Takes the node out of service as a balancer expects: it stops accepting connections and says it
+   * is not ready, closes its phones' links (spread over `drainSpreadMs`) so that they connect again
+   * through the balancer to another node, waits for the work they had started to be written and
+   * passed on, then closes. Resolves once closed, within `drainTimeoutMs` less a margin for the close.
+   */
+  drain(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -150,6 +181,8 @@ const MAX_FRAME_BYTES = 1_000_000;
 const hostForUrl = (h: string) => (h.includes(':') && !h.startsWith('[') ? `[${h}]` : h);
 
 const SWEEP_EVERY_MS = HOUR_MS;
+/** What a drain leaves of its time for the close itself (links cut, store and Redis closed). */
+const DRAIN_CLOSE_MARGIN_MS = 2_000;
 const SWEEP_CHUNK = 5_000;
 
 /**
@@ -245,6 +278,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       `MAX_UNAUTHENTICATED_CONNECTIONS (${limits.maxUnauthenticatedConnections}) must be below MAX_CONNECTIONS (${limits.maxConnections}): what is between them is kept for authenticated users.`,
     );
   }
+  if (limits.drainSpreadMs + DRAIN_CLOSE_MARGIN_MS > limits.drainTimeoutMs) {
+    throw new Error(
+      `DRAIN_SPREAD_MS (${limits.drainSpreadMs}) must leave at least ${DRAIN_CLOSE_MARGIN_MS} ms of DRAIN_TIMEOUT_MS (${limits.drainTimeoutMs}): the links are closed within the drain, and then the node.`,
+    );
+  }
   const trusted = new TrustedProxies(opts.trustProxy ?? []);
   const tally = new Tally();
   const scheme = opts.tls ? 'https' : 'http';
@@ -264,6 +302,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     );
   }
 
+  // Read before anything is opened: a key that cannot be had stops the start.
+  const check = contactCheck(
+    loadContactCheckSeed({
+      seedHex: opts.contactCheckKey,
+      file: opts.contactCheckKeyFile ?? join(opts.dataDir ?? `${REPO_ROOT}.data`, 'contact-check.key'),
+    }),
+  );
   const store =
     opts.store ??
     (opts.database
@@ -275,6 +320,29 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
           dataDir: opts.dataDir ?? `${REPO_ROOT}.data`,
           synchronous: opts.sqliteSynchronous,
         }));
+  const readiness = new Readiness({ store, log });
+  let chatEvents: readonly string[] = [];
+  const metrics =
+    opts.metricsPort === undefined
+      ? null
+      : new Metrics({
+          chat: () => chat.stats(),
+          tally: () => tally.snapshot(),
+          connections: () => {
+            const c = gate.countsByPort();
+            return [
+              { port: 'web', state: 'unauthenticated', count: c.web },
+              { port: 'chat', state: 'unauthenticated', count: c.chatUnauthenticated },
+              { port: 'chat', state: 'authenticated', count: c.chatAuthenticated },
+            ];
+          },
+          readiness,
+          redis: opts.redisUrl !== undefined,
+          events: () => chatEvents,
+        });
+  // What the chat server and registration call is timed while there are metrics; the readiness
+  // probe is not among it.
+  const served = metrics ? instrumentStore(store, metrics) : store;
   const devSms = dev && !opts.smsWebhook ? new DevSmsSender(log) : null;
   const sms: SmsSender = devSms ?? new WebhookSmsSender(opts.smsWebhook!);
   const push = opts.pushWebhook ? new WebhookPushSender(opts.pushWebhook, log) : new LogPushSender(log);
@@ -299,7 +367,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const logBudgets = new LogBudgets(limits.logLinesPerAddressPerMinute, limits.logLinesPerUserPerMinute);
   // Socket.IO only answers under /socket.io/; everything else on the chat port is not found.
   chatServer.on('request', (req, res) => {
-    if (!(req.url ?? '').startsWith('/socket.io/') && !res.headersSent) {
+    if (res.headersSent || answerHealth(req, res, readiness)) return;
+    if (!(req.url ?? '').startsWith('/socket.io/')) {
       res.writeHead(404, { 'content-type': 'text/plain' });
       res.end('Not found');
     }
@@ -332,6 +401,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     if (opts.redisUrl) {
       bus = await attachRedisBus(io, opts.redisUrl, log);
       limiters = await redisLimiters(opts.redisUrl, log);
+      const up = bus.up;
+      readiness.redisUp = () => up();
     }
   } catch (err) {
     await bus?.close();
@@ -342,7 +413,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   }
 
   const chat = attachChat(io, {
-    store,
+    contactCheck: check,
+    legacyContactNumbers: opts.legacyContactNumbers ?? false,
+    store: served,
     push,
     log,
     limits,
@@ -354,13 +427,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     logBudgets,
     trusted,
     maxFrameBytes: MAX_FRAME_BYTES,
+    ...(metrics ? { answered: (event: string, ms: number) => metrics.answered(event, ms) } : {}),
     sessions: {
       authenticated: (engine) => gate.sessionAuthenticated(engine),
       gone: (id) => gate.sessionGone(id),
     },
   });
+  chatEvents = chat.events;
   const registration = new Registration(
-    store,
+    served,
     sms,
     log,
     Date.now,
@@ -392,15 +467,25 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     logBudgets,
   });
   webServer.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (answerHealth(req, res, readiness)) return;
     if (webCap === null || webCap(req, res)) web(req, res);
   });
 
   let port: number;
+  let metricsServer: MetricsServer | null = null;
   try {
     port = await listen(webServer, opts.port ?? 8080, host);
     chatPort = await listen(chatServer, opts.chatPort ?? 1802, host);
     gate.refuseEarly(webServer, 'web');
     gate.refuseEarly(chatServer, 'chat');
+    if (metrics)
+      metricsServer = await serveMetrics({
+        host: opts.metricsHost ?? '127.0.0.1',
+        port: opts.metricsPort!,
+        metrics,
+        readiness,
+        maxConnections: limits.metricsConnections,
+      });
   } catch (err) {
     chat.close();
     gate.close();
@@ -422,7 +507,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     opts.origins && opts.origins.length > 0 ? opts.origins.map((o) => o.replace(/\/+$/, '')) : own,
   );
 
-  log.info('listening', { webUrl, chatUrl, dev, origins: [...allowed] });
+  const metricsUrl = metricsServer?.url ?? null;
+  log.info('listening', {
+    webUrl,
+    chatUrl,
+    dev,
+    origins: [...allowed],
+    ...(metricsUrl ? { metricsUrl } : {}),
+  });
   if (dev && !isLoopbackHost(host)) warnDevelopmentExposed(log, host);
   if (smsReader && devSms) warnSmsReader(log, host);
 
@@ -443,27 +535,58 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const firstSweep = setTimeout(sweepSoon, 60_000).unref();
 
   let closing: Promise<void> | null = null;
+  const close = () =>
+    (closing ??= (async () => {
+      readiness.draining = true;
+      clearInterval(sweepTimer);
+      clearTimeout(firstSweep);
+      chat.close();
+      gate.close();
+      await sweeping?.catch(() => 0);
+      await closeChat(io, chatSockets);
+      await bus?.close();
+      await limiters.close();
+      await closeServer(webServer);
+      await closeServer(chatServer);
+      await metricsServer?.close();
+      if (!opts.store) await store.close();
+    })());
+
+  let draining: Promise<void> | null = null;
+  const drain = () =>
+    (draining ??= (async () => {
+      const started = Date.now();
+      readiness.draining = true;
+      // No new connection on either port: the balancer's next check, or its next connection, finds
+      // the port shut and goes to another node. Open connections stay, for now.
+      webServer.close();
+      chatServer.close();
+      const sessions = chat.sessions();
+      log.info('draining', { sessions, inFlight: chat.inFlight(), spreadMs: limits.drainSpreadMs });
+      await chat.closeAll(limits.drainSpreadMs);
+      // What the closed links had sent and the node had taken on: written, answered where the link
+      // still is, and passed on to the other nodes before the bus closes.
+      const left = Math.max(0, limits.drainTimeoutMs - DRAIN_CLOSE_MARGIN_MS - (Date.now() - started));
+      const finished = await Promise.race([
+        chat.idle().then(() => true),
+        new Promise<false>((r) => setTimeout(() => r(false), left).unref()),
+      ]);
+      if (!finished) log.warn('drain_unfinished', { inFlight: chat.inFlight() });
+      await close();
+      log.info('drained', { sessions, ms: Date.now() - started });
+    })());
+
   return {
     webUrl,
     chatUrl,
     port,
     chatPort,
+    metricsUrl,
+    ready: () => readiness.state(),
     stats: () => ({ ...chat.stats(), limits: tally.snapshot(), connections: gate.counts() }),
     sweep,
     sync: () => store.sync(),
-    close: () =>
-      (closing ??= (async () => {
-        clearInterval(sweepTimer);
-        clearTimeout(firstSweep);
-        chat.close();
-        gate.close();
-        await sweeping?.catch(() => 0);
-        await closeChat(io, chatSockets);
-        await bus?.close();
-        await limiters.close();
-        await closeServer(webServer);
-        await closeServer(chatServer);
-        if (!opts.store) await store.close();
-      })()),
+    drain,
+    close,
   };
 }

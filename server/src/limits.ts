@@ -63,6 +63,8 @@ export interface Limits {
   unknownLookupsPerHour: number;
   /** ...and new conversations started towards such numbers. */
   unknownConversationsPerHour: number;
+  /** Per user per day: numbers the private contact check evaluates. */
+  contactTagsPerDay: number;
   /**
    * With several nodes, how often each re-checks the secrets of its connections against the store, so
    * that a number that registered again is not served on its old secret for longer (ms).
@@ -96,6 +98,15 @@ export interface Limits {
    * guesses and no more PINs for that number that day (everyone else still does).
    */
   pinWrongPerAddressPerDay: number;
+  /**
+   * A draining node (SIGTERM) has exited by then (ms), whatever is left: its connections closed, the
+   * work they had started finished and written, the store and Redis closed.
+   */
+  drainTimeoutMs: number;
+  /** It closes its phones' connections over this time (ms), so that the other nodes are not met by all at once. */
+  drainSpreadMs: number;
+  /** Connections at once to the metrics port (with METRICS_PORT). */
+  metricsConnections: number;
 }
 
 /**
@@ -158,6 +169,7 @@ export const SETTINGS: { [K in keyof Limits]: Setting } = {
   logLinesPerUserPerMinute: same('LOG_LINES_PER_USER_PER_MINUTE', 60),
   unknownLookupsPerHour: same('UNKNOWN_LOOKUPS_PER_HOUR', 120),
   unknownConversationsPerHour: same('UNKNOWN_CONVERSATIONS_PER_HOUR', 20),
+  contactTagsPerDay: same('CONTACT_TAGS_PER_DAY', 2_000),
   secretCheckMs: same('SECRET_CHECK_MS', 5_000),
   registerPerMinute: { env: 'REGISTER_PER_MINUTE', production: 60, development: 600 },
   smsPerNumberPerHour: same('SMS_PER_NUMBER_PER_HOUR', 3),
@@ -171,6 +183,9 @@ export const SETTINGS: { [K in keyof Limits]: Setting } = {
   pinWaitMs: same('PIN_WAIT_MS', 60_000),
   pinWaitMaxMs: same('PIN_WAIT_MAX_MS', 3_600_000),
   pinWrongPerAddressPerDay: same('PIN_WRONG_PER_ADDRESS_PER_DAY', 5),
+  drainTimeoutMs: same('DRAIN_TIMEOUT_MS', 10_000),
+  drainSpreadMs: same('DRAIN_SPREAD_MS', 2_000),
+  metricsConnections: same('METRICS_CONNECTIONS', 8),
 };
 
 export function defaultLimits(dev: boolean): Limits {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { isLoopbackHost, TrustedProxies } from './address';
 import { REPO_ROOT, startServer, type ServerOptions } from './index';
-import { limitsFromEnv } from './limits';
+import { limitsFromEnv, SETTINGS } from './limits';
 
 const env = process.env;
 
@@ -49,13 +49,20 @@ if (env.PUSH_SENDER_ID) opts.pushSenderId = env.PUSH_SENDER_ID;
 if (env.SMS_WEBHOOK) opts.smsWebhook = env.SMS_WEBHOOK;
 if (env.PUSH_WEBHOOK) opts.pushWebhook = env.PUSH_WEBHOOK;
 if (env.REDIS_URL) opts.redisUrl = env.REDIS_URL;
+if (env.CONTACT_CHECK_KEY) opts.contactCheckKey = env.CONTACT_CHECK_KEY;
+if (env.CONTACT_CHECK_KEY_FILE) opts.contactCheckKeyFile = resolve(env.CONTACT_CHECK_KEY_FILE);
+if (env.LEGACY_CONTACT_NUMBERS) opts.legacyContactNumbers = env.LEGACY_CONTACT_NUMBERS.trim() === '1';
 if (env.PUBLIC_CHAT_PORT) opts.publicChatPort = portOf('PUBLIC_CHAT_PORT', 0);
+// Metrics only when asked for, on a port of their own, on loopback unless METRICS_HOST says otherwise.
+if (env.METRICS_PORT) opts.metricsPort = portOf('METRICS_PORT', 0);
+if (env.METRICS_HOST) opts.metricsHost = env.METRICS_HOST;
 const { limits, errors } = limitsFromEnv(env);
 if (errors.length > 0) {
   for (const e of errors) console.error(e);
   process.exit(2);
 }
 opts.limits = limits;
+const drainTimeoutMs = limits.drainTimeoutMs ?? SETTINGS.drainTimeoutMs.production;
 if (env.TRUST_PROXY) {
   const raw = env.TRUST_PROXY.trim();
   const entries = raw
@@ -113,14 +120,22 @@ try {
       process.exit(1);
     }
     stopping = true;
-    console.log(`\nQuorvane is stopping (${signal}): closing the links and writing what is pending...`);
+    // SIGTERM is the balancer's or the service manager's: the node drains, its phones moving to the
+    // other nodes. Ctrl-C is a person at the console, who wants it closed now.
+    const drain = signal === 'SIGTERM';
+    console.log(
+      drain
+        ? '\nQuorvane is stopping (SIGTERM): draining, no new connections, its phones sent to other nodes, what is pending written...'
+        : `\nQuorvane is stopping (${signal}): closing the links and writing what is pending...`,
+    );
     // A close that hangs (a peer that never lets go) must not keep the process forever.
+    const withinMs = drain ? drainTimeoutMs : 10_000;
     const hung = setTimeout(() => {
-      console.error('Quorvane did not close within 10 s and stopped anyway.');
+      console.error(`Quorvane did not close within ${withinMs / 1000} s and stopped anyway.`);
       process.exit(1);
-    }, 10_000);
+    }, withinMs);
     hung.unref();
-    server.close().then(
+    (drain ? server.drain() : server.close()).then(
       () => {
         console.log('Quorvane has stopped. Everything it acknowledged is saved.');
         process.exit(0);

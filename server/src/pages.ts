@@ -23,18 +23,30 @@ ${body}
  */
 export const MASK_HIDES = `<h2 id="what-a-mask-hides">What a mask hides</h2>
 <p>When you start a masked conversation, your friend sees the mask you chose, its picture and its name,
-and the messages you write. The app on your friend's phone shows neither your name nor your number.
-A mask does not hide everything, though:</p>
+and the messages you write. The app on your friend's phone shows neither your name nor your number,
+and it is not sent them. What your friend's phone gets:</p>
 <ul>
-<li><strong>Your number travels to your friend's phone.</strong> The chat server sends it with the new
-conversation so that your friend's phone can check whether you are in its contacts and mark the mask
-"(Present in contacts)". The app uses it for that check only and shows it nowhere, but it keeps it in
-its database beside the conversation, to check again each time it reads the contacts: the mark
-follows your friend adding you to the contacts, or removing you, later. A changed app on your friend's
-phone could read the number there, and find your name in your friend's contacts with it.</li>
-<li>Your friend's phone also gets the id of your account, the same for every mask you use: a changed
-app could tell that two masks are the same person. Your friend can see when your mask is online and
-when their messages have reached your phone.</li>
+<li><strong>The mask and its messages</strong>, and when the mask is online and when messages have reached your
+phone.</li>
+<li><strong>Whether you are among your friend's own contacts</strong>, the one thing it learns about you: it shows
+"(Present in contacts)" or "(Not present in contacts)". For that the chat server does not send your
+number. Your friend's phone has each number of its contacts turned into a code by the chat server
+without the server seeing the number (a private contact check, an oblivious pseudorandom function),
+and the chat server sends with your mask your code bound to that one conversation. The phone can
+only tell whether it is the code of one of its own contacts; the codes of two of your masks have
+nothing in common.</li>
+<li><strong>An id for you that belongs to that one conversation.</strong> Your account id never reaches your friend's
+phone, two of your masks share no id, and starting a mask towards a number, or asking for its user
+id, answers with an id that matches nothing your masks show. Ids are random: they tell neither how
+many accounts or messages there are nor which came first.</li>
+</ul>
+<p>What the contact check cannot hide: your friend can add a number to their contacts and see whether your
+mask is then marked. Each number a phone has checked counts against what the service allows a user a
+day (2,000 numbers unless its operator sets otherwise), so trying many numbers takes many days, but
+trying a few is not prevented. Your friend can also compare when your mask is online with when someone
+they suspect is. A service set to serve phones of older versions of the app sends them your number as
+well; its operator turns that on only for as long as such phones are in use.</p>
+<ul>
 <li><strong>The chat server knows who is behind every mask.</strong> It stores your mobile number, the
 number of the friend you started each conversation with, the mask's picture and name, and each message
 until your friend's phone has confirmed it; then the text is deleted and only its number is kept, so

@@ -9,8 +9,10 @@ const on = (f: Flag) => f === true || f === 1;
 
 export interface ConvRowOf<F extends Flag> {
   id: number;
+  public_id: number;
   conversation_id: string;
   starter_id: number;
+  starter_alias: number;
   receiver_ccode: string;
   receiver_phone: string;
   friend_id: number;
@@ -29,6 +31,7 @@ export interface MsgRowOf<F extends Flag> {
   conv_id: number;
   conversation_id: string;
   sender_id: number;
+  shown_sender_id: number;
   recipient_id: number;
   sender_msg_id: number;
   body: string;
@@ -49,8 +52,10 @@ export interface UserRow {
 
 export const convOf = (r: ConvRowOf<Flag>): ConversationRecord => ({
   serverConvId: r.id,
+  publicId: r.public_id,
   conversationId: r.conversation_id,
   starterId: r.starter_id,
+  starterAlias: r.starter_alias,
   receiverCcode: r.receiver_ccode,
   receiverPhone: r.receiver_phone,
   friendId: r.friend_id,
@@ -69,6 +74,7 @@ export const msgOf = (r: MsgRowOf<Flag>): MessageRecord => ({
   serverConvId: r.conv_id,
   conversationId: r.conversation_id,
   senderId: r.sender_id,
+  shownSenderId: r.shown_sender_id,
   recipientId: r.recipient_id,
   senderMsgId: r.sender_msg_id,
   body: r.body,

@@ -61,10 +61,18 @@ export interface SmsLimits {
 export type SmsReservation = 'ok' | 'number' | 'minute' | 'hour';
 
 export interface ConversationRecord {
-  /** The server's own id of the conversation (`server_conv_id`). */
+  /** The server's own id of the conversation, in the order conversations were made. */
   serverConvId: number;
+  /** The conversation's id as the friend's phone gets it (`server_conv_id`): random, or for
+   * conversations from before random ids, the old id, which phones may still hold. */
+  publicId: number;
   conversationId: string;
   starterId: number;
+  /**
+   * The id by which the friend's phone knows the starter in this conversation alone (the starter's
+   * account id for conversations from before such ids existed, which the friend's phone already holds).
+   */
+  starterAlias: number;
   receiverCcode: string;
   receiverPhone: string;
   /** 0 while the friend's number has no account. */
@@ -84,6 +92,7 @@ export interface ConversationRecord {
 export interface ConversationRoute {
   serverConvId: number;
   starterId: number;
+  starterAlias: number;
   friendId: number;
   acked: boolean;
   blocked: boolean;
@@ -95,6 +104,8 @@ export interface MessageRecord {
   serverConvId: number;
   conversationId: string;
   senderId: number;
+  /** The author as the recipient's phone knows it: the starter's alias towards the friend. */
+  shownSenderId: number;
   /** 0 while the friend of the conversation has no account. */
   recipientId: number;
   senderMsgId: number;
@@ -112,7 +123,7 @@ export interface MessageRecord {
 /** A conversation to store: what its record holds but the server's id and what happens later. */
 export type NewConversation = Omit<
   ConversationRecord,
-  'serverConvId' | 'acked' | 'blocked' | 'blockReported'
+  'serverConvId' | 'publicId' | 'starterAlias' | 'acked' | 'blocked' | 'blockReported'
 >;
 
 /** A message named by the server's id, or by its author, conversation and the author's row id. */
@@ -194,7 +205,7 @@ export interface Store {
     verify: (pin: PinRecord) => boolean,
   ): Promise<PinCheck>;
   /**
-   * Creates the account of a number, or keeps the id of a number that registers again and replaces
+   * Creates the account of a number under a random id, or keeps the id of a number that registers again and replaces
    * its secret. A new account also becomes the friend of conversations started earlier with its number.
    */
   registerUser(ccode: string, phone: string, secretHash: Buffer, now: number): Promise<RegisterResult>;
@@ -208,6 +219,8 @@ export interface Store {
 
   // conversations
   getConversation(conversationId: string): Promise<ConversationRecord | null>;
+  /** The conversation the friend's phone names by `server_conv_id`. */
+  conversationByPublicId(publicId: number): Promise<ConversationRecord | null>;
   /** Just what a relay needs, read on every message. */
   getRoute(conversationId: string): Promise<ConversationRoute | null>;
   /**
@@ -216,8 +229,12 @@ export interface Store {
    */
   createConversation(c: NewConversation, maxPerStarter: number): Promise<ConversationRecord | 'ceiling'>;
   isPairAllBlocked(ownerId: number, friendId: number): Promise<boolean>;
-  /** Whether the two users share a conversation, whoever started it. */
-  arePartners(a: number, b: number): Promise<boolean>;
+  /**
+   * The account behind `shownId` for presence, or 0: a friend of one of the asker's own conversations
+   * (by account id), or the starter of a conversation whose friend is the asker (by that
+   * conversation's alias only, never by account id).
+   */
+  partnerBehind(askerId: number, shownId: number): Promise<number>;
   /** The friend's acknowledgement: marks it delivered and moves the intro message to state 2. */
   ackConversation(serverConvId: number, friendId: number): Promise<AckResult | null>;
   /** Conversations the friend's phone has not acknowledged, from after `afterId`, in order. */
@@ -266,5 +283,10 @@ export interface Store {
 
   /** Resolves once every write made so far is durable. */
   sync(): Promise<void>;
+  /**
+   * Resolves when the database answers and has every step of the schema this server needs; rejects
+   * otherwise (unreachable, behind, closed). Cheap: the readiness check of a node asks it.
+   */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

@@ -42,7 +42,7 @@ const has = (o: Obj, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 export function id(o: Obj, k: string): number {
   const v = has(o, k) ? o[k] : undefined;
   if (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) return v;
-  if (typeof v === 'string' && /^\d{1,15}$/.test(v)) return Number(v);
+  if (typeof v === 'string' && /^\d{1,16}$/.test(v) && Number.isSafeInteger(Number(v))) return Number(v);
   throw new Invalid(`${k}: not an id`);
 }
 

@@ -192,7 +192,10 @@ describe('presence, push ids and user ids', () => {
     const { c: ca } = await user();
     const { account: b, c: cb } = await user();
     const { account: stranger } = await user();
-    await openConversation(cb, ca);
+    await openConversation(ca, cb);
+    // The friend knows the masked starter by the conversation's alias only: the account id is a stranger's.
+    cb.emit('isonline', { action: 'is_online', ...cb.creds(), other_user_id: String(ca.account!.uid) });
+    expect((await cb.next('is_online')).is_online).toBe('no');
     const ask = async (other: unknown) => {
       ca.emit('isonline', { action: 'is_online', ...ca.creds(), other_user_id: other });
       return ca.next('is_online');
@@ -303,17 +306,21 @@ describe('masked conversations', () => {
       'conversation_id',
       'sender_ccode',
       'sender_phone',
+      'contact_tag',
+      'contact_key',
     ]);
+    // The starter is the conversation's alias, and the number fields are empty.
     expect(incoming).toMatchObject({
       receiver_id: b.uid,
-      sender_id: a.uid,
+      sender_id: expect.any(Number),
       message: '...',
       mask_name: 'Sam',
       mask_id: 'mask_f3.png',
       conversation_id: sent.conversation_id,
-      sender_ccode: '91',
-      sender_phone: a.phone,
+      sender_ccode: '',
+      sender_phone: '',
     });
+    expect(incoming.sender_id).not.toBe(a.uid);
     expect(incoming.server_conv_id).not.toBeNull();
     expect(incoming.sent_on).toBeGreaterThanOrEqual(before);
     expect(incoming.sent_on).toBeLessThanOrEqual(Date.now());
@@ -401,6 +408,9 @@ describe('masked conversations', () => {
     await settle(cm);
     expect(cm.all('new_conversation_response')).toEqual([]);
     expect(s.stats().refused.conversation_id_taken).toBe(before + 1);
+    // On two nodes the friend's copy may still be on its way between them: the real one is awaited,
+    // and then nothing else may have come.
+    await cb.seen('new_conversation', (p) => p.mask_name === 'Zed', 5_000);
     await settle(cb);
     expect(cb.all('new_conversation').map((p) => p.mask_name)).toEqual(['Zed']);
   });
@@ -422,11 +432,13 @@ describe('messages', () => {
     });
     const m5 = await cb.next('new_message_listener', (p) => p.sender_msg_id === 5);
     expect(m5).toMatchObject({
-      sender_id: a.uid,
+      sender_id: expect.any(Number),
       conversation_id: conversationId,
       message: 'hi <b>there</b>',
       sender_msg_id: 5,
     });
+    // The friend knows the starter by the conversation's alias.
+    expect(m5.sender_id).not.toBe(a.uid);
     expect(m5.server_msg_id).toEqual(expect.any(Number));
     await cb.next('new_message_listener', (p) => p.sender_msg_id === 6);
 
@@ -436,14 +448,14 @@ describe('messages', () => {
 
     // Receipt by the server's id, and by the author's id without one.
     cb.emit('message_state_relay', {
-      sender_id: a.uid,
+      sender_id: m5.sender_id,
       receiver_id: b.uid,
       conversation_id: conversationId,
       sender_msg_id: 5,
       server_msg_id: m5.server_msg_id,
     });
     cb.emit('message_state_relay', {
-      sender_id: String(a.uid),
+      sender_id: String(m5.sender_id),
       receiver_id: b.uid,
       conversation_id: conversationId,
       sender_msg_id: '6',
@@ -637,17 +649,18 @@ describe('blocking', () => {
       expect((await c.next('block_conversation_mask_response')).result).not.toBe('success');
     }
     relay(ca, conversationId, 2, 'still open');
-    await cb.next('new_message_listener');
+    // The friend knows the owner by the conversation's alias, and blocks by it.
+    const alias = (await cb.next('new_message_listener')).sender_id;
 
     cb.emit('block_conversation_mask', {
       ...cb.creds(),
-      block_user_id: String(a.uid),
+      block_user_id: String(alias),
       conversation_id: conversationId,
     });
     expect(await cb.next('block_conversation_mask_response')).toEqual({
       result: 'success',
       message: expect.any(String),
-      block_user_id: a.uid,
+      block_user_id: alias,
       conversation_id: conversationId,
       state: 1,
     });

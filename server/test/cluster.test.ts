@@ -85,12 +85,16 @@ describe.skipIf(missing !== null)('several nodes behind a load balancer', () => 
   }
 
   const redisUps = () => cluster.nodes.map((n) => n.logs.filter((l) => l.event === 'redis_up').length);
-  /** Resolves once every node has logged its return to Redis since `before` (from redisUps()). */
+  /**
+   * Resolves once every node has logged its return to Redis since `before` (from redisUps()), and
+   * the proxy, which took them out while Redis was away, sends to them again.
+   */
   async function busBack(before: number[]) {
     const back = () => redisUps().every((n, i) => n > before[i]!);
     const until = Date.now() + 10_000;
     while (!back() && Date.now() < until) await sleep(20);
     expect(back()).toBe(true);
+    await cluster.balanced();
   }
 
   const closed = (c: TestClient) =>
@@ -107,13 +111,16 @@ describe.skipIf(missing !== null)('several nodes behind a load balancer', () => 
     for (let i = 1; i <= 40; i++) relay(cb, conversationId, i, `b ${i}`);
     await cb.seen('new_message_listener', (p) => p.sender_msg_id === 40, 10_000);
     await ca.seen('new_message_listener', (p) => p.sender_msg_id === 40, 10_000);
+    // The friend knows the starter by the conversation's alias, the same on both nodes.
+    const alias = cb.all('new_message_listener')[0]!.sender_id as number;
+    expect(alias).not.toBe(a.uid);
     for (const [to, from] of [
-      [cb, a],
-      [ca, b],
+      [cb, alias],
+      [ca, b.uid],
     ] as const) {
       const got = to.all('new_message_listener');
       expect(got.map((p) => p.sender_msg_id)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
-      expect(new Set(got.map((p) => p.sender_id))).toEqual(new Set([from.uid]));
+      expect(new Set(got.map((p) => p.sender_id))).toEqual(new Set([from]));
     }
     for (const m of cb.all('new_message_listener')) receipt(cb, m);
     await ca.seen('message_state_listener', (p) => p.sender_msg_id === 40 && p.status === 2, 10_000);
@@ -122,7 +129,7 @@ describe.skipIf(missing !== null)('several nodes behind a load balancer', () => 
 
     // Presence of a partner on the other node, and its going.
     expect(await ask(ca, b.uid)).toBe('yes');
-    expect(await ask(cb, a.uid)).toBe('yes');
+    expect(await ask(cb, alias)).toBe('yes');
     cb.emit('disconnect_socket', { sender_id: String(b.uid) });
     await settle(cb);
     expect(await ask(ca, b.uid)).toBe('no');
@@ -133,7 +140,7 @@ describe.skipIf(missing !== null)('several nodes behind a load balancer', () => 
     // The owner of the mask hears of the block on its own node.
     cb.emit('block_conversation_mask', {
       ...cb.creds(),
-      block_user_id: String(a.uid),
+      block_user_id: String(alias),
       conversation_id: conversationId,
     });
     expect((await cb.next('block_conversation_mask_response')).state).toBe(1);

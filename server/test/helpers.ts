@@ -78,10 +78,12 @@ async function startTestCluster(opts: ServerOptions): Promise<TestServer> {
   // reaches this one.
   const redisUrl = `${redis.url}/${busSeq++ % 16}`;
   const url = (await testDatabaseUrl({ force: true }))!;
-  const first = await startTestServer({ ...opts, database: { url }, redisUrl });
+  // The nodes of one service share the contact check's key, as their operator sets it.
+  const contactCheckKey = opts.contactCheckKey ?? randomBytes(32).toString('hex');
+  const first = await startTestServer({ ...opts, database: { url }, redisUrl, contactCheckKey });
   // The nodes of a service share its public origin: here, the first node's web host.
   const origins = opts.origins ?? [first.webUrl, first.webUrl.replace('127.0.0.1', 'localhost')];
-  const second = await startTestServer({ ...opts, origins, database: { url }, redisUrl });
+  const second = await startTestServer({ ...opts, origins, database: { url }, redisUrl, contactCheckKey });
   const nodes = [first, second];
   let turn = 0;
   return {
@@ -196,11 +198,13 @@ export class TestClient {
       transports?: string[];
       /** The address to connect from (another 127.x address counts as another client). */
       localAddress?: string;
+      /** Connects again after a lost link, as the app's socket client does; off by default. */
+      reconnection?: boolean;
     } = {},
   ) {
     this.socket = connect(chatUrl, {
       forceNew: true,
-      reconnection: false,
+      reconnection: opts.reconnection ?? false,
       transports: opts.transports ?? ['websocket'],
       extraHeaders: opts.extraHeaders,
       ...(opts.localAddress ? { localAddress: opts.localAddress } : {}),

@@ -45,6 +45,7 @@ it('copies the WAL into the database file while writes never pause', async () =>
             serverConvId: conv.serverConvId,
             conversationId: conv.conversationId,
             senderId: a.userId,
+            shownSenderId: conv.starterAlias,
             recipientId: b.userId,
             senderMsgId: seq++,
             body: 'x'.repeat(200),

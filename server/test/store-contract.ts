@@ -59,6 +59,7 @@ const message = (
   serverConvId: c.serverConvId,
   conversationId: c.conversationId,
   senderId: from,
+  shownSenderId: from === c.starterId ? c.starterAlias : from,
   recipientId: to,
   senderMsgId,
   body,
@@ -142,7 +143,7 @@ export function storeContract(kit: StoreKit) {
       expect(joined.waitingStarters.sort()).toEqual([a, other].sort());
       for (const c of [c1, c2])
         expect((await store.getConversation(c.conversationId))!.friendId).toBe(joined.userId);
-      expect(await store.arePartners(joined.userId, a)).toBe(true);
+      expect(await store.partnerBehind(a, joined.userId)).toBe(joined.userId);
       await store.ackConversation(c1.serverConvId, joined.userId);
       expect(await store.undeliveredPage(joined.userId, 0, 10)).toEqual([
         expect.objectContaining({ body: 'before the account', recipientId: joined.userId }),
@@ -275,6 +276,7 @@ export function storeContract(kit: StoreKit) {
       expect(await store.getRoute(c.conversationId)).toEqual({
         serverConvId: c.serverConvId,
         starterId: a,
+        starterAlias: c.starterAlias,
         friendId: b,
         acked: false,
         blocked: false,
@@ -291,11 +293,15 @@ export function storeContract(kit: StoreKit) {
         asked.map((o) => store.getRoute(o ? o.conversationId : 'e'.repeat(32))),
       );
       expect(answers.map((r) => r?.serverConvId ?? null)).toEqual(asked.map((o) => o?.serverConvId ?? null));
+      // Presence partners as each knows the other: the friend knows the starter by the alias only.
+      expect(c.starterAlias).not.toBe(a);
       expect([
-        await store.arePartners(a, b),
-        await store.arePartners(b, a),
-        await store.arePartners(a, x),
-      ]).toEqual([true, true, false]);
+        await store.partnerBehind(a, b),
+        await store.partnerBehind(b, c.starterAlias),
+        await store.partnerBehind(x, a),
+        await store.partnerBehind(a, x),
+        await store.partnerBehind(x, c.starterAlias),
+      ]).toEqual([b, a, 0, 0, 0]);
       await expect(
         store.createConversation({ ...c, starterId: x, receiverCcode: '91', introSenderMsgId: 0 }, 100),
       ).rejects.toThrow();
@@ -797,6 +803,19 @@ export function storeContract(kit: StoreKit) {
         created: true,
       });
       expect(await retentionSweep(store, 30, now)).toBe(0);
+    });
+  });
+
+  describe('readiness', () => {
+    it('answers a probe while open, during a burst of writes, and refuses one once closed', async () => {
+      const { store } = await fresh();
+      const [a, b] = [await user(store), await user(store)];
+      const c = await conversation(store, a, { id: b }, { ack: true });
+      const writes = Array.from({ length: 50 }, (_, i) => store.storeMessage(message(c, a, b, i + 1), 1e9));
+      await expect(store.ping()).resolves.toBeUndefined();
+      await Promise.all(writes);
+      await store.close();
+      await expect(store.ping()).rejects.toThrow(/closed/);
     });
   });
 }

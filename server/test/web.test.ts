@@ -99,7 +99,7 @@ describe('web host', () => {
         .trim();
     const shown = words(page.slice(page.indexOf('<h2')));
     expect(shown).toMatch(/^What a mask hides When you start a masked conversation/);
-    expect(shown).toContain('Your number travels to your friend');
+    expect(shown).toContain('the chat server does not send your number');
     const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
     const section = /^### What a mask hides\n[\s\S]*?(?=\n\nThe same text is on)/m.exec(readme);
     expect(section).not.toBeNull();

@@ -48,10 +48,12 @@ describe('first start on an empty database', () => {
     expect(settings.get('version')).toBe('1.0.4');
     expect(await tables()).toEqual([
       'announcements',
+      'contact_tags',
       'conversations',
       'messages',
       'received_messages',
       'starter_numbers',
+      'starter_tags',
       'user_contacts',
     ]);
     const indexes = await engine.run(
@@ -69,10 +71,12 @@ describe('first start on an empty database', () => {
     await expect.poll(() => settings.get('conversationIds')).toBe('{}');
     expect(await tables()).toEqual([
       'announcements',
+      'contact_tags',
       'conversations',
       'messages',
       'received_messages',
       'starter_numbers',
+      'starter_tags',
     ]);
   });
 });

@@ -28,6 +28,7 @@ import type { ContactsPort, PhoneContact } from '../platform/ports/contacts';
 import type { SqlTransaction } from '../storage/db';
 import { globalDBError, globalDBSuccess } from '../storage/schema';
 import { sameValue } from '../storage/settings';
+import { contactsSynced, tranxRecomputeTaggedMarks } from './contact-check';
 import { PROGRESS_DIALOG_ID, UPDATE_CONTACT_DIALOG } from './states';
 
 export interface ContactEntry {
@@ -230,6 +231,8 @@ export function saveContacts(list: readonly ContactEntry[], after: AfterSaving =
       saveContactsSuccess();
       recomputeContactMarks();
       after.stored?.();
+      // Numbers new to the book are checked now; until they are, they do not match.
+      contactsSynced();
     },
   );
 }
@@ -273,6 +276,7 @@ export function recomputeContactMarks(): void {
         [],
         (tx, rs) => {
           if (rs.rowsAffected > 0) tranxContactMarksChanged(tx);
+          tranxRecomputeTaggedMarks(tx, tranxContactMarksChanged);
         },
         globalDBError,
       ),

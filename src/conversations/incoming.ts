@@ -22,6 +22,7 @@ import {
   updateConversationsArray,
 } from '../storage/ownership';
 import { globalDBError, globalDBSuccess } from '../storage/schema';
+import { tranxMatchStarter } from './contact-check';
 import { tranxContactMarksChanged } from './contacts';
 import { storedUserId } from './receiver';
 
@@ -56,6 +57,9 @@ export function sentOnMillis(v: unknown): number | null {
 // conversation, which then only misses those checks.
 const KEEP_STARTER_NUMBER =
   'INSERT OR REPLACE INTO starter_numbers (conversation_id, sender_id, lookup_number) VALUES (?, ?, ?)';
+
+const KEEP_STARTER_TAG =
+  'INSERT OR REPLACE INTO starter_tags (conversation_id, sender_id, key_id, tag) VALUES (?, ?, ?, ?)';
 
 const INSERT_CONVERSATION =
   'INSERT INTO conversations (conversation_id, sender_id, receiver_id, receiver_country_code, ' +
@@ -100,6 +104,10 @@ export function saveNewIncomingConversation(
   // picture address (the lists and windows check it when they draw).
   const text = replaceEmojiUTFtoImg(message);
   const lookup = lookupNumber(event.sender_ccode, event.sender_phone);
+  // The private contact check's tag stands in for the number; a server of the older protocol sends
+  // the number alone.
+  const tag = typeof event.contact_tag === 'string' && event.contact_tag !== '' ? event.contact_tag : null;
+  const keyId = typeof event.contact_key === 'string' ? event.contact_key : '';
   let stored = false;
   db.transaction(
     (tx) => {
@@ -111,7 +119,9 @@ export function saveNewIncomingConversation(
           if (rs.rowsAffected === 0) return;
           stored = true;
           updateConversationsArray(db, s);
-          tx.executeSql(KEEP_STARTER_NUMBER, [conversationId, senderId, lookup], null, () => false);
+          if (tag !== null)
+            tx.executeSql(KEEP_STARTER_TAG, [conversationId, senderId, keyId, tag], null, () => false);
+          else tx.executeSql(KEEP_STARTER_NUMBER, [conversationId, senderId, lookup], null, () => false);
           tx.executeSql(
             'INSERT INTO messages (conversation_id, sender_id, receiver_id, message, received_on, state) ' +
               'VALUES (?, ?, ?, ?, ?, 0)',
@@ -121,14 +131,19 @@ export function saveNewIncomingConversation(
             },
             globalDBError,
           );
-          tx.executeSql(
-            'SELECT full_name FROM user_contacts WHERE contact_number = ? LIMIT 1',
-            [lookup],
-            (_tx, found) => {
-              if (found.rows.length === 1) updateReceiverInContact(senderId);
-            },
-            globalDBError,
-          );
+          if (tag !== null)
+            tranxMatchStarter(tx, conversationId, tag, keyId, (isContact) => {
+              if (isContact) updateReceiverInContact(senderId);
+            });
+          else
+            tx.executeSql(
+              'SELECT full_name FROM user_contacts WHERE contact_number = ? LIMIT 1',
+              [lookup],
+              (_tx, found) => {
+                if (found.rows.length === 1) updateReceiverInContact(senderId);
+              },
+              globalDBError,
+            );
         },
         globalDBError,
       );

@@ -22,6 +22,8 @@ import {
   type AlertListenerPayload,
   type BlockConversationMaskResponsePayload,
   type ConnectionResultPayload,
+  type ContactTagsPayload,
+  type ContactTagsResponsePayload,
   type ErrorListenerPayload,
   type ClientEventName,
   type DisconnectSocketPayload,
@@ -64,6 +66,13 @@ export function buildAuth(): Stored<AuthPayload, 'sender_id' | 'secret' | 'versi
 
 export function buildPing(): Stored<IsOnlinePingPayload, 'sender_id' | 'secret'> {
   return { action: ISONLINE_PING, sender_id: userid(), secret: secret() };
+}
+
+export function buildContactTags(
+  batch: string,
+  blinded: string[],
+): Stored<ContactTagsPayload, 'sender_id' | 'secret'> {
+  return { sender_id: userid(), secret: secret(), batch, blinded };
 }
 
 export function buildIsOnlineQuery(): Stored<IsOnlineQueryPayload, 'sender_id' | 'secret' | 'other_user_id'> {
@@ -264,6 +273,8 @@ export interface CheckedServerEvents {
   message_state_listener: MessageStateListenerPayload;
   is_online: IsOnlineAnswerPayload;
   alert_listener: AlertListenerPayload;
+  /** `evaluated` is whatever came: the contact check reads only texts of the right form from it. */
+  contact_tags_response: Omit<ContactTagsResponsePayload, 'evaluated'> & { evaluated: unknown };
 }
 
 type Kind = 'string' | 'id' | 'number' | 'code' | 'any';
@@ -328,10 +339,19 @@ const RULES: { [E in ServerEventName]: { [F in keyof CheckedServerEvents[E]]-?: 
     conversation_id: need('string'),
     sender_ccode: need('code'),
     sender_phone: need('string'),
+    contact_tag: opt('string'),
+    contact_key: opt('string'),
   },
   message_state_listener: { conversation_id: need('string'), sender_msg_id: need('id'), status: need('id') },
   is_online: { result: need('string'), is_online: opt('string'), other_user_id: need('id') },
   alert_listener: { message: need('string') },
+  contact_tags_response: {
+    result: need('string'),
+    batch: need('string'),
+    key_id: need('string'),
+    evaluated: need('any'),
+    message: opt('string'),
+  },
 };
 
 const DECIMAL = /^\s*[-+]?(?:\d+(?:\.\d*)?|\.\d+)\s*$/;
@@ -440,6 +460,7 @@ const DISPATCH: { [E in ServerEventName]: (raw: unknown, link: DispatchLink) => 
   error_listener: (raw, link) => deliver(ServerEvent.errorListener, raw, link),
   new_conversation_response: (raw, link) => deliver(ServerEvent.newConversationResponse, raw, link),
   new_conversation: (raw, link) => onNewConversation(raw, link),
+  contact_tags_response: (raw, link) => deliver(ServerEvent.contactTagsResponse, raw, link),
   message_state_listener: (raw, link) => {
     const payload = checkServerEvent(ServerEvent.messageStateListener, raw);
     if (payload === null) return;

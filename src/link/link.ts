@@ -43,6 +43,8 @@ export interface AfterAuthentication {
   sendPendingMessages(): void;
   /** Sends the push registration id (only while `gcm_registered_id_updated` is "yes"). */
   updateGCMRegiId(): void;
+  /** Goes on with the private contact check of the contacts that have no tag yet. */
+  tagContacts(): void;
 }
 
 /** What the user is shown of the link's state; drawn by the app, not by the link. */
@@ -158,6 +160,7 @@ function onAuthenticated(): void {
   quietly(() => after.sendPendingConversations());
   quietly(() => after.sendPendingMessages());
   if (s.get('gcm_registered_id_updated') === 'yes') quietly(() => after.updateGCMRegiId());
+  quietly(() => after.tagContacts());
 }
 
 /**

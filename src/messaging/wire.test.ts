@@ -47,6 +47,7 @@ async function linked(): Promise<{ f: MessagingFixture; server: ScriptedServer }
       message_state_listener: messageStateListener,
       is_online: noop,
       alert_listener: noop,
+      contact_tags_response: noop,
     },
     afterAuthentication: {
       updateUnsetUserId: noop,
@@ -54,6 +55,7 @@ async function linked(): Promise<{ f: MessagingFixture; server: ScriptedServer }
       sendPendingConversations: noop,
       sendPendingMessages,
       updateGCMRegiId: noop,
+      tagContacts: noop,
     },
     notices: { linkDown: noop, linkUp: noop, offline: noop },
   });

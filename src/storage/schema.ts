@@ -104,6 +104,23 @@ const INDEXES: readonly Addition[] = [
       'CREATE TABLE IF NOT EXISTS starter_numbers (conversation_id text PRIMARY KEY NOT NULL, ' +
       'sender_id integer NOT NULL, lookup_number text NOT NULL) WITHOUT ROWID',
   },
+  // The private contact check. Each contact number's output under the server's key, once the
+  // server has evaluated it blinded; a number without a row does not match yet. Kept when the
+  // number leaves the contacts, so that it costs nothing of the day's evaluations when it comes back.
+  {
+    table: 'user_contacts',
+    sql:
+      'CREATE TABLE IF NOT EXISTS contact_tags (contact_number text PRIMARY KEY NOT NULL, ' +
+      'key_id text NOT NULL, output text NOT NULL) WITHOUT ROWID',
+  },
+  // ...and the tag each incoming conversation came with, in place of its starter's number, for the
+  // check of later syncs.
+  {
+    table: 'conversations',
+    sql:
+      'CREATE TABLE IF NOT EXISTS starter_tags (conversation_id text PRIMARY KEY NOT NULL, ' +
+      'sender_id integer NOT NULL, key_id text NOT NULL, tag text NOT NULL) WITHOUT ROWID',
+  },
 ];
 
 export function createDB(tranx: SqlTransaction): void {

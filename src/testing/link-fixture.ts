@@ -42,6 +42,7 @@ const HANDLED: HandledServerEvent[] = [
   'message_state_listener',
   'is_online',
   'alert_listener',
+  'contact_tags_response',
 ];
 
 function recordingWiring(got: LinkFixture['got']): LinkWiring {
@@ -59,6 +60,7 @@ function recordingWiring(got: LinkFixture['got']): LinkWiring {
       sendPendingConversations: noop,
       sendPendingMessages: noop,
       updateGCMRegiId: noop,
+      tagContacts: noop,
     },
     notices: {
       linkDown: showLinkDown,

@@ -6,7 +6,7 @@ import { errorText } from '../log';
 import type { Tally } from '../tally';
 import * as v from '../validate';
 import { TokenBucket, type UserBuckets } from './flow';
-import type { ChatSocket, ChatStats } from './types';
+import type { ChatSocket, ChatStats, EventCounts } from './types';
 
 /** An event that is to be ignored without any answer; the reason is counted. */
 export class Ignore extends Error {}
@@ -34,12 +34,18 @@ export const refuse = (reason: string, answer: ErrorListenerPayload): never => {
 
 /** The chat server's counters, and the log lines that go with them. */
 export class Counters {
-  readonly stats: ChatStats = { handled: 0, ignored: {}, refused: {}, failed: 0 };
+  readonly stats: ChatStats = { handled: 0, ignored: {}, refused: {}, failed: 0, events: {} };
   constructor(
     readonly log: Logger,
     readonly tally: Tally,
     readonly budgets?: LogBudgets,
   ) {}
+
+  /** How an event ended, by its name: one of the server's own event names, or `unknown`. */
+  outcome(event: string, outcome: keyof EventCounts) {
+    const counts = (this.stats.events[event] ??= { handled: 0, ignored: 0, refused: 0, failed: 0 });
+    counts[outcome] += 1;
+  }
 
   bump(reason: string) {
     this.stats.ignored[reason] = (this.stats.ignored[reason] ?? 0) + 1;
@@ -68,6 +74,14 @@ export class Counters {
   }
 
   failed(err: unknown, conn: Connection, event: string) {
+    this.outcome(
+      event,
+      err instanceof Refusal
+        ? 'refused'
+        : err instanceof Ignore || err instanceof v.Invalid
+          ? 'ignored'
+          : 'failed',
+    );
     if (err instanceof Refusal) this.refused(err, conn, event);
     else if (err instanceof Ignore) this.ignored(err.message, conn, event);
     else if (err instanceof v.Invalid) this.ignored('invalid_payload', conn, event);
@@ -84,8 +98,37 @@ export class Counters {
   }
 
   snapshot(): ChatStats {
-    const { handled, ignored, refused, failed } = this.stats;
-    return { handled, ignored: { ...ignored }, refused: { ...refused }, failed };
+    const { handled, ignored, refused, failed, events } = this.stats;
+    const byEvent: Record<string, EventCounts> = {};
+    for (const [name, counts] of Object.entries(events)) byEvent[name] = { ...counts };
+    return { handled, ignored: { ...ignored }, refused: { ...refused }, failed, events: byEvent };
+  }
+}
+
+/**
+ * Work the connections have started and not finished: events running or waiting their turn, and the
+ * parts of them that wait for a commit. A draining node waits for none of it to be left.
+ */
+export class InFlight {
+  private n = 0;
+  private waiting: (() => void)[] = [];
+
+  start() {
+    this.n += 1;
+  }
+
+  end() {
+    this.n -= 1;
+    if (this.n === 0) for (const f of this.waiting.splice(0)) f();
+  }
+
+  get count() {
+    return this.n;
+  }
+
+  /** Resolves once nothing is in flight. */
+  idle(): Promise<void> {
+    return this.n === 0 ? Promise.resolve() : new Promise((r) => this.waiting.push(r));
   }
 }
 
@@ -101,6 +144,8 @@ interface Waiting {
   raw: unknown;
   handler: EventHandler;
   bytes: number;
+  /** When it arrived (performance.now()), while latencies are measured; 0 otherwise. */
+  at: number;
   next: Waiting | null;
 }
 
@@ -118,6 +163,10 @@ export interface ConnectionShared {
   users: UserBuckets;
   /** Called once the connection's socket has gone, however it went. */
   gone(conn: Connection): void;
+  /** What every connection has in flight. */
+  work: InFlight;
+  /** Told when the later part of an event is done, with the milliseconds since the event arrived. */
+  answered?: (event: string, ms: number) => void;
 }
 
 const isObject = (x: unknown) => typeof x === 'object' && x !== null && !Array.isArray(x);
@@ -339,7 +388,8 @@ export class Connection {
     if (this.closed) return;
     const bytes = this.lastPacketBytes;
     this.lastPacketBytes = 0;
-    const waiting: Waiting = { event, raw, handler, bytes, next: null };
+    const at = this.shared.answered ? performance.now() : 0;
+    const waiting: Waiting = { event, raw, handler, bytes, at, next: null };
     if (this.last) this.last.next = waiting;
     else this.first = waiting;
     this.last = waiting;
@@ -360,8 +410,18 @@ export class Connection {
 
   private async pump() {
     this.running = true;
+    const { users, limits, work } = this.shared;
+    work.start();
+    try {
+      await this.pumpEvents(users, limits);
+    } finally {
+      this.running = false;
+      work.end();
+    }
+  }
+
+  private async pumpEvents(users: UserBuckets, limits: ConnectionLimits) {
     let slowed = false;
-    const { users, limits } = this.shared;
     while (this.first && !this.closed) {
       const next = this.first;
       const now = Date.now();
@@ -394,15 +454,19 @@ export class Connection {
       }
       await this.run(next);
     }
-    this.running = false;
   }
 
-  private async run({ event, raw, handler }: Waiting) {
+  /** When the event that is running arrived (see Waiting.at). */
+  private arrived = 0;
+
+  private async run({ event, raw, handler, at }: Waiting) {
+    this.arrived = at;
     try {
       // `auth` is answered whatever it carries; the others are ignored unless well-formed.
       const payload = event === 'auth' && !isObject(raw) ? {} : v.plainObject(raw);
       await handler(this, payload);
       this.shared.counters.stats.handled += 1;
+      this.shared.counters.outcome(event, 'handled');
     } catch (err) {
       this.shared.counters.failed(err, this, event);
     }
@@ -410,7 +474,19 @@ export class Connection {
 
   /** The part of a handler that waits for a commit, run outside the connection's queue. */
   later(event: string, work: () => Promise<void>) {
-    work().catch((err: unknown) => this.shared.counters.failed(err, this, event));
+    const { work: inFlight, answered, counters } = this.shared;
+    const at = this.arrived;
+    inFlight.start();
+    work().then(
+      () => {
+        inFlight.end();
+        if (answered && at > 0) answered(event, performance.now() - at);
+      },
+      (err: unknown) => {
+        inFlight.end();
+        counters.failed(err, this, event);
+      },
+    );
   }
 
   // Deliveries to this connection that must not interleave: the pages of its backlog, and the

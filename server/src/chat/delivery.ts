@@ -1,3 +1,4 @@
+import type { ContactCheck } from '../contact-check';
 import type { Logger } from '../log';
 import { errorText } from '../log';
 import type { PushSender } from '../senders';
@@ -25,6 +26,10 @@ export interface DeliveryDeps {
   peers?: (room: string) => Promise<boolean>;
   /** Which other nodes hold a user's connections, and the way to them (see routes.ts); with `peers`. */
   routes?: Routes;
+  /** What stands for the starter's number towards the friend. */
+  contactCheck: ContactCheck;
+  /** Also the number itself, for phones of the older protocol. */
+  legacyContactNumbers: boolean;
 }
 
 /** The events that go to a user's connections on other nodes, besides live messages. */
@@ -44,7 +49,16 @@ const userIdOfRoom = (room: string) => (room.startsWith('user:') ? Number(room.s
  * all of them while this node cannot tell which. Presence is asked of the rooms, here and, when the
  * routes cannot answer, of the other nodes (`peers`).
  */
-export function makeDelivery({ io, store, push, log, peers, routes }: DeliveryDeps) {
+export function makeDelivery({
+  io,
+  store,
+  push,
+  log,
+  peers,
+  routes,
+  contactCheck,
+  legacyContactNumbers,
+}: DeliveryDeps) {
   const main = io.of('/');
   const localCount = (room: string) => main.adapter.rooms.get(room)?.size ?? 0;
 
@@ -129,7 +143,11 @@ export function makeDelivery({ io, store, push, log, peers, routes }: DeliveryDe
 
   async function conversationEventFor(c: ConversationRecord): Promise<IncomingNewConversationPayload | null> {
     const starter = await store.getUser(c.starterId);
-    return starter ? newConversationEvent(c, starter.ccode, starter.phone) : null;
+    if (!starter) return null;
+    return newConversationEvent(c, legacyContactNumbers ? starter : null, {
+      contact_tag: contactCheck.tag(starter.ccode, starter.phone, c.conversationId),
+      contact_key: contactCheck.keyId,
+    });
   }
 
   /** A state 2 counts as reported once it went to a connection of the author; otherwise at the next authentication. */

@@ -5,6 +5,7 @@ import type {
   NewConversationResponsePayload,
   NewMessageListenerPayload,
 } from '../../../protocol/events';
+import { randomId } from '../ids';
 import type { ConversationRecord, MessageRecord } from '../store';
 import { MAX_BODY, MAX_MASK_NAME } from '../validate';
 
@@ -29,21 +30,27 @@ export const REFUSAL_TEXT = {
   intro: 'This masked conversation could not be started: its first message was refused.',
 } as const;
 
+/**
+ * A masked conversation as the friend's phone gets it: the starter is the conversation's alias, and
+ * the number fields are empty unless `starterNumber` is given (phones of the older protocol, which
+ * mark contacts by the number: see the README on what that costs).
+ */
 export const newConversationEvent = (
   c: ConversationRecord,
-  starterCcode: string,
-  starterPhone: string,
+  starterNumber: { ccode: string; phone: string } | null,
+  extra: Partial<IncomingNewConversationPayload> = {},
 ): IncomingNewConversationPayload => ({
-  server_conv_id: c.serverConvId,
+  server_conv_id: c.publicId,
   receiver_id: c.friendId,
-  sender_id: c.starterId,
+  sender_id: c.starterAlias,
   message: c.introBody,
   mask_name: c.maskName,
   mask_id: c.maskId,
   sent_on: c.createdOn,
   conversation_id: c.conversationId,
-  sender_ccode: starterCcode,
-  sender_phone: starterPhone,
+  sender_ccode: starterNumber?.ccode ?? '',
+  sender_phone: starterNumber?.phone ?? '',
+  ...extra,
 });
 
 export const conversationResponse = (c: ConversationRecord): NewConversationResponsePayload => ({
@@ -53,12 +60,16 @@ export const conversationResponse = (c: ConversationRecord): NewConversationResp
   conversation_id: c.conversationId,
 });
 
+/**
+ * A message as its recipient gets it. `server_msg_id` is drawn anew for each delivery: the server's
+ * own ids count up, and receipts name the message by author, conversation and the author's row id.
+ */
 export const messageEvent = (m: MessageRecord): NewMessageListenerPayload => ({
-  sender_id: m.senderId,
+  sender_id: m.shownSenderId,
   conversation_id: m.conversationId,
   message: m.body,
   sender_msg_id: m.senderMsgId,
-  server_msg_id: m.serverMsgId,
+  server_msg_id: randomId(),
 });
 
 export const stateEvent = (m: MessageRecord): MessageStateListenerPayload => ({
@@ -76,11 +87,11 @@ export const ownerBlockEvent = (c: ConversationRecord): BlockConversationMaskRes
   state: 2,
 });
 
-/** The answer to the one who blocked. */
+/** The answer to the one who blocked, who knows the mask's owner by the conversation's alias. */
 export const blockerBlockEvent = (c: ConversationRecord): BlockConversationMaskResponsePayload => ({
   result: 'success',
   message: 'This mask has been blocked.',
-  block_user_id: c.starterId,
+  block_user_id: c.starterAlias,
   conversation_id: c.conversationId,
   state: 1,
 });

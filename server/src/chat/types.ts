@@ -35,4 +35,16 @@ export interface ChatStats {
   refused: Record<string, number>;
   /** Handlers that failed with an unexpected error (each logged). */
   failed: number;
+  /**
+   * Events by name (`unknown` for a name the server does not know) and by how they ended; the part of
+   * a relay or receipt that runs after its commit counts once more when it fails or is refused.
+   */
+  events: Record<string, EventCounts>;
+}
+
+export interface EventCounts {
+  handled: number;
+  ignored: number;
+  refused: number;
+  failed: number;
 }

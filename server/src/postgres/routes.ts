@@ -6,6 +6,7 @@ interface RouteRow {
   id: number;
   conversation_id: string;
   starter_id: number;
+  starter_alias: number;
   friend_id: number;
   acked: boolean;
   blocked: boolean;
@@ -34,6 +35,7 @@ export function makeRouteReader(db: Db, inFlight = 4) {
               ? {
                   serverConvId: r.id,
                   starterId: r.starter_id,
+                  starterAlias: r.starter_alias,
                   friendId: r.friend_id,
                   acked: r.acked,
                   blocked: r.blocked,

@@ -77,6 +77,16 @@ export const MIGRATIONS: string[] = [
    CREATE INDEX messages_unreported ON messages (sender_id, id) WHERE state = 2 AND NOT state_reported;
    -- Sending times grow with the ids: a block range index finds old rows for retention at no cost per insert.
    CREATE INDEX messages_sent_on ON messages USING brin (sent_on);`,
+  // 2: what a mask hides. The friend's phone knows each starter by an alias of that one conversation;
+  // conversations from before keep the starter's account id as their alias, since the friend's phone
+  // holds it already, and their old ids as what the friend's phone calls them. New accounts, aliases
+  // and the conversations' given-out ids are random (drawn by the store); the conversations' own ids
+  // keep counting, for the order in which they are paged and blocked.
+  `ALTER TABLE conversations ADD COLUMN starter_alias BIGINT, ADD COLUMN public_id BIGINT;
+   UPDATE conversations SET starter_alias = starter_id, public_id = id;
+   ALTER TABLE conversations ALTER COLUMN starter_alias SET NOT NULL, ALTER COLUMN public_id SET NOT NULL;
+   CREATE UNIQUE INDEX conversations_public ON conversations (public_id);
+   CREATE INDEX conversations_alias ON conversations (starter_alias, friend_id);`,
 ];
 
 /** Class numbers of the two-key advisory locks, so that different kinds of lock never collide. */
@@ -93,6 +103,9 @@ export const LOCK = {
   /** Blocks between one owner and one friend (the two-masks rule). */
   pair: 7305,
 } as const;
+
+/** The number of steps the database has had. */
+export const SCHEMA_VERSION = 'SELECT COALESCE(MAX(version), 0)::int AS v FROM schema_migrations';
 
 /**
  * Applies the steps a database lacks. Nodes that start together take turns on an advisory lock: the
@@ -136,9 +149,11 @@ export type ConvRow = ConvRowOf<boolean>;
 export type MsgRow = MsgRowOf<boolean>;
 export type { UserRow };
 
-export const CONV_COLUMNS = `id, conversation_id, starter_id, receiver_ccode, receiver_phone, friend_id, mask_id,
+export const CONV_COLUMNS = `id, public_id, conversation_id, starter_id, starter_alias, receiver_ccode, receiver_phone, friend_id, mask_id,
   mask_name, created_on, intro_body, intro_sender_msg_id, acked, blocked, block_reported`;
-export const MSG_COLUMNS = `id, conv_id, conversation_id, sender_id, recipient_id, sender_msg_id, body, sent_on,
+export const MSG_COLUMNS = `id, conv_id, conversation_id, sender_id,
+  (SELECT CASE WHEN c.starter_id = messages.sender_id THEN c.starter_alias ELSE messages.sender_id END
+   FROM conversations c WHERE c.id = messages.conv_id) AS shown_sender_id, recipient_id, sender_msg_id, body, sent_on,
   state, state_reported, intro, bytes`;
 
 export { convOf, msgOf, userOf };

@@ -3,7 +3,9 @@ import { prepared } from './pool';
 import { CONV_COLUMNS, LOCK, MSG_COLUMNS } from './schema';
 
 /** The same columns as MSG_COLUMNS, of the messages table named `m`. */
-const M_COLUMNS = `m.id, m.conv_id, m.conversation_id, m.sender_id, m.recipient_id, m.sender_msg_id, m.body,
+const M_COLUMNS = `m.id, m.conv_id, m.conversation_id, m.sender_id,
+  (SELECT CASE WHEN c.starter_id = m.sender_id THEN c.starter_alias ELSE m.sender_id END
+   FROM conversations c WHERE c.id = m.conv_id) AS shown_sender_id, m.recipient_id, m.sender_msg_id, m.body,
   m.sent_on, m.state, m.state_reported, m.intro, m.bytes`;
 
 // One statement per receipt: the state, whether it counts as reported, the body gone (the key stays
@@ -43,8 +45,8 @@ export const SQL = {
   pinFailAdd: 'INSERT INTO pin_failures (ccode, phone, failed_on) VALUES ($1, $2, $3)',
 
   // users
-  userInsert: `INSERT INTO users (ccode, phone, secret_hash, created_on) VALUES ($1, $2, $3, $4)
-     ON CONFLICT (ccode, phone) DO NOTHING RETURNING id`,
+  userInsert: `INSERT INTO users (id, ccode, phone, secret_hash, created_on) OVERRIDING SYSTEM VALUE
+     VALUES ($5, $1, $2, $3, $4) ON CONFLICT (ccode, phone) DO NOTHING RETURNING id`,
   userSecret: 'UPDATE users SET secret_hash = $3 WHERE ccode = $1 AND phone = $2 RETURNING id',
   userGet: 'SELECT id, ccode, phone, secret_hash, push_id FROM users WHERE id = $1',
   userSecrets: 'SELECT id, secret_hash FROM users WHERE id = ANY($1::bigint[])',
@@ -60,18 +62,19 @@ export const SQL = {
     'UPDATE messages SET recipient_id = $1 WHERE sender_id = $2 AND conv_id = $3 AND recipient_id = 0',
   convGet: `SELECT ${CONV_COLUMNS} FROM conversations WHERE conversation_id = $1`,
   convGetById: `SELECT ${CONV_COLUMNS} FROM conversations WHERE id = $1`,
+  convGetByPublic: `SELECT ${CONV_COLUMNS} FROM conversations WHERE public_id = $1`,
   convGetByIdForUpdate: `SELECT ${CONV_COLUMNS} FROM conversations WHERE id = $1 FOR NO KEY UPDATE`,
-  convRoutes: `SELECT id, conversation_id, starter_id, friend_id, acked, blocked FROM conversations
+  convRoutes: `SELECT id, conversation_id, starter_id, starter_alias, friend_id, acked, blocked FROM conversations
      WHERE conversation_id = ANY($1::text[])`,
   convCountByStarter: 'SELECT count(*)::int AS n FROM conversations WHERE starter_id = $1',
   // A taken conversation id fails here (unique), as in the other store: the caller reads the winner.
-  convInsert: `INSERT INTO conversations (conversation_id, starter_id, receiver_ccode, receiver_phone, friend_id, mask_id,
-     mask_name, created_on, intro_body, intro_sender_msg_id) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
-     RETURNING ${CONV_COLUMNS}`,
+  convInsert: `INSERT INTO conversations (public_id, starter_alias, conversation_id, starter_id, receiver_ccode,
+     receiver_phone, friend_id, mask_id, mask_name, created_on, intro_body, intro_sender_msg_id)
+     VALUES ($11, $12, $1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING ${CONV_COLUMNS}`,
   introInsert: `INSERT INTO messages (conv_id, conversation_id, sender_id, recipient_id, sender_msg_id, body, sent_on, state, intro, bytes)
      VALUES ($1, $2, $3, $4, $5, $6, $7, 1, true, 0)`,
-  partners: `SELECT 1 FROM conversations WHERE starter_id = $1 AND friend_id = $2
-     UNION ALL SELECT 1 FROM conversations WHERE starter_id = $2 AND friend_id = $1 LIMIT 1`,
+  partnerBehind: `(SELECT friend_id AS id FROM conversations WHERE starter_id = $1 AND friend_id = $2 LIMIT 1)
+     UNION ALL (SELECT starter_id FROM conversations WHERE friend_id = $1 AND starter_alias = $2 LIMIT 1) LIMIT 1`,
   convAck: 'UPDATE conversations SET acked = true WHERE id = $1',
   introConfirm: `UPDATE messages SET state = 2, state_reported = false, body = ''
      WHERE sender_id = $1 AND conv_id = $2 AND sender_msg_id = $3 AND state = 1 RETURNING ${MSG_COLUMNS}`,

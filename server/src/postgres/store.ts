@@ -5,7 +5,17 @@ import { confirmMany, confirmOne, markHeldBack, storeMany, storeOne } from './me
 import { makeOrder } from './order';
 import { openPool, type Db } from './pool';
 import { makeRoutes } from './routes';
-import { convOf, migrate, msgOf, userOf, type ConvRow, type MsgRow, type UserRow } from './schema';
+import {
+  convOf,
+  migrate,
+  MIGRATIONS,
+  msgOf,
+  SCHEMA_VERSION,
+  userOf,
+  type ConvRow,
+  type MsgRow,
+  type UserRow,
+} from './schema';
 import { SQL } from './statements';
 import * as units from './units';
 
@@ -113,6 +123,12 @@ function postgresStore(db: Db, poolSize: number): Store {
         return row ? convOf(row) : null;
       }),
 
+    conversationByPublicId: (publicId) =>
+      read(async () => {
+        const [row] = await readRows<ConvRow>(SQL.convGetByPublic, [publicId]);
+        return row ? convOf(row) : null;
+      }),
+
     getRoute: (conversationId) => read(() => routes.get(conversationId)),
 
     createConversation: (conv, maxPerStarter) =>
@@ -122,7 +138,8 @@ function postgresStore(db: Db, poolSize: number): Store {
     isPairAllBlocked: (ownerId, friendId) =>
       read(async () => (await query(SQL.pairBlocked, [ownerId, friendId], true)).length > 0),
 
-    arePartners: (a, b) => read(async () => (await query(SQL.partners, [a, b], true)).length > 0),
+    partnerBehind: (asker, shown) =>
+      read(async () => (await query<{ id: number }>(SQL.partnerBehind, [asker, shown], true))[0]?.id ?? 0),
 
     ackConversation: (serverConvId, friendId) =>
       exclusive(() => tx((c) => units.ackConversation(c, serverConvId, friendId))),
@@ -213,6 +230,14 @@ function postgresStore(db: Db, poolSize: number): Store {
       exclusive(async () => (await query<{ n: number }>(SQL.msgPurge, [before, chunk]))[0]!.n),
 
     sync: () => guard(() => order.settled()),
+
+    // Beside the order of writes: a probe must not wait behind a long one.
+    ping: () =>
+      guard(async () => {
+        const done = (await query<{ v: number }>(SCHEMA_VERSION, [], true))[0]!.v;
+        if (done < MIGRATIONS.length)
+          throw new Error(`schema version ${done}, this server needs ${MIGRATIONS.length}`);
+      }),
 
     close: async () => {
       if (closed) return;

@@ -16,6 +16,7 @@ import type {
   SmsLimits,
   SmsReservation,
 } from '../store';
+import { randomId } from '../ids';
 import { convOf, LOCK, msgOf, type ConvRow, type MsgRow } from './schema';
 import { count, key32, lock, lockText, one, SQL } from './statements';
 
@@ -90,7 +91,7 @@ export async function registerUser(
   now: number,
 ): Promise<RegisterResult> {
   // Two nodes registering one number: the unique (ccode, phone) decides, the loser keeps the id.
-  const inserted = await one<{ id: number }>(c, SQL.userInsert, [ccode, phone, secretHash, now]);
+  const inserted = await one<{ id: number }>(c, SQL.userInsert, [ccode, phone, secretHash, now, randomId()]);
   if (!inserted) {
     const existing = await one<{ id: number }>(c, SQL.userSecret, [ccode, phone, secretHash]);
     return { userId: existing!.id, created: false, waitingStarters: [] };
@@ -126,6 +127,8 @@ export async function createConversation(
     conv.createdOn,
     conv.introBody,
     conv.introSenderMsgId,
+    randomId(),
+    randomId(),
   ]);
   await c.query(SQL.introInsert, [
     row!.id,

@@ -73,7 +73,7 @@ CREATE INDEX IF NOT EXISTS messages_unreported ON messages (sender_id, id) WHERE
  * Numbered steps from the first schema on, each run once in its own transaction; PRAGMA user_version
  * holds the number of steps a database has had.
  */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   // 1: ceilings and retention. What a user's undelivered messages weigh, kept as they are stored and
   // delivered; a wrong guess of a PIN counts for its number beyond the PIN; bodies of delivered
   // messages are gone; global SMS counts by time.
@@ -87,7 +87,23 @@ const MIGRATIONS: string[] = [
    CREATE INDEX pin_failures_number ON pin_failures (ccode, phone, failed_on);
    CREATE INDEX pin_failures_time ON pin_failures (failed_on);
    CREATE INDEX sms_sends_time ON sms_sends (sent_on);`,
+  // 2: what a mask hides. The friend's phone knows each starter by an alias of that one conversation;
+  // conversations from before keep the starter's account id as their alias, since the friend's phone
+  // holds it already, and their old ids as what the friend's phone calls them. New accounts, aliases
+  // and the conversations' given-out ids are random (the store draws them); the conversations' own ids
+  // keep counting, for the order in which they are paged and blocked.
+  `ALTER TABLE conversations ADD COLUMN starter_alias INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE conversations ADD COLUMN public_id INTEGER NOT NULL DEFAULT 0;
+   UPDATE conversations SET starter_alias = starter_id, public_id = id;
+   CREATE UNIQUE INDEX conversations_public ON conversations (public_id);
+   CREATE INDEX conversations_alias ON conversations (starter_alias, friend_id);`,
 ];
+
+/** Why the database lacks schema this server needs, or null when it has all of it. */
+export function schemaBehind(db: Database): string | null {
+  const done = db.pragma('user_version', { simple: true }) as number;
+  return done < MIGRATIONS.length ? `schema version ${done}, this server needs ${MIGRATIONS.length}` : null;
+}
 
 export function migrate(db: Database) {
   db.exec(SCHEMA);
@@ -104,17 +120,29 @@ export type ConvRow = ConvRowOf<number>;
 export type MsgRow = MsgRowOf<number>;
 export type { UserRow };
 
-/** A route as a raw row: id, starter_id, friend_id, acked, blocked. */
-export type RouteRow = [number, number, number, number, number];
+/** A route as a raw row: id, starter_id, friend_id, acked, blocked, starter_alias. */
+export type RouteRow = [number, number, number, number, number, number];
 
 /** The columns of a message row, as RETURNING gives them. */
-export const RETURNED =
-  'id, conv_id, conversation_id, sender_id, recipient_id, sender_msg_id, body, sent_on, state, state_reported, intro, bytes';
+export const RETURNED = `id, conv_id, conversation_id, sender_id,
+  (SELECT CASE WHEN c.starter_id = messages.sender_id THEN c.starter_alias ELSE messages.sender_id END
+   FROM conversations c WHERE c.id = messages.conv_id) AS shown_sender_id,
+  recipient_id, sender_msg_id, body, sent_on, state, state_reported, intro, bytes`;
 /** The same columns, read through the join with the conversation. */
-export const MSG_COLUMNS = `m.id, m.conv_id, c.conversation_id, m.sender_id, m.recipient_id, m.sender_msg_id, m.body,
+export const MSG_COLUMNS = `m.id, m.conv_id, c.conversation_id, m.sender_id,
+  CASE WHEN c.starter_id = m.sender_id THEN c.starter_alias ELSE m.sender_id END AS shown_sender_id, m.recipient_id, m.sender_msg_id, m.body,
   m.sent_on, m.state, m.state_reported, m.intro, m.bytes`;
 
 export const routeOf = (r: RouteRow | undefined) =>
-  r ? { serverConvId: r[0], starterId: r[1], friendId: r[2], acked: r[3] === 1, blocked: r[4] === 1 } : null;
+  r
+    ? {
+        serverConvId: r[0],
+        starterId: r[1],
+        starterAlias: r[5],
+        friendId: r[2],
+        acked: r[3] === 1,
+        blocked: r[4] === 1,
+      }
+    : null;
 
 export { convOf, msgOf, userOf };

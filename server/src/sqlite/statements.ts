@@ -31,7 +31,9 @@ export function prepareStatements(db: Database) {
     userGet: db.prepare<[number], UserRow>(
       'SELECT id, ccode, phone, secret_hash, push_id FROM users WHERE id = ?',
     ),
-    userInsert: db.prepare('INSERT INTO users (ccode, phone, secret_hash, created_on) VALUES (?, ?, ?, ?)'),
+    userInsert: db.prepare(
+      'INSERT INTO users (id, ccode, phone, secret_hash, created_on) VALUES (?, ?, ?, ?, ?)',
+    ),
     userSecret: db.prepare('UPDATE users SET secret_hash = ? WHERE id = ?'),
     userPush: db.prepare('UPDATE users SET push_id = ? WHERE id = ?'),
     userPendingTake: db.prepare<[number, number, number, number]>(
@@ -51,22 +53,24 @@ export function prepareStatements(db: Database) {
     // Raw rows and few columns: this runs for every relayed message.
     convRoute: db
       .prepare<[string], RouteRow>(
-        'SELECT id, starter_id, friend_id, acked, blocked FROM conversations WHERE conversation_id = ?',
+        'SELECT id, starter_id, friend_id, acked, blocked, starter_alias FROM conversations WHERE conversation_id = ?',
       )
       .raw(),
     convGetById: db.prepare<[number], ConvRow>('SELECT * FROM conversations WHERE id = ?'),
+    convGetByPublic: db.prepare<[number], ConvRow>('SELECT * FROM conversations WHERE public_id = ?'),
     convCountByStarter: db.prepare<[number], { n: number }>(
       'SELECT COUNT(*) AS n FROM conversations WHERE starter_id = ?',
     ),
-    partners: db
+    partnerBehind: db
       .prepare<[number, number, number, number], [number]>(
-        `SELECT 1 FROM conversations WHERE starter_id = ? AND friend_id = ?
-         UNION ALL SELECT 1 FROM conversations WHERE starter_id = ? AND friend_id = ? LIMIT 1`,
+        `SELECT friend_id FROM conversations WHERE starter_id = ? AND friend_id = ?
+         UNION ALL SELECT starter_id FROM conversations WHERE friend_id = ? AND starter_alias = ? LIMIT 1`,
       )
       .raw(),
     convInsert: db.prepare(
-      `INSERT INTO conversations (conversation_id, starter_id, receiver_ccode, receiver_phone, friend_id, mask_id,
-       mask_name, created_on, intro_body, intro_sender_msg_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO conversations (public_id, conversation_id, starter_id, starter_alias, receiver_ccode, receiver_phone,
+       friend_id, mask_id, mask_name, created_on, intro_body, intro_sender_msg_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     pairBlocked: db.prepare<[number, number], { n: number }>(
       'SELECT COUNT(*) AS n FROM blocked_pairs WHERE owner_id = ? AND friend_id = ?',

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Store } from '../store';
 import { conversationTexts, rejectUnstorable } from '../text';
 import { groupCommit } from './group-commit';
-import { convOf, migrate, msgOf, routeOf, userOf } from './schema';
+import { convOf, migrate, msgOf, routeOf, schemaBehind, userOf } from './schema';
 import { prepareStatements } from './statements';
 import { prepareUnits } from './units';
 
@@ -86,11 +86,17 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
         const row = q.convGet.get(conversationId);
         return row ? convOf(row) : null;
       }),
+    conversationByPublicId: (publicId) =>
+      read(() => {
+        const row = q.convGetByPublic.get(publicId);
+        return row ? convOf(row) : null;
+      }),
     getRoute: (conversationId) => read(() => routeOf(q.convRoute.get(conversationId)), false),
     createConversation: (c, maxPerStarter) =>
       rejectUnstorable(conversationTexts(c)) ?? write(() => u.createConversation(c, maxPerStarter)),
     isPairAllBlocked: (ownerId, friendId) => read(() => q.pairBlocked.get(ownerId, friendId)!.n > 0),
-    arePartners: (a, b) => read(() => q.partners.get(a, b, b, a) !== undefined, false),
+    partnerBehind: (asker, shown) =>
+      read(() => q.partnerBehind.get(asker, shown, asker, shown)?.[0] ?? 0, false),
     ackConversation: (serverConvId, friendId) => write(() => u.ackConversation(serverConvId, friendId)),
     unackedConversationsPage: (friendId, afterId, limit) =>
       read(() => q.convUnackedPage.all(friendId, afterId, limit).map(convOf)),
@@ -122,6 +128,11 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
     markStatesReported: (ids) => write(() => u.markStatesReported(ids)),
     purgeMessages: (before, chunk) => write(() => u.purgeMessages(before, chunk)),
     sync: () => engine.sync(),
+    ping: () =>
+      read(() => {
+        const behind = schemaBehind(db);
+        if (behind) throw new Error(behind);
+      }, false),
     close: async () => {
       if (closed) return;
       closed = true;

@@ -23,6 +23,7 @@ import type {
   SmsReservation,
   StoreMessageResult,
 } from '../store';
+import { randomId } from '../ids';
 import { storedMessage } from '../rows';
 import { convOf, msgOf } from './schema';
 import type { Statements } from './statements';
@@ -40,7 +41,8 @@ export function prepareUnits(db: Database, q: Statements, inserted: (serverMsgId
         q.userSecret.run(secretHash, existing.id);
         return { userId: existing.id, created: false, waitingStarters: [] };
       }
-      const userId = Number(q.userInsert.run(ccode, phone, secretHash, now).lastInsertRowid);
+      const userId = randomId();
+      q.userInsert.run(userId, ccode, phone, secretHash, now);
       // Conversations started with this number before it had an account now have their friend.
       const starters = new Set<number>();
       for (const row of q.convResolve.all(userId, ccode, phone)) {
@@ -99,8 +101,10 @@ export function prepareUnits(db: Database, q: Statements, inserted: (serverMsgId
       if (atCeiling(q.convCountByStarter.get(c.starterId)!.n, maxPerStarter)) return 'ceiling';
       const id = Number(
         q.convInsert.run(
+          randomId(),
           c.conversationId,
           c.starterId,
+          randomId(),
           c.receiverCcode,
           c.receiverPhone,
           c.friendId,

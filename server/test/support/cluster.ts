@@ -27,6 +27,8 @@ export interface ClusterNode {
   logs: Line[];
   /** SIGKILL, as a crash: no close, nothing flushed. */
   kill(): Promise<void>;
+  /** SIGTERM, as a balancer's or service manager's stop: the node drains. Resolves with its exit code. */
+  terminate(): Promise<number | null>;
 }
 
 export interface TestCluster {
@@ -47,6 +49,11 @@ export interface TestCluster {
   register(phone?: string): Promise<Account>;
   /** The node that authenticated the Socket.IO connection `socketId` (waits for its log line up to `ms`). */
   nodeOf(socketId: string, ms?: number): Promise<ClusterNode>;
+  /**
+   * Resolves once the proxy sends new connections to every node still running (it has found each
+   * ready on both ports), up to `ms`.
+   */
+  balanced(ms?: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -118,6 +125,11 @@ function startNode(name: string, env: Record<string, string>): Promise<ClusterNo
         kill: async () => {
           proc.kill('SIGKILL');
           await exited(proc);
+        },
+        terminate: async () => {
+          proc.kill('SIGTERM');
+          await exited(proc);
+          return proc.exitCode;
         },
       });
     });
@@ -226,6 +238,22 @@ export async function startCluster(
           if (node) return node;
           if (Date.now() > until) throw new Error(`no node logged an authentication of ${socketId}`);
           await new Promise((r) => setTimeout(r, 20));
+        }
+      },
+      balanced: async (ms = 10_000) => {
+        if (!proxy) return;
+        const running = nodes.filter((n) => n.proc.exitCode === null && n.proc.signalCode === null);
+        const until = Date.now() + ms;
+        for (;;) {
+          const states = await proxy.states();
+          const up = (n: ClusterNode) =>
+            ['chat_nodes', 'web_nodes'].every((b) =>
+              states.some((s) => s.backend === b && s.server === n.name && s.status === 'UP'),
+            );
+          if (running.every(up)) return;
+          if (Date.now() > until)
+            throw new Error(`the proxy does not send to every node: ${JSON.stringify(states)}`);
+          await new Promise((r) => setTimeout(r, 50));
         }
       },
       stop: stopAll,

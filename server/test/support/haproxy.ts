@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo, type Server } from 'node:net';
+import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnService } from './reaper';
@@ -19,6 +19,8 @@ export interface ProxyBinds {
   web: string;
   /** Connections at once (HAProxy needs two file descriptors for each). */
   maxconn?: number;
+  /** A Unix socket where HAProxy answers questions about its servers (`show stat`). */
+  stats?: string;
 }
 
 /**
@@ -26,8 +28,10 @@ export interface ProxyBinds {
  * hashing, so that losing one node moves only that node's clients), and a client that keeps
  * cookies is held by the QVNODE cookie even when its address changes. Either keeps the HTTP
  * long-polling requests of one Socket.IO session on the node that holds it; a WebSocket upgrade is
- * passed through and then held as a tunnel. A node that fails its check is out within a fifth of a
- * second, and a connection that found it dead is sent to another.
+ * passed through and then held as a tunnel. Each node is asked `GET /readyz` every fifth of a second
+ * on both of its ports: one that is not ready (draining, its database or Redis away) or does not
+ * answer is out at once, and back after two good answers; a connection that found it dead is sent
+ * to another.
  */
 export function haproxyConfig(binds: ProxyBinds, nodes: Upstream[]): string {
   const servers = (kind: 'chat' | 'web') =>
@@ -36,7 +40,7 @@ export function haproxyConfig(binds: ProxyBinds, nodes: Upstream[]): string {
       .join('\n');
   return `global
   maxconn ${binds.maxconn ?? 4096}
-
+${binds.stats ? `  stats socket ${binds.stats}\n` : ''}
 defaults
   mode http
   timeout connect 2s
@@ -58,6 +62,8 @@ backend chat_nodes
   cookie QVNODE insert indirect nocache
   # The nodes count connections per client address by this header (TRUST_PROXY names this proxy).
   option forwardfor
+  option httpchk
+  http-check send meth GET uri /readyz
 ${servers('chat')}
 
 frontend web
@@ -68,6 +74,8 @@ backend web_nodes
   balance source
   hash-type consistent
   option forwardfor
+  option httpchk
+  http-check send meth GET uri /readyz
 ${servers('web')}
 `;
 }
@@ -76,7 +84,22 @@ export interface TestHaproxy {
   chatUrl: string;
   webUrl: string;
   config: string;
+  /** Each server's state as HAProxy sees it now (`UP`, `DOWN`, `UP 1/2`...), by backend and name. */
+  states(): Promise<{ backend: string; server: string; status: string }[]>;
   stop(): Promise<void>;
+}
+
+/** What HAProxy answers to `command` on its stats socket. */
+function ask(socketPath: string, command: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const sock = connect(socketPath);
+    let out = '';
+    sock.setEncoding('utf8');
+    sock.on('data', (d: string) => (out += d));
+    sock.once('error', reject);
+    sock.once('end', () => resolve(out));
+    sock.write(`${command}\n`);
+  });
 }
 
 const program = () => findProgram('haproxy');
@@ -108,8 +131,9 @@ export async function startHaproxy(nodes: Upstream[]): Promise<TestHaproxy> {
   if (!bin) throw new Error(haproxyMissing()!);
   const chat = await boundSocket();
   const web = await boundSocket();
-  const config = haproxyConfig({ chat: 'fd@3', web: 'fd@4' }, nodes);
   const dir = mkdtempSync(join(tmpdir(), 'qv-haproxy-'));
+  const statsSocket = join(dir, 'stats.sock');
+  const config = haproxyConfig({ chat: 'fd@3', web: 'fd@4', stats: statsSocket }, nodes);
   const file = join(dir, 'haproxy.cfg');
   writeFileSync(file, config);
   let proc: ChildProcess;
@@ -124,6 +148,18 @@ export async function startHaproxy(nodes: Upstream[]): Promise<TestHaproxy> {
   let out = '';
   proc.stdout!.on('data', (d: Buffer) => (out += d.toString()));
   proc.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+  const states = async () => {
+    // `show stat` is CSV: backend, server, ... with the status in the column named so.
+    const [head, ...rows] = (await ask(statsSocket, 'show stat'))
+      .replace(/^# /, '')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => l.split(','));
+    const status = head!.indexOf('status');
+    return rows
+      .filter((r) => r[1] !== 'FRONTEND' && r[1] !== 'BACKEND')
+      .map((r) => ({ backend: r[0]!, server: r[1]!, status: r[status]! }));
+  };
   const stop = async () => {
     proc.kill('SIGTERM');
     await exited(proc);
@@ -142,7 +178,7 @@ export async function startHaproxy(nodes: Upstream[]): Promise<TestHaproxy> {
   );
   const first = await Promise.race([answered, ended]);
   if (first === 'answered' && proc.exitCode === null)
-    return { chatUrl: `http://127.0.0.1:${chat.port}`, webUrl, config, stop };
+    return { chatUrl: `http://127.0.0.1:${chat.port}`, webUrl, config, states, stop };
   await stop();
   throw new Error(
     `haproxy did not start (${first instanceof Error ? first.message : String(first)}):\n${out}`,

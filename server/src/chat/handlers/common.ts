@@ -1,5 +1,6 @@
 import type { ClientToServerEvents } from '../../../../protocol/events';
 import type { LogBudgets } from '../../budget';
+import type { ContactCheck } from '../../contact-check';
 import type { Limiters } from '../../limiter';
 import type { Limits } from '../../limits';
 import type { Logger } from '../../log';
@@ -22,6 +23,7 @@ export type HandlerLimits = Pick<
   | 'unknownLookupsPerHour'
   | 'unknownConversationsPerHour'
   | 'outputBuffer'
+  | 'contactTagsPerDay'
 >;
 
 export interface HandlerDeps {
@@ -39,6 +41,8 @@ export interface HandlerDeps {
   authenticated(conn: Connection): void;
   /** The log's budgets per address and per user. */
   logBudgets?: LogBudgets;
+  /** The private contact check's key. */
+  contactCheck: ContactCheck;
 }
 
 export function userOf(conn: Connection): number {

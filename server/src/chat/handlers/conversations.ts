@@ -5,7 +5,7 @@ import {
   ERROR_INVALID_MASK_NAME,
   ERROR_UNKNOWN_NUMBERS_LIMIT,
 } from '../../../../protocol/events';
-import { HOUR_MS } from '../../rules';
+import { HOUR_MS, isFriend } from '../../rules';
 import type { ConversationRecord } from '../../store';
 import * as v from '../../validate';
 import { ignore, refuse } from '../connection';
@@ -156,8 +156,11 @@ export function conversationHandlers(
 
     async new_conversation_received(conn, p) {
       const userId = userOf(conn);
-      const serverConvId = v.id(p, 'server_conv_id');
+      const publicId = v.id(p, 'server_conv_id');
       if (v.id(p, 'receiver_id') !== userId) ignore('not_recipient');
+      const named = await store.conversationByPublicId(publicId);
+      if (!named || !isFriend(named.friendId, userId)) return ignore('not_recipient');
+      const serverConvId = named.serverConvId;
       // The conversation's messages wait from before the acknowledgement commits (one stored just
       // after it goes out live, one just before is held back), until the held-back ones have gone.
       const inbox = inboxOf(conn)!;

@@ -1,5 +1,6 @@
 import { blockingHandlers } from './blocking';
 import type { HandlerDeps, Handlers } from './common';
+import { contactHandlers } from './contacts';
 import { conversationHandlers } from './conversations';
 import { messageHandlers } from './messages';
 import { sessionHandlers } from './session';
@@ -18,5 +19,6 @@ export function makeHandlers(deps: HandlerDeps): Handlers {
     ...conversationHandlers(deps),
     ...messageHandlers(deps),
     ...blockingHandlers(deps),
+    ...contactHandlers(deps),
   };
 }

@@ -3,6 +3,7 @@ import {
   ERROR_ONE_MASK_BLOCKED,
   ERROR_UNKNOWN_CONVERSATION,
 } from '../../../../protocol/events';
+import { isFriend } from '../../rules';
 import * as v from '../../validate';
 import { ignore, refuse } from '../connection';
 import { userRoom } from '../delivery';
@@ -61,6 +62,7 @@ export function messageHandlers(deps: HandlerDeps): Pick<Handlers, 'relay' | 'me
           serverConvId: conv.serverConvId,
           conversationId,
           senderId: userId,
+          shownSenderId: isStarter ? conv.starterAlias : userId,
           recipientId,
           senderMsgId,
           body,
@@ -103,19 +105,24 @@ export function messageHandlers(deps: HandlerDeps): Pick<Handlers, 'relay' | 'me
     async message_state_relay(conn, p) {
       const userId = userOf(conn);
       if (v.id(p, 'receiver_id') !== userId) ignore('not_recipient');
-      const serverMsgId = v.optionalId(p, 'server_msg_id');
-      const ref =
-        serverMsgId !== undefined
-          ? { serverMsgId }
-          : {
-              senderId: v.id(p, 'sender_id'),
-              conversationId: v.conversationId(p),
-              senderMsgId: v.id(p, 'sender_msg_id'),
-            };
-      // The receipt names the author; if that user has a connection, the report below reaches it.
-      const claimedAuthor = v.optionalId(p, 'sender_id') ?? 0;
-      const authorOnline = claimedAuthor > 0 && (await hasConnection(userRoom(claimedAuthor)));
-      const pending = store.confirmMessage(userId, ref, authorOnline ? claimedAuthor : 0);
+      // The author is the other member of the conversation: the friend's phone knows the starter only
+      // by the conversation's alias, and `server_msg_id` names one delivery, not the message.
+      const conversationId = v.conversationId(p);
+      const senderMsgId = v.id(p, 'sender_msg_id');
+      const route = (await store.getRoute(conversationId)) ?? ignore('not_recipient');
+      const author = isFriend(route.friendId, userId)
+        ? route.starterId
+        : route.starterId === userId
+          ? route.friendId
+          : ignore('not_recipient');
+      if (author === 0) ignore('not_recipient');
+      // If the author has a connection, the report below reaches it.
+      const authorOnline = await hasConnection(userRoom(author));
+      const pending = store.confirmMessage(
+        userId,
+        { senderId: author, conversationId, senderMsgId },
+        authorOnline ? author : 0,
+      );
       conn.later('message_state_relay', async () => {
         const confirmed = (await pending) ?? ignore('not_recipient');
         if (!confirmed.changed) return;

@@ -52,10 +52,12 @@ export function sessionHandlers(
       }
       if (action !== 'is_online') ignore('invalid_payload');
       const other = v.id(p, 'other_user_id');
-      // Presence is told only about partners; anyone else is simply offline to the asker.
+      // Presence is told only about partners as the asker knows them (a masked starter by the
+      // conversation's alias alone); anyone else is simply offline to the asker.
       let online = false;
       if (other > 0) {
-        if (await store.arePartners(userId, other)) online = await hasConnection(presentRoom(other));
+        const partner = await store.partnerBehind(userId, other);
+        if (partner > 0) online = await hasConnection(presentRoom(partner));
         else tally.bump('presence_not_partner');
       }
       conn.socket.emit('is_online', {
