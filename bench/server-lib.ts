@@ -15,7 +15,7 @@ export interface Child {
   stop(): Promise<void>;
 }
 
-export function startChild(mode: 'bare' | 'bare-coalesced' | 'full'): Promise<Child> {
+export function startChild(mode: 'bare' | 'bare-coalesced' | 'durable' | 'full'): Promise<Child> {
   // BENCH_NODE_ARGS (e.g. --cpu-prof) go to the server processes, to look inside them.
   const extra = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const proc = spawn(
@@ -52,8 +52,14 @@ export function startChild(mode: 'bare' | 'bare-coalesced' | 'full'): Promise<Ch
   });
 }
 
-export function socketTo(url: string): Socket {
-  return connect(url, { forceNew: true, reconnection: false, transports: ['websocket'] });
+/** `headers` go with the WebSocket handshake: a load balancer's cookie that picks the node, say. */
+export function socketTo(url: string, headers?: Record<string, string>): Socket {
+  return connect(url, {
+    forceNew: true,
+    reconnection: false,
+    transports: ['websocket'],
+    ...(headers ? { extraHeaders: headers } : {}),
+  });
 }
 
 export function once<T = Record<string, unknown>>(s: Socket, event: string): Promise<T> {
@@ -90,8 +96,12 @@ export async function register(webUrl: string): Promise<Account> {
 }
 
 /** Connects and authenticates as the account (the server greets, the client answers `auth`). */
-export async function authenticated(chatUrl: string, a: Account): Promise<Socket> {
-  const s = socketTo(chatUrl);
+export async function authenticated(
+  chatUrl: string,
+  a: Account,
+  headers?: Record<string, string>,
+): Promise<Socket> {
+  const s = socketTo(chatUrl, headers);
   s.once('message', () => s.emit('auth', { sender_id: String(a.uid), secret: a.secret, version: '1.0.4' }));
   const r = await once<{ result: string }>(s, 'connection_result');
   if (r.result !== 'success') throw new Error('auth refused');
@@ -115,11 +125,17 @@ export interface BenchPair {
 /**
  * Two new accounts, the author's link to `fromUrl` and the friend's to `toUrl`, with a masked
  * conversation the friend's phone has acknowledged (the intro message at state 2 for the author).
+ * `headers` go with each link's handshake.
  */
-export async function maskedPair(webUrl: string, fromUrl: string, toUrl = fromUrl): Promise<BenchPair> {
+export async function maskedPair(
+  webUrl: string,
+  fromUrl: string,
+  toUrl = fromUrl,
+  headers: { from?: Record<string, string>; to?: Record<string, string> } = {},
+): Promise<BenchPair> {
   const [ua, ub] = [await register(webUrl), await register(webUrl)];
-  const a = await authenticated(fromUrl, ua);
-  const b = await authenticated(toUrl, ub);
+  const a = await authenticated(fromUrl, ua, headers.from);
+  const b = await authenticated(toUrl, ub, headers.to);
   const conversationId = randomBytes(16).toString('hex');
   const creds = { sender_id: String(ua.uid), secret: ua.secret };
   a.emit('new_conversation', {

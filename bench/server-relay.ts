@@ -1,12 +1,15 @@
 // Relay between two authenticated users through the full Quorvane server (auth checks, storage,
-// dedupe, the author's state 1) against the floor of a bare Socket.IO relay between two clients, both
-// servers in a process of their own on loopback, measured in the same run. The targets apply to that
-// exchange. A second full run adds the partner's receipt for every message (and the author's state 2),
-// the whole cycle the app goes through; it is reported beside it, as a ratio to the same floor.
+// dedupe, the author's state 1) against the floor: a minimal relay that stores every message durably
+// with the full server's settings before it passes it on and answers the author (bench/server-child.ts,
+// `durable`). Against a bare Socket.IO relay that stores nothing, as a second figure. Every server is
+// a process of its own on loopback, measured in the same run. A second full run adds the partner's
+// receipt for every message (and the author's state 2), the whole cycle the app goes through; it is
+// reported beside it, as a ratio to the same floors.
 // Throughput: messages reaching the partner per second with up to WINDOW in flight.
 // Latency: one message at a time, from the author's emit to the partner's event.
-// Targets: throughput ratio >= 0.5, p99 ratio <= 3.
-// Run: npx tsx bench/server-relay.ts
+// Targets: throughput >= 0.95 x the durable relay; against the bare relay throughput >= 0.5 and p99
+// <= 3 x.
+// Run: npx tsx bench/server-relay.ts (BENCH_ROUNDS=1 for a quicker look)
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { maskedPair, once, percentile, socketTo, startChild, type Child } from './server-lib';
@@ -16,7 +19,7 @@ const MESSAGES = 20_000;
 const WARMUP = 3_000;
 const WINDOW = 400;
 const LATENCY_SAMPLES = 3_000;
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const BODY = 'hello there, are we still on for nine? :)';
 
 interface Rig {
@@ -26,8 +29,8 @@ interface Rig {
   close(): Promise<void>;
 }
 
-async function bareRig(withAck = false, coalesced = false): Promise<Rig> {
-  const child = await startChild(coalesced ? 'bare-coalesced' : 'bare');
+async function bareRig(withAck = false, coalesced = false, durable = false): Promise<Rig> {
+  const child = await startChild(durable ? 'durable' : coalesced ? 'bare-coalesced' : 'bare');
   const a = socketTo(child.chatUrl);
   const b = socketTo(child.chatUrl);
   await Promise.all([once(a, 'connect'), once(b, 'connect')]);
@@ -39,7 +42,7 @@ async function bareRig(withAck = false, coalesced = false): Promise<Rig> {
   return {
     child,
     send: (i) =>
-      a.emit(withAck ? 'relay_ack' : 'relay', {
+      a.emit(withAck && !durable ? 'relay_ack' : 'relay', {
         to: 'B',
         receiver_id: '2',
         sender_id: '1',
@@ -157,28 +160,52 @@ const fmt = (n: number, d = 0) => n.toFixed(d);
 type Result = Awaited<ReturnType<typeof measure>>;
 const line = (name: string, r: Result) =>
   `${name} ${fmt(r.perSecond)} msg/s p50 ${fmt(r.p50, 3)} ms p99 ${fmt(r.p99, 3)} ms, cpu/msg: server ${fmt(r.cpuMicrosPerMessage, 1)} us, clients ${fmt(r.clientCpuMicrosPerMessage, 1)} us`;
-const results: { bare: Result; bareAck: Result; bareCoalesced: Result; full: Result; cycle: Result }[] = [];
+const results: {
+  bare: Result;
+  bareAck: Result;
+  bareCoalesced: Result;
+  durable: Result;
+  full: Result;
+  cycle: Result;
+}[] = [];
 for (let round = 1; round <= ROUNDS; round++) {
   const bare = await measure(() => bareRig(false));
   const bareAck = await measure(() => bareRig(true));
   const bareCoalesced = await measure(() => bareRig(true, true));
+  const durable = await measure(() => bareRig(true, true, true));
   const full = await measure(() => fullRig(false));
   const cycle = await measure(() => fullRig(true));
-  results.push({ bare, bareAck, bareCoalesced, full, cycle });
+  results.push({ bare, bareAck, bareCoalesced, durable, full, cycle });
   console.log(`round ${round}:`);
   console.log(`  ${line('bare relay         ', bare)}`);
   console.log(`  ${line('bare relay + answer', bareAck)}`);
   console.log(`  ${line('  + coalesced writes', bareCoalesced)}`);
+  console.log(`  ${line('durable relay      ', durable)}`);
   console.log(`  ${line('full relay         ', full)}`);
   console.log(`  ${line('full + receipts    ', cycle)}`);
 }
 const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
 const ratio = (pick: (r: (typeof results)[number]) => number) => median(results.map(pick));
+const spread = (pick: (r: (typeof results)[number]) => number) => {
+  const xs = results.map(pick).sort((x, y) => x - y);
+  return `min ${fmt(xs[0]!, 2)}, median ${fmt(median(xs), 2)}, max ${fmt(xs[xs.length - 1]!, 2)}`;
+};
+const dRatio = ratio((r) => r.full.perSecond / r.durable.perSecond);
+console.log(`\nof ${ROUNDS} rounds, the full server against the durable relay:`);
+console.log(
+  `throughput ratio: ${spread((r) => r.full.perSecond / r.durable.perSecond)}  (target >= 0.95) ${dRatio >= 0.95 ? 'OK' : 'MISSED'}`,
+);
+console.log(`p99 latency ratio: ${spread((r) => r.full.p99 / r.durable.p99)}`);
+console.log(`with receipts: throughput ratio ${spread((r) => r.cycle.perSecond / r.durable.perSecond)}`);
 const tRatio = ratio((r) => r.full.perSecond / r.bare.perSecond);
 const pRatio = ratio((r) => r.full.p99 / r.bare.p99);
-console.log(`\nmedian of ${ROUNDS} rounds, full server against the bare relay:`);
-console.log(`throughput ratio: ${fmt(tRatio, 2)}  (target >= 0.5) ${tRatio >= 0.5 ? 'OK' : 'MISSED'}`);
-console.log(`p99 latency ratio: ${fmt(pRatio, 2)}  (target <= 3) ${pRatio <= 3 ? 'OK' : 'MISSED'}`);
+console.log(`\nagainst the bare relay, which stores nothing:`);
+console.log(
+  `throughput ratio: ${spread((r) => r.full.perSecond / r.bare.perSecond)}  (target >= 0.5) ${tRatio >= 0.5 ? 'OK' : 'MISSED'}`,
+);
+console.log(
+  `p99 latency ratio: ${spread((r) => r.full.p99 / r.bare.p99)}  (target <= 3) ${pRatio <= 3 ? 'OK' : 'MISSED'}`,
+);
 const cycleT = ratio((r) => r.cycle.perSecond / r.bare.perSecond);
 const cycleP = ratio((r) => r.cycle.p99 / r.bare.p99);
 console.log(`with receipts: throughput ratio ${fmt(cycleT, 2)}, p99 latency ratio ${fmt(cycleP, 2)}`);
@@ -194,7 +221,15 @@ console.log(
 );
 reportAll([
   {
-    path: 'server relay between two users, throughput',
+    path: 'server relay between two users, throughput against a durable relay',
+    product: median(results.map((r) => r.full.perSecond)),
+    floor: median(results.map((r) => r.durable.perSecond)),
+    unit: 'msg/s',
+    ratio: dRatio,
+    goal: { of: 'ratio', op: '>=', value: 0.95 },
+  },
+  {
+    path: 'server relay between two users, throughput against a bare relay',
     product: median(results.map((r) => r.full.perSecond)),
     floor: median(results.map((r) => r.bare.perSecond)),
     unit: 'msg/s',

@@ -7,6 +7,7 @@ import { makeDelivery, userRoom } from './chat/delivery';
 import { EarlySessions } from './chat/early';
 import { UserBuckets } from './chat/flow';
 import { makeHandlers, type Handlers } from './chat/handlers';
+import type { Routes } from './chat/routes';
 import { watchSecrets } from './chat/secrets';
 import type { ChatIo, ChatSocket, ChatStats } from './chat/types';
 import { coalesceAllWrites } from './coalesce';
@@ -30,6 +31,8 @@ export interface ChatDeps {
   peers?: (room: string) => Promise<boolean>;
   /** Calls `f` each time the bus between nodes is back after Redis was away. */
   onBusUp?: (f: () => void) => void;
+  /** Which other nodes hold a user's connections (see chat/routes.ts); with `peers`. */
+  routes?: Routes;
   /** Where the per-user limits count; this process's memory unless given. */
   limiters?: Limiters;
   /** The log's budgets per address and per user, shared with the web host; made here when absent. */
@@ -68,6 +71,7 @@ export function attachChat(
     tally = new Tally(),
     peers,
     onBusUp,
+    routes,
     limiters = memoryLimiters(),
     logBudgets,
     trusted = NO_PROXY,
@@ -85,7 +89,7 @@ export function attachChat(
   // With other nodes, the word that a user registered again may not reach this one.
   const secrets = peers ? watchSecrets(io, store, log, limits.secretCheckMs) : null;
   if (secrets) onBusUp?.(() => void secrets.check());
-  const delivery = makeDelivery({ io, store, push, log, peers, contactCheck, legacyContactNumbers });
+  const delivery = makeDelivery({ io, store, push, log, peers, routes, contactCheck, legacyContactNumbers });
   const backlog = makeBacklog({ io, store, delivery, limits });
   // Sessions that have not authenticated yet: closed at the authentication time, held to few bytes.
   const early = new EarlySessions(io.engine, limits, maxFrameBytes, tally);
@@ -169,7 +173,7 @@ export function attachChat(
      */
     friendJoined(userId: number, ccode: string, phone: string, starters: number[]) {
       for (const starter of starters) {
-        io.to(userRoom(starter)).emit('update_user_id', {
+        delivery.toUser(starter, 'update_user_id', {
           receiver_id: userId,
           receiver_ccode: ccode,
           receiver_phone: phone,

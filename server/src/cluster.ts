@@ -1,7 +1,8 @@
 import { createAdapter } from '@socket.io/redis-streams-adapter';
 import type { ChatIo } from './chat';
-import { PEERS_ANSWER_MS } from './chat/delivery';
-import type { Logger } from './log';
+import { PEERS_ANSWER_MS, userRoom } from './chat/delivery';
+import { Routes, type RouteTransport } from './chat/routes';
+import { errorText, type Logger } from './log';
 import { closeRedis, connectRedis, within } from './redis';
 
 /** The commands the adapter's publishing client sends for broadcasts and for questions to other nodes. */
@@ -15,6 +16,20 @@ const UNWATCHED = new Set<PropertyKey>(['publish', 'sPublish']);
 
 /** The most rooms one presence question names. */
 const ROOMS_PER_QUESTION = 500;
+/**
+ * The number of the Redis database in `url`. Publish and subscribe ignore the numbered databases,
+ * which keep the streams and the limits apart: services sharing one Redis on different databases
+ * would hear each other's nodes and users, so every channel name carries the number.
+ */
+function databaseOf(url: string): number {
+  try {
+    return Number(new URL(url).pathname.slice(1)) || 0;
+  } catch {
+    // connectRedis has refused such a URL already
+    return 0;
+  }
+}
+
 /** How long the number of nodes is taken as known. */
 const NODE_COUNT_FOR_MS = 1_000;
 /**
@@ -33,6 +48,8 @@ export interface Bus {
   peersHave(room: string): Promise<boolean>;
   /** Calls `f` each time Redis is back after it was away. */
   onUp(f: () => void): void;
+  /** Which other nodes hold a connection of which user, and the way to them. */
+  routes: Routes;
   close(): Promise<void>;
 }
 
@@ -81,7 +98,11 @@ export async function attachRedisBus(io: ChatIo, url: string, log: Logger): Prom
   });
   io.adapter(
     // Every payload of the chat is JSON: no binary parts to look for.
-    createAdapter(publisher, { streamName: 'quorvane', channelPrefix: 'quorvane', onlyPlaintext: true }),
+    createAdapter(publisher, {
+      streamName: 'quorvane',
+      channelPrefix: `quorvane:${databaseOf(url)}`,
+      onlyPlaintext: true,
+    }),
   );
 
   // Every question to the other nodes first asks Redis how many nodes there are, a round trip of its
@@ -167,11 +188,17 @@ export async function attachRedisBus(io: ChatIo, url: string, log: Logger): Prom
       if (batch.size >= ROOMS_PER_QUESTION && gathering === batch) gathering = null;
     });
 
+  // The channel every node reads for the routes (see chat/routes.ts); a node's own is this and its id.
+  const routes = await attachRoutes(io, client, `quorvane:${databaseOf(url)}:routes`, log, whenUp);
+
   return {
     up: () => client.isReady,
     peersHave,
     onUp: (f) => void whenUp.push(f),
+    routes: routes.routes,
     close: async () => {
+      routes.close();
+      await closeRedis(routes.sub);
       // A reader waiting for a Redis that is gone would keep reconnecting, and the process alive.
       for (const r of readers.splice(0)) {
         try {
@@ -183,4 +210,82 @@ export async function attachRedisBus(io: ChatIo, url: string, log: Logger): Prom
       await closeRedis(client);
     },
   };
+}
+
+type RedisClient = Awaited<ReturnType<typeof connectRedis>>;
+
+/**
+ * The routes of a user's events between nodes, on Redis publish and subscribe: one channel every node
+ * reads, and one for each node. A message published by one client reaches each subscriber in the
+ * order it was published, which the routes rely on. Resolves once the other nodes have told what they
+ * hold (or have not within `PEERS_ANSWER_MS`).
+ */
+async function attachRoutes(
+  io: ChatIo,
+  client: RedisClient,
+  channel: string,
+  log: Logger,
+  whenUp: (() => void)[],
+) {
+  const main = io.of('/');
+  const sub = client.duplicate();
+  // Errors are the publishing client's to report: both lose the same Redis.
+  sub.on('error', () => undefined);
+  await sub.connect();
+  const publish = (channel: string, text: string) => {
+    if (client.isReady) client.publish(channel, text).catch(() => undefined);
+  };
+  const transport: RouteTransport = {
+    all: (text) => publish(channel, text),
+    to: (node, text) => publish(`${channel}:${node}`, text),
+    up: () => client.isReady && sub.isReady,
+    nodes: async () => (await client.pubSubNumSub(channel))[channel] ?? 1,
+    reading: async (nodes) => {
+      const counts = await client.pubSubNumSub(nodes.map((node) => `${channel}:${node}`));
+      return new Set(nodes.filter((node) => (counts[`${channel}:${node}`] ?? 0) > 0));
+    },
+  };
+  const routes = new Routes(transport, {
+    holds: (userId) => (main.adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0,
+    answerMs: PEERS_ANSWER_MS,
+    unanswered: (nodes) => log.warn('join_unanswered', { nodes }),
+  });
+  const adapter = main.adapter as unknown as { on(event: string, f: (room: unknown) => void): void };
+  const watch = (room: unknown) => {
+    if (typeof room !== 'string' || !room.startsWith('user:')) return;
+    const userId = Number(room.slice(5));
+    if (Number.isSafeInteger(userId)) routes.changedHere(userId);
+  };
+  // A room is made empty and joined after: its first connection is the first join, when it holds one.
+  adapter.on('join-room', (room) => {
+    if (typeof room === 'string' && main.adapter.rooms.get(room)?.size === 1) watch(room);
+  });
+  adapter.on('delete-room', watch);
+
+  // After a reconnection the subscription is back only some time after the client is ready: a probe
+  // sent to this node's own channel says when, and only then is the hello sent whose answers come there.
+  let probe: string | null = null;
+  let probes = 0;
+  const relisten = () => {
+    if (!sub.isReady || !client.isReady) return;
+    probe = `probe ${routes.id} ${++probes}`;
+    publish(`${channel}:${routes.id}`, probe);
+  };
+  const onText = (text: string) => {
+    if (text === probe) {
+      probe = null;
+      routes.listen().catch((err: unknown) => log.warn('routes_listen_failed', { error: errorText(err) }));
+    } else routes.receive(text);
+  };
+  await sub.subscribe([channel, `${channel}:${routes.id}`], onText);
+  let first = true;
+  sub.on('ready', () => {
+    if (first) return;
+    relisten();
+  });
+  sub.on('reconnecting', () => routes.lost());
+  whenUp.push(relisten);
+  await routes.listen();
+  first = false;
+  return { routes, sub, close: () => routes.close() };
 }

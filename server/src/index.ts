@@ -422,6 +422,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     tally,
     peers: bus?.peersHave,
     onBusUp: bus?.onUp,
+    routes: bus?.routes,
     limiters,
     logBudgets,
     trusted,

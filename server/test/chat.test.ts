@@ -163,6 +163,11 @@ describe('authentication', () => {
       { sender_id: String(b.uid), secret: a.secret },
       { sender_id: String(b.uid), secret: b.secret },
       { sender_id: String(a.uid), secret: b.secret },
+      // Near misses of the secret the connection authenticated with.
+      { sender_id: String(a.uid), secret: a.secret.slice(0, -1) },
+      { sender_id: String(a.uid), secret: `${a.secret}x` },
+      { sender_id: String(a.uid), secret: `${a.secret.slice(0, -1)}${a.secret.endsWith('A') ? 'B' : 'A'}` },
+      { sender_id: String(a.uid), secret: '' },
       { sender_id: String(a.uid) },
       { sender_id: String(a.uid), secret: 42 },
     ];

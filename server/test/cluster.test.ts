@@ -14,6 +14,7 @@ import {
   type Account,
 } from './helpers';
 import { createServer } from 'node:http';
+import { createClient } from 'redis';
 import { Server } from 'socket.io';
 import type { ChatIo } from '../src/chat';
 import { attachRedisBus, type Bus } from '../src/cluster';
@@ -164,6 +165,132 @@ describe.skipIf(missing !== null)('several nodes behind a load balancer', () => 
     expect(ca.all('error_listener')).toEqual([]);
   }, 60_000);
 
+  /** Sender ids of `new_message_listener` per connection, with the ones that came more than once. */
+  function arrivals(c: TestClient, conversationId: string) {
+    const ids = c
+      .all('new_message_listener')
+      .filter((p) => p.conversation_id === conversationId)
+      .map((p) => p.sender_msg_id as number);
+    return { ids: new Set(ids), twice: ids.filter((id, i) => ids.indexOf(id) !== i) };
+  }
+
+  /** The recipient's phone: answers every message with its receipt, as the app does. */
+  function confirmAll(c: TestClient) {
+    c.socket.on('new_message_listener', (m: Payload) => receipt(c, m));
+  }
+
+  const acked = (c: TestClient, conversationId: string) =>
+    new Set(
+      c
+        .all('message_state_listener')
+        .filter((p) => p.conversation_id === conversationId && (p.status as number) >= 1)
+        // Not the intro (0), which is the conversation's own.
+        .filter((p) => (p.sender_msg_id as number) > 0)
+        .map((p) => p.sender_msg_id as number),
+    );
+
+  /** How many times Redis has run each of the commands that carry something from one node to others. */
+  async function busCommands(): Promise<number> {
+    const client = createClient({ url: cluster.redis.url });
+    await client.connect();
+    try {
+      const info = await client.info('commandstats');
+      let calls = 0;
+      for (const cmd of ['publish', 'spublish', 'xadd'])
+        calls += Number(new RegExp(`cmdstat_${cmd}:calls=(\\d+)`).exec(info)?.[1] ?? 0);
+      return calls;
+    } finally {
+      client.destroy();
+    }
+  }
+
+  it('delivers to a recipient on the same node without the bus, and through it across nodes', async () => {
+    const [n1, n2] = cluster.nodes as [ClusterNode, ClusterNode];
+    const a = await user(n1);
+    const b = await user(n1);
+    const far = await user(n2);
+    const conv = await openConversation(a.c, b.c);
+    const farConv = await openConversation(a.c, far.c);
+    confirmAll(b.c);
+
+    // Messages, receipts and states between two users of one node: the nodes' own beats at most.
+    const N = 100;
+    const before = await busCommands();
+    for (let i = 1; i <= N; i++) relay(a.c, conv, i, `m ${i}`);
+    await a.c.seen(
+      'message_state_listener',
+      (p) => p.conversation_id === conv && p.sender_msg_id === N && p.status === 2,
+      10_000,
+    );
+    expect(arrivals(b.c, conv).ids.size).toBe(N);
+    const sameNode = (await busCommands()) - before;
+    expect(sameNode).toBeLessThan(10);
+
+    // The same count sees what does cross.
+    const crossing = await busCommands();
+    relay(a.c, farConv, 1, 'across');
+    await far.c.seen('new_message_listener', (p) => p.conversation_id === farConv);
+    expect((await busCommands()) - crossing).toBeGreaterThan(0);
+  }, 60_000);
+
+  it('gives a user on two nodes at once each message once on each link, the new link included', async () => {
+    const [n1, n2] = cluster.nodes as [ClusterNode, ClusterNode];
+    const s1 = await user(n1);
+    const s2 = await user(n2);
+    const r = await user(n1);
+    const conv1 = await openConversation(s1.c, r.c);
+    const conv2 = await openConversation(s2.c, r.c);
+    // The author's phone on the other node too: the states of its messages reach both links.
+    const s1far = await on(n2, s1.account);
+
+    // The recipient's first link on n2 authenticates in the middle of a burst from n1: what n1
+    // commits around that moment reaches the new link live or from its backlog, never neither.
+    const N = 400;
+    const burst = (async () => {
+      for (let i = 1; i <= N; i++) {
+        relay(s1.c, conv1, i, `one ${i}`);
+        if (i % 10 === 0) await sleep(2);
+      }
+    })();
+    await r.c.seen(
+      'new_message_listener',
+      (p) => p.conversation_id === conv1 && p.sender_msg_id === 100,
+      10_000,
+    );
+    const rFar = await on(n2, r.account);
+    await burst;
+    for (let i = 1; i <= N; i++) relay(s2.c, conv2, i, `two ${i}`);
+
+    for (const c of [r.c, rFar])
+      for (const conv of [conv1, conv2])
+        await c.seen(
+          'new_message_listener',
+          (p) => p.conversation_id === conv && p.sender_msg_id === N,
+          10_000,
+        );
+    for (const c of [r.c, rFar])
+      for (const conv of [conv1, conv2]) {
+        const got = arrivals(c, conv);
+        expect(got.ids.size).toBe(N);
+        expect(got.twice).toEqual([]);
+      }
+
+    // Receipts from the link on n2: the author's links on both nodes hear every state 2, once.
+    for (const m of rFar.all('new_message_listener').filter((p) => p.conversation_id === conv1))
+      receipt(rFar, m);
+    const twos = (c: TestClient) =>
+      c
+        .all('message_state_listener')
+        .filter((p) => p.conversation_id === conv1 && p.status === 2 && (p.sender_msg_id as number) > 0)
+        .map((p) => p.sender_msg_id as number);
+    for (const c of [s1.c, s1far]) {
+      const until = Date.now() + 10_000;
+      while (new Set(twos(c)).size < N && Date.now() < until) await sleep(20);
+      expect(new Set(twos(c)).size).toBe(N);
+      expect(twos(c)).toHaveLength(N);
+    }
+  }, 60_000);
+
   it.each([[['polling']], [['polling', 'websocket']]])(
     'keeps a client on %j with its node through the proxy',
     async (transports) => {
@@ -280,30 +407,6 @@ describe.skipIf(missing !== null)('several nodes behind a load balancer', () => 
     await sleep(500);
     expect(pushesFor()).toEqual(Array.from({ length: 5 }, () => ({ to: pushId, kind: 'message' })));
   }, 60_000);
-
-  /** Sender ids of `new_message_listener` per connection, with the ones that came more than once. */
-  function arrivals(c: TestClient, conversationId: string) {
-    const ids = c
-      .all('new_message_listener')
-      .filter((p) => p.conversation_id === conversationId)
-      .map((p) => p.sender_msg_id as number);
-    return { ids: new Set(ids), twice: ids.filter((id, i) => ids.indexOf(id) !== i) };
-  }
-
-  /** The recipient's phone: answers every message with its receipt, as the app does. */
-  function confirmAll(c: TestClient) {
-    c.socket.on('new_message_listener', (m: Payload) => receipt(c, m));
-  }
-
-  const acked = (c: TestClient, conversationId: string) =>
-    new Set(
-      c
-        .all('message_state_listener')
-        .filter((p) => p.conversation_id === conversationId && (p.status as number) >= 1)
-        // Not the intro (0), which is the conversation's own.
-        .filter((p) => (p.sender_msg_id as number) > 0)
-        .map((p) => p.sender_msg_id as number),
-    );
 
   it('still delivers when Redis restarts in a burst, live again once it is back', async () => {
     const [n1, n2] = cluster.nodes as [ClusterNode, ClusterNode];
@@ -438,26 +541,28 @@ describe.skipIf(missing !== null)('several nodes behind a load balancer', () => 
   }, 90_000);
 });
 
-describe.skipIf(redisMissing() !== null)('presence questions between nodes', () => {
+describe.skipIf(redisMissing() !== null)('presence questions and routes between nodes', () => {
   let redis: TestRedis;
   const ios: ChatIo[] = [];
   const buses: Bus[] = [];
 
+  async function node(url: string) {
+    const http = createServer();
+    await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+    const io = new Server(http) as ChatIo;
+    ios.push(io);
+    const bus = await attachRedisBus(
+      io,
+      url,
+      makeLogger(() => {}),
+    );
+    buses.push(bus);
+    return { io, bus };
+  }
+
   beforeAll(async () => {
     redis = await startRedis();
-    for (let i = 0; i < 2; i++) {
-      const http = createServer();
-      await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
-      const io = new Server(http) as ChatIo;
-      ios.push(io);
-      buses.push(
-        await attachRedisBus(
-          io,
-          redis.url,
-          makeLogger(() => {}),
-        ),
-      );
-    }
+    for (let i = 0; i < 2; i++) await node(redis.url);
   }, 60_000);
   afterAll(async () => {
     for (const io of ios) await new Promise<void>((r) => io.close(() => r()));
@@ -479,5 +584,28 @@ describe.skipIf(redisMissing() !== null)('presence questions between nodes', () 
     expect(answers).toEqual(asked.map((r) => held.has(r)));
     // The holding node asks too, and hears that the asker has none of them.
     expect(await Promise.all(['user:0', 'user:1'].map((r) => holder.peersHave(r)))).toEqual([false, false]);
+  }, 30_000);
+
+  it("lets a user's first connection on a node go on only once the other node knows of it", async () => {
+    const [here, there] = buses as [Bus, Bus];
+    await ios[1]!.of('/').adapter.addAll('first-link', new Set(['user:900001']));
+    await there.routes.known(900001);
+    expect(here.routes.elsewhere(900001)).toBe(true);
+    // Its last connection gone, the other node stops counting it.
+    ios[1]!.of('/').adapter.delAll('first-link');
+    const until = Date.now() + 5_000;
+    while (here.routes.elsewhere(900001) !== false && Date.now() < until) await sleep(10);
+    expect(here.routes.elsewhere(900001)).toBe(false);
+  }, 30_000);
+
+  it('keeps the nodes of a service on another database of the same Redis apart', async () => {
+    const [here] = buses as [Bus, Bus];
+    const other = await node(`${redis.url}/3`);
+    await other.io.of('/').adapter.addAll('other-service', new Set(['user:900002']));
+    // Alone on its database, it waits for nobody, and nobody here hears of its user.
+    await other.bus.routes.known(900002);
+    expect(here.routes.elsewhere(900002)).toBe(false);
+    // Questions here are answered by this service's nodes alone, at once.
+    expect(await here.peersHave('user:900002')).toBe(false);
   }, 30_000);
 });

@@ -566,6 +566,31 @@ export function storeContract(kit: StoreKit) {
       });
     });
 
+    it('lets the calls after a receipt see it before anything is awaited, in the order of the calls', async () => {
+      const { store } = await fresh();
+      const { a, b, c } = await pair(store);
+      const m1 = await stored(store, message(c, a, b, 1, 'one'));
+      const m2 = await stored(store, message(c, a, b, 2, 'two'));
+      // One turn: relays and receipts interleaved, the reads behind them.
+      const calls = [
+        store.storeMessage(message(c, a, b, 3, 'three'), 1e9),
+        store.confirmMessage(b, { serverMsgId: m1.serverMsgId }),
+        store.storeMessage(message(c, a, b, 4, 'four'), 1e9),
+        store.confirmMessage(b, { serverMsgId: m2.serverMsgId }, a),
+        store.confirmMessage(b, { serverMsgId: m1.serverMsgId }),
+      ] as const;
+      const read = store.getMessage(a, c.serverConvId, 1);
+      const states = store.unreportedStatesPage(a, 0, 10);
+      const [r3, c1, r4, c2, again] = await Promise.all(calls);
+      expect([r3, r4].map((r) => 'message' in r && r.created)).toEqual([true, true]);
+      expect([c1, c2, again].map((r) => r?.changed)).toEqual([true, true, false]);
+      expect(await read).toMatchObject({ state: 2, body: '' });
+      // The intro's and the first message's states wait to be reported; the second's went to the author.
+      expect((await states).map((m) => m.senderMsgId)).toEqual([0, 1]);
+      await store.sync();
+      expect((await store.undeliveredPage(b, 0, 10)).map((m) => m.senderMsgId)).toEqual([3, 4]);
+    });
+
     it('pages the undelivered backlog in order from a cursor, per conversation too', async () => {
       const { store } = await fresh();
       const { a, b, c } = await pair(store);

@@ -85,6 +85,8 @@ export function makeBacklog({ store, delivery, limits }: BacklogDeps) {
    */
   async function deliver(conn: Connection, userId: number) {
     const { socket } = conn;
+    // Every node that could send this user a message live knows of this connection first.
+    await delivery.announced(userId);
     // What is still in the open batch goes out only once it is on disk.
     await store.sync();
 

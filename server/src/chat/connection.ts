@@ -212,6 +212,12 @@ export class Connection {
    */
   private readonly sibling: Connection | undefined;
   closed = false;
+  /**
+   * The secret this connection authenticated with, once `auth` has checked it against the stored
+   * hash: later events are compared with it, not hashed again. Kept here, never in `socket.data`,
+   * which other nodes can fetch.
+   */
+  secret: string | null = null;
 
   constructor(
     readonly socket: ChatSocket,

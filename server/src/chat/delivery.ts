@@ -6,8 +6,9 @@ import type { ConversationRecord, MessageRecord, Store } from '../store';
 import { Connection } from './connection';
 import { inboxOf, isLiveMessage, liveMessage, type LiveMessage } from './inbox';
 import { newConversationEvent, ownerBlockEvent, stateEvent } from './payloads';
+import type { Item, Routes } from './routes';
 import type { ChatIo } from './types';
-import type { IncomingNewConversationPayload } from '../../../protocol/events';
+import type { IncomingNewConversationPayload, ServerToClientPayloads } from '../../../protocol/events';
 
 export const userRoom = (id: number) => `user:${id}`;
 /** Authenticated connections that count as present; `disconnect_socket` leaves it. */
@@ -23,17 +24,30 @@ export interface DeliveryDeps {
   log: Logger;
   /** Whether another node holds a connection in the room; absent when this process is the only node. */
   peers?: (room: string) => Promise<boolean>;
+  /** Which other nodes hold a user's connections, and the way to them (see routes.ts); with `peers`. */
+  routes?: Routes;
   /** What stands for the starter's number towards the friend. */
   contactCheck: ContactCheck;
   /** Also the number itself, for phones of the older protocol. */
   legacyContactNumbers: boolean;
 }
 
+/** The events that go to a user's connections on other nodes, besides live messages. */
+const ROUTED = new Set<string>([
+  'message_state_listener',
+  'new_conversation',
+  'block_conversation_mask_response',
+  'update_user_id',
+]);
+const LIVE = 'live_message';
+
+const userIdOfRoom = (room: string) => (room.startsWith('user:') ? Number(room.slice(5)) : NaN);
+
 /**
- * Everything that reaches a user goes through rooms named by user id, and presence is asked of the
- * rooms, here and on the other nodes (`peers`): nothing about a user is held in this process beyond
- * each connection's own binding, so that several nodes can share the work through the Socket.IO
- * Redis adapter.
+ * Everything that reaches a user goes through rooms named by user id: this node's connections of the
+ * user get it directly, and the bus carries it only to the other nodes that hold one (`routes`), or to
+ * all of them while this node cannot tell which. Presence is asked of the rooms, here and, when the
+ * routes cannot answer, of the other nodes (`peers`).
  */
 export function makeDelivery({
   io,
@@ -41,6 +55,7 @@ export function makeDelivery({
   push,
   log,
   peers,
+  routes,
   contactCheck,
   legacyContactNumbers,
 }: DeliveryDeps) {
@@ -57,21 +72,41 @@ export function makeDelivery({
       if (conn) inboxOf(conn)?.live(m);
     }
   }
-  // The other nodes' live messages: a connection's own answer to each (see Inbox) needs the message
-  // itself, which a room broadcast would hand to the socket without asking.
-  if (peers)
-    main.on('live_message', (recipientId: unknown, m: unknown) => {
-      if (typeof recipientId === 'number' && isLiveMessage(m)) liveHere(recipientId, m);
-    });
+  // What the other nodes send for this node's users. A live message goes through each connection's
+  // inbox (see Inbox), which decides whether it goes; the rest straight to the user's connections.
+  const emitHere = (userId: number, event: string, payload: unknown) =>
+    (main.local.to(userRoom(userId)).emit as (e: string, p: unknown) => boolean)(event, payload);
+  routes?.onReceive(([userId, event, data]: Item) => {
+    if (typeof userId !== 'number' || localCount(userRoom(userId)) === 0) return;
+    if (event === LIVE) {
+      if (isLiveMessage(data)) liveHere(userId, data);
+    } else if (ROUTED.has(event) && typeof data === 'object' && data !== null) emitHere(userId, event, data);
+  });
+
+  /** `event` to every connection of the user: this node's at once, the other nodes' over the bus. */
+  function toUser<E extends keyof ServerToClientPayloads>(
+    userId: number,
+    event: E,
+    payload: ServerToClientPayloads[E],
+  ) {
+    emitHere(userId, event, payload);
+    routes?.send(userId, event, payload);
+  }
 
   /** A committed message, to every connection of its recipient on any node. */
   function sendLive(m: MessageRecord) {
     const live = liveMessage(m);
     liveHere(m.recipientId, live);
-    // With Redis away the adapter drops it: the recipient's other nodes' connections get it from the
-    // backlog of their next authentication.
-    if (peers) main.serverSideEmit('live_message', m.recipientId, live);
+    // With Redis away it is lost on the way: the recipient's other nodes' connections get it from
+    // the backlog of their next authentication.
+    routes?.send(m.recipientId, LIVE, live);
   }
+
+  /**
+   * Resolves once every node that could send the user a message knows of the user's connection here,
+   * so that a backlog read after it cannot miss a message that went nowhere live.
+   */
+  const announced = (userId: number) => routes?.known(userId) ?? Promise.resolve();
 
   /**
    * Whether any node holds a connection in the room. A connection of this node answers at once; only
@@ -82,6 +117,11 @@ export function makeDelivery({
   async function hasConnection(room: string): Promise<boolean> {
     if (localCount(room) > 0) return true;
     if (!peers) return false;
+    // A user's connections on other nodes are known to the routes, whose answer is also where the
+    // user's events went.
+    const userId = userIdOfRoom(room);
+    const known = Number.isNaN(userId) ? undefined : routes?.elsewhere(userId);
+    if (known !== undefined) return known;
     try {
       return await peers(room);
     } catch (err) {
@@ -112,16 +152,25 @@ export function makeDelivery({
 
   /** A state 2 counts as reported once it went to a connection of the author; otherwise at the next authentication. */
   async function reportDelivered(m: MessageRecord) {
-    io.to(userRoom(m.senderId)).emit('message_state_listener', stateEvent(m));
+    toUser(m.senderId, 'message_state_listener', stateEvent(m));
     if (await hasConnection(userRoom(m.senderId))) await store.markStatesReported([m.serverMsgId]);
   }
 
   async function reportBlockToOwner(c: ConversationRecord) {
-    io.to(userRoom(c.starterId)).emit('block_conversation_mask_response', ownerBlockEvent(c));
+    toUser(c.starterId, 'block_conversation_mask_response', ownerBlockEvent(c));
     if (await hasConnection(userRoom(c.starterId))) await store.markBlocksReported([c.serverConvId]);
   }
 
-  return { hasConnection, wake, sendLive, conversationEventFor, reportDelivered, reportBlockToOwner };
+  return {
+    hasConnection,
+    wake,
+    toUser,
+    sendLive,
+    announced,
+    conversationEventFor,
+    reportDelivered,
+    reportBlockToOwner,
+  };
 }
 
 export type Delivery = ReturnType<typeof makeDelivery>;

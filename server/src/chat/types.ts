@@ -1,16 +1,14 @@
 import type { Server as IoServer, Socket as IoSocket } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../../protocol/events';
-import type { LiveMessage } from './inbox';
 
 /**
- * What nodes tell each other beside the adapter's room broadcasts: whether one of their connections is
- * in a room (a user's presence), answered with a bare yes or no, and live messages.
+ * What nodes ask each other through the adapter: whether one of their connections is in a room (a
+ * user's presence), answered with a bare yes or no. What goes to a user's connections travels on the
+ * routes (routes.ts).
  */
 export interface InterServerEvents {
   /** One room, answered yes or no, or several, answered each in its place. */
   has_connection(rooms: string | string[], answer: (present: boolean | boolean[]) => void): void;
-  /** A committed message for a user's connections on every node. */
-  live_message(recipientId: number, m: LiveMessage): void;
 }
 
 /** What a connection carries; visible to every node through the adapter's `fetchSockets`. */

@@ -112,8 +112,10 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
         const row = q.msgByKey.get(senderId, serverConvId, senderMsgId);
         return row ? msgOf(row) : null;
       }),
+    // A receipt for every message: run with the inserts, back to back before the commit, and not
+    // among the Socket.IO work of its event, where it would also pull the pending inserts in with it.
     confirmMessage: (recipientId, ref, reportedTo = 0) =>
-      write(() => u.confirmMessage(recipientId, ref, reportedTo)),
+      engine.deferredWrite(() => u.confirmMessage(recipientId, ref, reportedTo)),
     undeliveredPage: (userId, afterId, limit, serverConvId) =>
       read(() =>
         (serverConvId === undefined

@@ -4,7 +4,6 @@ import type { ContactCheck } from '../../contact-check';
 import type { Limiters } from '../../limiter';
 import type { Limits } from '../../limits';
 import type { Logger } from '../../log';
-import { secretMatches } from '../../registration';
 import type { Store } from '../../store';
 import type { Tally } from '../../tally';
 import * as v from '../../validate';
@@ -72,11 +71,28 @@ export function orRefuse<T>(parse: () => T, refused: (problem: v.Problem) => nev
   }
 }
 
-/** The event's `sender_id` and `secret` must be those of the connection's user. */
+/**
+ * Whether two secrets are the same, in a time that depends on their lengths only: no early way out at
+ * the first differing character, and nothing allocated for an event.
+ */
+export function sameSecret(given: string, held: string): boolean {
+  let diff = given.length ^ held.length;
+  // Past the end of a shorter `given`, charCodeAt is NaN, which counts as 0: the lengths differ anyway.
+  for (let i = 0; i < held.length; i++) diff |= given.charCodeAt(i) ^ held.charCodeAt(i);
+  return diff === 0;
+}
+
+/**
+ * The event's `sender_id` and `secret` must be those of the connection's user. The secret was checked
+ * against the stored hash at `auth`; later events must carry the very secret the connection
+ * authenticated with. A new registration replaces the stored one and closes the connections that hold
+ * the old (on another node, within the periodic re-check), so that this one is never out of date.
+ */
 export function authorised(conn: Connection, p: v.Obj): number {
   const userId = userOf(conn);
   const creds = credentialsOf(p) ?? ignore('bad_credentials');
-  const hash = conn.socket.data.secretHash;
-  if (creds.senderId !== userId || !hash || !secretMatches(creds.secret, hash)) ignore('bad_credentials');
+  const held = conn.secret;
+  if (creds.senderId !== userId || held === null || !sameSecret(creds.secret, held))
+    ignore('bad_credentials');
   return userId;
 }

@@ -9,7 +9,6 @@ import { HOUR_MS, isFriend } from '../../rules';
 import type { ConversationRecord } from '../../store';
 import * as v from '../../validate';
 import { ignore, refuse } from '../connection';
-import { userRoom } from '../delivery';
 import { inboxOf } from '../inbox';
 import { ALL_MASK_BLOCKED_TEXT, conversationResponse, REFUSAL_TEXT } from '../payloads';
 import { authorised, orRefuse, userOf, type HandlerDeps, type Handlers } from './common';
@@ -23,8 +22,8 @@ export const UNKNOWN_NUMBERS_TEXT =
 export function conversationHandlers(
   deps: HandlerDeps,
 ): Pick<Handlers, 'get_userid' | 'new_conversation' | 'new_conversation_received'> {
-  const { io, store, backlog, tally, limits } = deps;
-  const { wake, conversationEventFor, reportDelivered } = deps.delivery;
+  const { store, backlog, tally, limits } = deps;
+  const { wake, toUser, conversationEventFor, reportDelivered } = deps.delivery;
   // Numbers without an account are the ones a look-up or a new mask could be fishing for.
   const unknownLookups = deps.limiters.window('unknown-lookups', limits.unknownLookupsPerHour, HOUR_MS);
   const unknownConversations = deps.limiters.window(
@@ -143,14 +142,14 @@ export function conversationHandlers(
       }
       const conv = created;
       answer(conv);
-      io.to(userRoom(userId)).emit('message_state_listener', {
+      toUser(userId, 'message_state_listener', {
         conversation_id: conversationId,
         sender_msg_id: introSenderMsgId,
         status: 1,
       });
       if (friendId !== 0) {
         const ev = await conversationEventFor(conv);
-        if (ev) io.to(userRoom(friendId)).emit('new_conversation', ev);
+        if (ev) toUser(friendId, 'new_conversation', ev);
         wake(friendId, 'conversation');
       }
     },

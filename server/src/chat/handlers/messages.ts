@@ -15,8 +15,8 @@ export const UNDELIVERED_CEILING_TEXT =
 
 /** Messages and their receipts. */
 export function messageHandlers(deps: HandlerDeps): Pick<Handlers, 'relay' | 'message_state_relay'> {
-  const { io, store, tally, limits } = deps;
-  const { hasConnection, wake, sendLive } = deps.delivery;
+  const { store, tally, limits } = deps;
+  const { hasConnection, wake, sendLive, toUser } = deps.delivery;
 
   return {
     async relay(conn, p) {
@@ -127,7 +127,7 @@ export function messageHandlers(deps: HandlerDeps): Pick<Handlers, 'relay' | 'me
         const confirmed = (await pending) ?? ignore('not_recipient');
         if (!confirmed.changed) return;
         const m = confirmed.message;
-        io.to(userRoom(m.senderId)).emit('message_state_listener', stateEvent(m));
+        toUser(m.senderId, 'message_state_listener', stateEvent(m));
       });
     },
   };

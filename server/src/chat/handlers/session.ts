@@ -29,6 +29,7 @@ export function sessionHandlers(
       if (conn.closed) return;
       socket.data.userId = user.id;
       socket.data.secretHash = user.secretHash;
+      conn.secret = secret;
       // Joined before anything is read for the backlog; live messages wait in the inbox until it is
       // through, so that every message reaches this connection once, one way or the other.
       openInbox(conn, limits.outputBuffer);
