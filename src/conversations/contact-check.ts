@@ -12,26 +12,31 @@
  *   tranxRecomputeTaggedMarks(tx, changed)                   is_contact of every tagged conversation
  *   contactOutputsChanged()          what was read of the outputs is read again when next needed
  */
-import { ristretto255_oprf } from '@noble/curves/ed25519.js';
-import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import { CONTACT_TAGS_BATCH, ClientEvent, RESULT_LIMIT, RESULT_SUCCESS } from '../../protocol/events';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import {
+  CONTACT_TAGS_BATCH,
+  ClientEvent,
+  RESULT_BUSY,
+  RESULT_LIMIT,
+  RESULT_SUCCESS,
+} from '../../protocol/events';
 import { app } from '../app/state';
 import { buildContactTags, type CheckedServerEvents } from '../link/catalogue';
 import { linkApi } from '../link/api';
 import type { SqlTransaction } from '../storage/db';
 import { globalDBError, globalDBSuccess } from '../storage/schema';
+import type { OprfAnswer, OprfRequest } from './contact-check-worker';
 import { tranxContactMarksChanged } from './contacts';
 import { matchingIndex, prepareOutputs, type PreparedOutputs } from './tag-match';
 
-const { oprf } = ristretto255_oprf;
-const encoder = new TextEncoder();
 const ELEMENT = /^[0-9a-f]{64}$/;
 
-/**
- * Far fewer than the server allows: blinding and unblinding a batch hold the page's thread, a few
- * milliseconds a number, and the page must stay responsive between batches.
- */
-const BATCH = Math.min(32, CONTACT_TAGS_BATCH);
+/** As many as the server takes in one batch: the curve work is in the workers, not on the page. */
+const BATCH = CONTACT_TAGS_BATCH;
+/** A batch is shared among the workers in parts of at least this many. */
+const MIN_PART = 16;
+/** A busy server is asked again after this long, and up to as long again, so that phones spread out. */
+const BUSY_RETRY_MS = 30_000;
 
 // Numbers that have no output under any key: an output of an earlier key goes when the server's
 // first answer names another key, so that the number is evaluated again.
@@ -49,12 +54,90 @@ const CURRENT_OUTPUTS =
 
 interface Round {
   batch: string;
-  items: { number: string; blind: Uint8Array }[];
+  items: { number: string; blind: string }[];
 }
 
+/**
+ * The workers that blind and unblind. Each request is cut into parts, one a worker; where the page
+ * has no workers, the same code runs on the page, in one part.
+ */
+export interface Workers {
+  run(request: OprfRequest): Promise<OprfAnswer>;
+}
+
+function workerCount(): number {
+  const cores = typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2;
+  return Math.max(1, Math.min(4, cores - 1));
+}
+
+function startWorkers(): Workers {
+  if (typeof Worker === 'undefined') {
+    const work = import('./contact-check-worker');
+    return { run: async (request) => (await work).oprfWork(request) };
+  }
+  const pending = new Map<number, (answer: OprfAnswer | null) => void>();
+  let nextId = 1;
+  const workers = Array.from({ length: workerCount() }, () => {
+    const w = new Worker(new URL('./contact-check-worker.ts', import.meta.url), { type: 'module' });
+    w.onmessage = (e: MessageEvent<{ id: number; answer: OprfAnswer | null }>) => {
+      pending.get(e.data.id)?.(e.data.answer);
+      pending.delete(e.data.id);
+    };
+    return w;
+  });
+  const ask = (w: Worker, request: OprfRequest) =>
+    new Promise<OprfAnswer | null>((resolve) => {
+      const id = nextId++;
+      pending.set(id, resolve);
+      w.postMessage({ id, request });
+    });
+  return {
+    async run(request) {
+      const count = request.kind === 'blind' ? request.numbers.length : request.items.length;
+      const size = Math.max(MIN_PART, Math.ceil(count / workers.length));
+      const parts: Promise<OprfAnswer | null>[] = [];
+      for (let at = 0, i = 0; at < count; at += size, i++) {
+        const part: OprfRequest =
+          request.kind === 'blind'
+            ? { kind: 'blind', numbers: request.numbers.slice(at, at + size) }
+            : { kind: 'finalize', items: request.items.slice(at, at + size) };
+        parts.push(ask(workers[i % workers.length]!, part));
+      }
+      const answers = await Promise.all(parts);
+      if (answers.some((a) => a === null || a.kind !== request.kind))
+        throw new Error('contact check worker failed');
+      if (request.kind === 'blind') {
+        const done = answers as Extract<OprfAnswer, { kind: 'blind' }>[];
+        return {
+          kind: 'blind',
+          blinds: done.flatMap((a) => a.blinds),
+          blinded: done.flatMap((a) => a.blinded),
+        };
+      }
+      return {
+        kind: 'finalize',
+        outputs: (answers as Extract<OprfAnswer, { kind: 'finalize' }>[]).flatMap((a) => a.outputs),
+      };
+    },
+  };
+}
+
+let workers: Workers | null = null;
+
+/** The page's contact check workers, started at the first use (the benchmark drives them too). */
+export function contactCheckWorkers(): Workers {
+  workers ??= startWorkers();
+  return workers;
+}
 let round: Round | null = null;
+/** Numbers are being blinded, or an answer unblinded and stored: no other round starts meanwhile. */
+let working = false;
+/** What is under way, for tests to wait for. */
+let work: Promise<void> = Promise.resolve();
 /** The server's answer said its allowance for today is used: asked again after the next sync only. */
 let heldUntilSync = false;
+/** The server was busy: asked again once this timer fires (or after the next sync). */
+let busyRetry: ReturnType<typeof setTimeout> | null = null;
 let outputs: { keyId: string; prepared: PreparedOutputs } | null = null;
 
 export function contactOutputsChanged(): void {
@@ -64,20 +147,46 @@ export function contactOutputsChanged(): void {
 /** For tests: as after a reload. */
 export function resetContactCheckForTest(): void {
   round = null;
+  working = false;
+  work = Promise.resolve();
   heldUntilSync = false;
+  if (busyRetry) clearTimeout(busyRetry);
+  busyRetry = null;
   outputs = null;
+}
+
+/** For tests: the blinding or unblinding under way is done. */
+export function contactCheckWorkForTest(): Promise<void> {
+  return work;
+}
+
+function held(): boolean {
+  return heldUntilSync || busyRetry !== null;
 }
 
 /** After a contact sync: new numbers may wait, and the day's allowance may have come back. */
 export function contactsSynced(): void {
   heldUntilSync = false;
+  if (busyRetry) clearTimeout(busyRetry);
+  busyRetry = null;
   contactOutputsChanged();
   tagContacts();
 }
 
+function whileWorking(task: () => Promise<void>): void {
+  working = true;
+  work = task()
+    .catch((err: unknown) => {
+      globalDBError(err);
+    })
+    .finally(() => {
+      working = false;
+    });
+}
+
 export function tagContacts(): void {
   const db = app.dbObj;
-  if (round || heldUntilSync || !db || !linkApi().isUp()) return;
+  if (round || working || held() || !db || !linkApi().isUp()) return;
   const numbers: string[] = [];
   db.transaction(
     (tx) =>
@@ -94,19 +203,17 @@ export function tagContacts(): void {
       ),
     globalDBError,
     () => {
-      if (numbers.length === 0 || round || !linkApi().isUp()) return;
-      const items = numbers.map((number) => {
-        const b = oprf.blind(encoder.encode(number));
-        return { number, blind: b.blind, blinded: bytesToHex(b.blinded) };
+      if (numbers.length === 0 || round || working || !linkApi().isUp()) return;
+      whileWorking(async () => {
+        const done = await contactCheckWorkers().run({ kind: 'blind', numbers });
+        if (done.kind !== 'blind' || round || !linkApi().isUp()) return;
+        const current: Round = {
+          batch: bytesToHex(crypto.getRandomValues(new Uint8Array(8))),
+          items: numbers.map((number, i) => ({ number, blind: done.blinds[i]! })),
+        };
+        round = current;
+        linkApi().send(ClientEvent.contactTags, buildContactTags(current.batch, done.blinded));
       });
-      round = { batch: bytesToHex(crypto.getRandomValues(new Uint8Array(8))), items };
-      linkApi().send(
-        ClientEvent.contactTags,
-        buildContactTags(
-          round.batch,
-          items.map((i) => i.blinded),
-        ),
-      );
     },
   );
 }
@@ -124,36 +231,56 @@ export function contactTagsResponse(answer: CheckedServerEvents['contact_tags_re
   const current = round;
   if (!current || answer.batch !== current.batch) return;
   round = null;
-  const db = app.dbObj;
+  if (answer.result === RESULT_BUSY) {
+    // Nothing was evaluated nor counted: the same numbers are asked for again, a little later.
+    busyRetry = setTimeout(
+      () => {
+        busyRetry = null;
+        tagContacts();
+      },
+      BUSY_RETRY_MS * (1 + Math.random()),
+    );
+    return;
+  }
   const evaluated = Array.isArray(answer.evaluated) ? (answer.evaluated as unknown[]) : [];
   const keyId = answer.key_id;
-  const rows: [string, string][] = [];
+  const items: { number: string; blind: string; evaluated: string }[] = [];
   for (let i = 0; i < evaluated.length && i < current.items.length; i++) {
     const e = evaluated[i];
     if (typeof e !== 'string' || !ELEMENT.test(e)) break;
-    const { number, blind } = current.items[i]!;
-    try {
-      rows.push([number, bytesToHex(oprf.finalize(encoder.encode(number), blind, hexToBytes(e)))]);
-    } catch {
-      break;
-    }
+    items.push({ ...current.items[i]!, evaluated: e });
   }
-  const done = answer.result === RESULT_SUCCESS && rows.length === current.items.length;
-  if (answer.result === RESULT_LIMIT || !done) heldUntilSync = true;
-  if (!db) return;
-  db.transaction(
-    (tx) => {
-      // Outputs of an earlier key match nothing the server sends now.
-      tx.executeSql('DELETE FROM contact_tags WHERE key_id IS NOT ?', [keyId], null, globalDBError);
-      if (rows.length > 0) tx.executeSql(STORE_OUTPUTS, [keyId, JSON.stringify(rows)], null, globalDBError);
-      contactOutputsChanged();
-      if (rows.length > 0) tranxRecomputeTaggedMarks(tx, tranxContactMarksChanged);
-    },
-    globalDBError,
-    () => {
-      if (done) tagContacts();
-    },
-  );
+  whileWorking(async () => {
+    const done = items.length > 0 ? await contactCheckWorkers().run({ kind: 'finalize', items }) : null;
+    const rows: [string, string][] = [];
+    for (const [i, output] of (done?.kind === 'finalize' ? done.outputs : []).entries()) {
+      if (output === null) break;
+      rows.push([items[i]!.number, output]);
+    }
+    const complete = answer.result === RESULT_SUCCESS && rows.length === current.items.length;
+    if (answer.result === RESULT_LIMIT || !complete) heldUntilSync = true;
+    const db = app.dbObj;
+    if (!db) return;
+    await new Promise<void>((stored) =>
+      db.transaction(
+        (tx) => {
+          // Outputs of an earlier key match nothing the server sends now.
+          tx.executeSql('DELETE FROM contact_tags WHERE key_id IS NOT ?', [keyId], null, globalDBError);
+          if (rows.length > 0)
+            tx.executeSql(STORE_OUTPUTS, [keyId, JSON.stringify(rows)], null, globalDBError);
+          contactOutputsChanged();
+          if (rows.length > 0) tranxRecomputeTaggedMarks(tx, tranxContactMarksChanged);
+        },
+        (err) => {
+          stored();
+          return globalDBError(err);
+        },
+        () => stored(),
+      ),
+    );
+  });
+  // The next batch once this one is stored (it starts when the work above has ended).
+  void work.then(() => tagContacts());
 }
 
 /** The current contacts' outputs under `keyId`, read in `tx` unless already at hand. */

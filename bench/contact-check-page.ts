@@ -1,0 +1,93 @@
+// Browser side of bench/contact-check.ts: a phone tagging its contacts as the app does, batch after
+// batch over its own socket, blinding and unblinding in the app's contact check workers.
+import { io } from 'socket.io-client';
+import { CONTACT_TAGS_BATCH } from '../protocol/events';
+import { contactCheckWorkers } from '../src/conversations/contact-check';
+
+export interface ContactBenchResult {
+  ms: number;
+  /** Each number's output (hex), in the order given. */
+  outputs: string[];
+  /** Batches answered `busy` and asked again. */
+  busy: number;
+  /** Where the time went: blinding, waiting for the server's answer, unblinding (ms, summed). */
+  blindMs: number;
+  answerMs: number;
+  finalizeMs: number;
+}
+
+export interface ContactBenchApi {
+  /** The workers started and their library loaded, as on a phone that has run the check before. */
+  warm(): Promise<void>;
+  run(
+    chatUrl: string,
+    account: { uid: number; secret: string },
+    numbers: string[],
+  ): Promise<ContactBenchResult>;
+}
+
+type Payload = Record<string, unknown>;
+
+const api: ContactBenchApi = {
+  async warm() {
+    await contactCheckWorkers().run({
+      kind: 'blind',
+      numbers: Array.from({ length: 64 }, (_, i) => `w${i}`),
+    });
+  },
+  async run(chatUrl, account, numbers) {
+    const socket = io(chatUrl, { transports: ['websocket'], forceNew: true, reconnection: false });
+    const creds = { sender_id: String(account.uid), secret: account.secret };
+    const next = (name: string, pred: (p: Payload) => boolean = () => true) =>
+      new Promise<Payload>((resolve) => {
+        const on = (p: Payload) => {
+          if (!pred(p)) return;
+          socket.off(name, on);
+          resolve(p);
+        };
+        socket.on(name, on);
+      });
+    socket.once('message', () => socket.emit('auth', { ...creds, version: '1.0.4' }));
+    const authed = await next('connection_result');
+    if (authed.result !== 'success') throw new Error('auth refused');
+    const workers = contactCheckWorkers();
+    const outputs: string[] = [];
+    let busy = 0;
+    let [blindMs, answerMs, finalizeMs] = [0, 0, 0];
+    const start = performance.now();
+    for (let at = 0, n = 0; at < numbers.length; n++) {
+      const batch = numbers.slice(at, at + CONTACT_TAGS_BATCH);
+      let t = performance.now();
+      const blinded = await workers.run({ kind: 'blind', numbers: batch });
+      blindMs += performance.now() - t;
+      t = performance.now();
+      if (blinded.kind !== 'blind') throw new Error('no blinding');
+      const id = `b${n}`;
+      const answer = next('contact_tags_response', (p) => p.batch === id);
+      socket.emit('contact_tags', { ...creds, batch: id, blinded: blinded.blinded });
+      const a = await answer;
+      answerMs += performance.now() - t;
+      t = performance.now();
+      if (a.result === 'busy') {
+        busy++;
+        continue;
+      }
+      const evaluated = a.evaluated as string[];
+      if (a.result !== 'success' || evaluated.length !== batch.length)
+        throw new Error(`batch ${id}: ${String(a.result)}`);
+      const done = await workers.run({
+        kind: 'finalize',
+        items: batch.map((number, i) => ({ number, blind: blinded.blinds[i]!, evaluated: evaluated[i]! })),
+      });
+      if (done.kind !== 'finalize' || done.outputs.some((o) => o === null)) throw new Error('no output');
+      finalizeMs += performance.now() - t;
+      outputs.push(...(done.outputs as string[]));
+      at += batch.length;
+    }
+    const ms = performance.now() - start;
+    socket.close();
+    return { ms, outputs, busy, blindMs, answerMs, finalizeMs };
+  },
+};
+
+(window as unknown as { contactBench: ContactBenchApi }).contactBench = api;
