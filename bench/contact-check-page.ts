@@ -1,8 +1,12 @@
 // Browser side of bench/contact-check.ts: a phone tagging its contacts as the app does, batch after
-// batch over its own socket, blinding and unblinding in the app's contact check workers.
+// batch over its own socket, blinding and unblinding in the app's contact check workers, one batch
+// blinded while another is out, as the app does.
 import { io } from 'socket.io-client';
 import { CONTACT_TAGS_BATCH } from '../protocol/events';
 import { contactCheckWorkers } from '../src/conversations/contact-check';
+import type { OprfAnswer } from '../src/conversations/contact-check-worker';
+
+const ROUNDS_OUT = 2;
 
 export interface ContactBenchResult {
   ms: number;
@@ -10,7 +14,7 @@ export interface ContactBenchResult {
   outputs: string[];
   /** Batches answered `busy` and asked again. */
   busy: number;
-  /** Where the time went: blinding, waiting for the server's answer, unblinding (ms, summed). */
+  /** Where the time went: blinding, waiting for the server's answers, unblinding (ms, summed over batches; the last two overlap the others). */
   blindMs: number;
   answerMs: number;
   finalizeMs: number;
@@ -51,39 +55,50 @@ const api: ContactBenchApi = {
     const authed = await next('connection_result');
     if (authed.result !== 'success') throw new Error('auth refused');
     const workers = contactCheckWorkers();
-    const outputs: string[] = [];
+    const outputs: string[] = new Array<string>(numbers.length);
     let busy = 0;
     let [blindMs, answerMs, finalizeMs] = [0, 0, 0];
+    let n = 0;
+    // As the app does: one batch blinded at a time, two out at once.
+    const tagBatch = async (at: number, blinded: Extract<OprfAnswer, { kind: 'blind' }>, batch: string[]) => {
+      for (;;) {
+        const id = `b${n++}`;
+        let t = performance.now();
+        const answer = next('contact_tags_response', (p) => p.batch === id);
+        socket.emit('contact_tags', { ...creds, batch: id, blinded: blinded.blinded });
+        const a = await answer;
+        answerMs += performance.now() - t;
+        if (a.result === 'busy') {
+          busy++;
+          continue;
+        }
+        const evaluated = a.evaluated as string[];
+        if (a.result !== 'success' || evaluated.length !== batch.length)
+          throw new Error(`batch ${id}: ${String(a.result)}`);
+        t = performance.now();
+        const done = await workers.run({
+          kind: 'finalize',
+          items: batch.map((number, i) => ({ number, blind: blinded.blinds[i]!, evaluated: evaluated[i]! })),
+        });
+        finalizeMs += performance.now() - t;
+        if (done.kind !== 'finalize' || done.outputs.some((o) => o === null)) throw new Error('no output');
+        (done.outputs as string[]).forEach((o, i) => (outputs[at + i] = o));
+        return;
+      }
+    };
     const start = performance.now();
-    for (let at = 0, n = 0; at < numbers.length; n++) {
+    const out = new Set<Promise<void>>();
+    for (let at = 0; at < numbers.length; at += CONTACT_TAGS_BATCH) {
+      while (out.size >= ROUNDS_OUT) await Promise.race(out);
       const batch = numbers.slice(at, at + CONTACT_TAGS_BATCH);
-      let t = performance.now();
+      const t = performance.now();
       const blinded = await workers.run({ kind: 'blind', numbers: batch });
       blindMs += performance.now() - t;
-      t = performance.now();
       if (blinded.kind !== 'blind') throw new Error('no blinding');
-      const id = `b${n}`;
-      const answer = next('contact_tags_response', (p) => p.batch === id);
-      socket.emit('contact_tags', { ...creds, batch: id, blinded: blinded.blinded });
-      const a = await answer;
-      answerMs += performance.now() - t;
-      t = performance.now();
-      if (a.result === 'busy') {
-        busy++;
-        continue;
-      }
-      const evaluated = a.evaluated as string[];
-      if (a.result !== 'success' || evaluated.length !== batch.length)
-        throw new Error(`batch ${id}: ${String(a.result)}`);
-      const done = await workers.run({
-        kind: 'finalize',
-        items: batch.map((number, i) => ({ number, blind: blinded.blinds[i]!, evaluated: evaluated[i]! })),
-      });
-      if (done.kind !== 'finalize' || done.outputs.some((o) => o === null)) throw new Error('no output');
-      finalizeMs += performance.now() - t;
-      outputs.push(...(done.outputs as string[]));
-      at += batch.length;
+      const round: Promise<void> = tagBatch(at, blinded, batch).finally(() => out.delete(round));
+      out.add(round);
     }
+    await Promise.all(out);
     const ms = performance.now() - start;
     socket.close();
     return { ms, outputs, busy, blindMs, answerMs, finalizeMs };

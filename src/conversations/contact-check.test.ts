@@ -270,6 +270,36 @@ describe('the phone’s blinding and unblinding', () => {
   });
 });
 
+describe('a large address book', () => {
+  it('has a second batch blinded and out before the first is answered, each number in one of them', async () => {
+    const many = Array.from({ length: 300 }, (_, i) => `+91-9${String(100_000_000 + i)}`);
+    await storeContacts(
+      f.db,
+      many.map((n, i): [string, string] => [`C${i}`, n]),
+    );
+    contactsSynced();
+    await settle();
+    const asked = f.link.of('contact_tags');
+    expect(asked.map((a) => (a.blinded as string[]).length)).toEqual([256, 44]);
+    // Both answered (the second first): every number is tagged, none twice, and nothing more is asked.
+    for (const a of [asked[1]!, asked[0]!]) {
+      contactTagsResponse({
+        result: 'success',
+        batch: a.batch as string,
+        key_id: 'k1',
+        evaluated: (a.blinded as string[]).map(evaluate),
+      });
+    }
+    await settle();
+    expect((await tagged()).sort()).toEqual(many.map((n) => `${n}@k1`).sort());
+    const conversation = 'e'.repeat(32);
+    saveNewIncomingConversation(masked(conversation, many[299]!, 31), () => undefined);
+    await settle();
+    expect(await marks()).toEqual([[31, 1]]);
+    expect(f.link.of('contact_tags')).toHaveLength(2);
+  });
+});
+
 describe('a busy server', () => {
   it('is asked for the same numbers again a little later, with nothing held until a sync', async () => {
     await storeContacts(f.db, [

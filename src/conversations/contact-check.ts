@@ -6,8 +6,11 @@
  * compares with its contacts' outputs bound the same way.
  *
  *   tagContacts()                    after each contact sync and each authentication: the contacts
- *                                    without an output, a batch at a time, while the server allows
+ *                                    without an output, two batches out at a time, while the server allows
  *   contactTagsResponse(answer)      the server's evaluations: unblinded and stored
+ *
+ * The curve work runs in a few workers (contact-check-worker.ts); the page's thread only reads,
+ * sends and stores.
  *   tranxMatchStarter(tx, conversationId, tag, key, found)   the match of one incoming conversation
  *   tranxRecomputeTaggedMarks(tx, changed)                   is_contact of every tagged conversation
  *   contactOutputsChanged()          what was read of the outputs is read again when next needed
@@ -129,11 +132,19 @@ export function contactCheckWorkers(): Workers {
   workers ??= startWorkers();
   return workers;
 }
-let round: Round | null = null;
-/** Numbers are being blinded, or an answer unblinded and stored: no other round starts meanwhile. */
-let working = false;
+/**
+ * Rounds out at once: while the server evaluates one batch, the workers blind the next, so that
+ * neither side waits for the other.
+ */
+const ROUNDS_OUT = 2;
+/** Rounds sent and not answered, by batch. */
+const rounds = new Map<string, Round>();
+/** A batch is being blinded: one at a time, the workers share it. */
+let blinding = false;
+/** Numbers blinded, out, or being unblinded and stored: not asked for again meanwhile. */
+const inFlight = new Set<string>();
 /** What is under way, for tests to wait for. */
-let work: Promise<void> = Promise.resolve();
+let work: Promise<unknown> = Promise.resolve();
 /** The server's answer said its allowance for today is used: asked again after the next sync only. */
 let heldUntilSync = false;
 /** The server was busy: asked again once this timer fires (or after the next sync). */
@@ -146,8 +157,9 @@ export function contactOutputsChanged(): void {
 
 /** For tests: as after a reload. */
 export function resetContactCheckForTest(): void {
-  round = null;
-  working = false;
+  rounds.clear();
+  inFlight.clear();
+  blinding = false;
   work = Promise.resolve();
   heldUntilSync = false;
   if (busyRetry) clearTimeout(busyRetry);
@@ -155,9 +167,9 @@ export function resetContactCheckForTest(): void {
   outputs = null;
 }
 
-/** For tests: the blinding or unblinding under way is done. */
-export function contactCheckWorkForTest(): Promise<void> {
-  return work;
+/** For tests: the blinding and unblinding under way are done. */
+export async function contactCheckWorkForTest(): Promise<void> {
+  await work;
 }
 
 function held(): boolean {
@@ -173,47 +185,69 @@ export function contactsSynced(): void {
   tagContacts();
 }
 
-function whileWorking(task: () => Promise<void>): void {
-  working = true;
-  work = task()
-    .catch((err: unknown) => {
-      globalDBError(err);
-    })
-    .finally(() => {
-      working = false;
-    });
+function background(task: Promise<void>): void {
+  const done = task.catch((err: unknown) => {
+    globalDBError(err);
+  });
+  work = Promise.all([work, done]);
+}
+
+function releaseNumbers(round: Round): void {
+  for (const i of round.items) inFlight.delete(i.number);
 }
 
 export function tagContacts(): void {
   const db = app.dbObj;
-  if (round || working || held() || !db || !linkApi().isUp()) return;
+  if (blinding || rounds.size >= ROUNDS_OUT || held() || !db || !linkApi().isUp()) return;
+  blinding = true;
   const numbers: string[] = [];
   db.transaction(
     (tx) =>
       tx.executeSql(
         UNTAGGED,
-        [BATCH],
+        [BATCH + inFlight.size],
         (_tx, rs) => {
-          for (let i = 0; i < rs.rows.length; i++) {
+          for (let i = 0; i < rs.rows.length && numbers.length < BATCH; i++) {
             const n: unknown = rs.rows.item(i).contact_number;
-            if (typeof n === 'string') numbers.push(n);
+            if (typeof n === 'string' && !inFlight.has(n)) numbers.push(n);
           }
         },
         globalDBError,
       ),
-    globalDBError,
     () => {
-      if (numbers.length === 0 || round || working || !linkApi().isUp()) return;
-      whileWorking(async () => {
-        const done = await contactCheckWorkers().run({ kind: 'blind', numbers });
-        if (done.kind !== 'blind' || round || !linkApi().isUp()) return;
-        const current: Round = {
-          batch: bytesToHex(crypto.getRandomValues(new Uint8Array(8))),
-          items: numbers.map((number, i) => ({ number, blind: done.blinds[i]! })),
-        };
-        round = current;
-        linkApi().send(ClientEvent.contactTags, buildContactTags(current.batch, done.blinded));
-      });
+      blinding = false;
+      return globalDBError();
+    },
+    () => {
+      if (numbers.length === 0 || held() || !linkApi().isUp()) {
+        blinding = false;
+        return;
+      }
+      for (const n of numbers) inFlight.add(n);
+      const blinded = contactCheckWorkers()
+        .run({ kind: 'blind', numbers })
+        .then((done) => {
+          if (done.kind !== 'blind' || !linkApi().isUp()) {
+            for (const n of numbers) inFlight.delete(n);
+            return;
+          }
+          const current: Round = {
+            batch: bytesToHex(crypto.getRandomValues(new Uint8Array(8))),
+            items: numbers.map((number, i) => ({ number, blind: done.blinds[i]! })),
+          };
+          rounds.set(current.batch, current);
+          linkApi().send(ClientEvent.contactTags, buildContactTags(current.batch, done.blinded));
+        })
+        .catch((err: unknown) => {
+          for (const n of numbers) inFlight.delete(n);
+          throw err;
+        })
+        .finally(() => {
+          blinding = false;
+        });
+      background(blinded);
+      // The next batch is blinded while this one is out.
+      void blinded.then(tagContacts, () => undefined);
     },
   );
 }
@@ -223,17 +257,19 @@ export function tagContacts(): void {
  * are blinded afresh (an answer to it that still comes is not for this round and is dropped).
  */
 export function tagContactsAfterAuthentication(): void {
-  round = null;
+  for (const r of rounds.values()) releaseNumbers(r);
+  rounds.clear();
   tagContacts();
 }
 
 export function contactTagsResponse(answer: CheckedServerEvents['contact_tags_response']): void {
-  const current = round;
-  if (!current || answer.batch !== current.batch) return;
-  round = null;
+  const current = rounds.get(answer.batch);
+  if (!current) return;
+  rounds.delete(answer.batch);
   if (answer.result === RESULT_BUSY) {
     // Nothing was evaluated nor counted: the same numbers are asked for again, a little later.
-    busyRetry = setTimeout(
+    releaseNumbers(current);
+    busyRetry ??= setTimeout(
       () => {
         busyRetry = null;
         tagContacts();
@@ -250,7 +286,7 @@ export function contactTagsResponse(answer: CheckedServerEvents['contact_tags_re
     if (typeof e !== 'string' || !ELEMENT.test(e)) break;
     items.push({ ...current.items[i]!, evaluated: e });
   }
-  whileWorking(async () => {
+  const stored = (async () => {
     const done = items.length > 0 ? await contactCheckWorkers().run({ kind: 'finalize', items }) : null;
     const rows: [string, string][] = [];
     for (const [i, output] of (done?.kind === 'finalize' ? done.outputs : []).entries()) {
@@ -261,7 +297,7 @@ export function contactTagsResponse(answer: CheckedServerEvents['contact_tags_re
     if (answer.result === RESULT_LIMIT || !complete) heldUntilSync = true;
     const db = app.dbObj;
     if (!db) return;
-    await new Promise<void>((stored) =>
+    await new Promise<void>((resolve) =>
       db.transaction(
         (tx) => {
           // Outputs of an earlier key match nothing the server sends now.
@@ -272,15 +308,15 @@ export function contactTagsResponse(answer: CheckedServerEvents['contact_tags_re
           if (rows.length > 0) tranxRecomputeTaggedMarks(tx, tranxContactMarksChanged);
         },
         (err) => {
-          stored();
+          resolve();
           return globalDBError(err);
         },
-        () => stored(),
+        () => resolve(),
       ),
     );
-  });
-  // The next batch once this one is stored (it starts when the work above has ended).
-  void work.then(() => tagContacts());
+  })().finally(() => releaseNumbers(current));
+  background(stored);
+  void stored.then(tagContacts, () => undefined);
 }
 
 /** The current contacts' outputs under `keyId`, read in `tx` unless already at hand. */
