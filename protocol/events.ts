@@ -323,7 +323,10 @@ export interface AlertListenerPayload {
 }
 
 export interface ContactTagsResponsePayload {
-  /** "success"; RESULT_LIMIT when the day's evaluations ran out within or before this batch. */
+  /**
+   * "success"; RESULT_LIMIT when the day's evaluations ran out within or before this batch; RESULT_BUSY
+   * when the server took none of it (nothing evaluated, nothing counted).
+   */
   result: string;
   batch: string;
   /** Names the server's key: outputs under another key no longer match. */
