@@ -74,7 +74,9 @@ function workerCount(): number {
 }
 
 function startWorkers(): Workers {
-  if (typeof Worker === 'undefined') {
+  // Every browser the app runs in has module workers: a production build carries no second copy of
+  // the curve code for the page itself.
+  if (!import.meta.env.PROD && typeof Worker === 'undefined') {
     const work = import('./contact-check-worker');
     return { run: async (request) => (await work).oprfWork(request) };
   }
