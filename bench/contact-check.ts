@@ -76,14 +76,18 @@ try {
   await page.waitForFunction(() => 'contactBench' in window, undefined, { timeout: 60000 });
   type Win = { contactBench: ContactBenchApi };
   await page.evaluate(() => (window as unknown as Win).contactBench.warm());
+  await page.evaluate((list) => (window as unknown as Win).contactBench.load(list), numbers);
   const cdp = await page.context().newCDPSession(page);
+  let run: Omit<ContactBenchResult, 'outputs'>;
+  // Only the tagging is traced: handing the numbers over and the outputs back are the benchmark's.
   const events = await trace(cdp, async () => {
-    tagged = await page.evaluate(
-      ([url, a, list]) => (window as unknown as Win).contactBench.run(url, a, list),
-      [server.chatUrl, { uid: account.uid, secret: account.secret }, numbers] as const,
-    );
+    run = await page.evaluate(([url, a]) => (window as unknown as Win).contactBench.run(url, a), [
+      server.chatUrl,
+      { uid: account.uid, secret: account.secret },
+    ] as const);
   });
   await cdp.detach();
+  tagged = { ...run!, outputs: await page.evaluate(() => (window as unknown as Win).contactBench.outputs()) };
   task = longestTask(events);
 
   // The same work for the server's threads alone: the page's blinded elements are gone, so fresh
