@@ -77,6 +77,11 @@ export { INTRO_MARKER } from './constants';
 export const CONTACT_TAGS_BATCH = 256;
 /** `contact_tags_response.result` once the user's evaluations for the day are used up. */
 export const RESULT_LIMIT = 'limit';
+/**
+ * `contact_tags_response.result` when the server has more evaluations waiting than it takes: nothing
+ * of this batch was evaluated or counted, and the phone asks again a little later.
+ */
+export const RESULT_BUSY = 'busy';
 /** The chat server's port unless configured otherwise. */
 export const CHAT_PORT = 1802;
 
@@ -318,7 +323,10 @@ export interface AlertListenerPayload {
 }
 
 export interface ContactTagsResponsePayload {
-  /** "success"; RESULT_LIMIT when the day's evaluations ran out within or before this batch. */
+  /**
+   * "success"; RESULT_LIMIT when the day's evaluations ran out within or before this batch; RESULT_BUSY
+   * when the server took none of it (nothing evaluated, nothing counted).
+   */
   result: string;
   batch: string;
   /** Names the server's key: outputs under another key no longer match. */

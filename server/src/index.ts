@@ -308,6 +308,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       seedHex: opts.contactCheckKey,
       file: opts.contactCheckKeyFile ?? join(opts.dataDir ?? `${REPO_ROOT}.data`, 'contact-check.key'),
     }),
+    { threads: limits.contactCheckThreads, queue: limits.contactCheckQueue },
   );
   const store =
     opts.store ??
@@ -408,6 +409,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     await bus?.close();
     gate.close();
     await closeChat(io, chatSockets);
+    await check.close();
     if (!opts.store) await store.close();
     throw err;
   }
@@ -493,6 +495,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     await bus?.close();
     await limiters.close();
     await closeServer(webServer);
+    await check.close();
     if (!opts.store) await store.close();
     throw err;
   }
@@ -549,6 +552,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       await closeServer(webServer);
       await closeServer(chatServer);
       await metricsServer?.close();
+      await check.close();
       if (!opts.store) await store.close();
     })());
 

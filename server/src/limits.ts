@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 
 /**
  * Every limit of the server, with its environment variable and its default. The defaults are sized
@@ -65,6 +66,10 @@ export interface Limits {
   unknownConversationsPerHour: number;
   /** Per user per day: numbers the private contact check evaluates. */
   contactTagsPerDay: number;
+  /** Threads evaluating the contact check's blinded numbers, off the event loop. */
+  contactCheckThreads: number;
+  /** Blinded numbers waiting or in evaluation at most; a batch beyond is answered `busy`. */
+  contactCheckQueue: number;
   /**
    * With several nodes, how often each re-checks the secrets of its connections against the store, so
    * that a number that registered again is not served on its old secret for longer (ms).
@@ -170,6 +175,11 @@ export const SETTINGS: { [K in keyof Limits]: Setting } = {
   unknownLookupsPerHour: same('UNKNOWN_LOOKUPS_PER_HOUR', 120),
   unknownConversationsPerHour: same('UNKNOWN_CONVERSATIONS_PER_HOUR', 20),
   contactTagsPerDay: same('CONTACT_TAGS_PER_DAY', 2_000),
+  // A few threads, leaving the event loop a core of its own.
+  contactCheckThreads: same('CONTACT_CHECK_THREADS', Math.max(1, Math.min(4, availableParallelism() - 1))),
+  // About a second and a half of work for four threads: beyond, a phone is told to come back rather
+  // than wait behind everyone else.
+  contactCheckQueue: same('CONTACT_CHECK_QUEUE', 8_192),
   secretCheckMs: same('SECRET_CHECK_MS', 5_000),
   registerPerMinute: { env: 'REGISTER_PER_MINUTE', production: 60, development: 600 },
   smsPerNumberPerHour: same('SMS_PER_NUMBER_PER_HOUR', 3),

@@ -1,11 +1,13 @@
 import { ristretto255_oprf } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contactCheck, loadContactCheckSeed } from '../src/contact-check';
+import { blindEvaluate, evaluateOutput } from '../src/contact-check-worker';
 import {
   connectUser,
   nextPhone,
@@ -19,6 +21,11 @@ import {
 
 const { oprf } = ristretto255_oprf;
 const enc = new TextEncoder();
+/** noble's output for an input, by the protocol run with itself. */
+function direct(secretKey: Uint8Array, input: Uint8Array): Uint8Array {
+  const b = oprf.blind(input);
+  return oprf.finalize(input, b.blind, oprf.blindEvaluate(secretKey, b.blinded));
+}
 
 /** What the phone does: blinds each number, has the server evaluate them, unblinds the answers. */
 async function tagNumbers(c: TestClient, numbers: string[], batch = 'b1') {
@@ -124,6 +131,122 @@ describe('the contact check’s key', () => {
       cb.close();
     } finally {
       await s.stop();
+    }
+  });
+});
+
+// RFC 9497, A.1.1: OPRF(ristretto255, SHA-512), OPRF mode.
+const RFC_SEED = 'a3'.repeat(32);
+const RFC_KEY_INFO = '74657374206b6579';
+const RFC_SECRET_KEY = '5ebcea5ee37023ccb9fc2d2019f9d7737be85591ae8652ffa9ef0f4d37063b0e';
+const RFC_VECTORS = [
+  {
+    input: '00',
+    blinded: '609a0ae68c15a3cf6903766461307e5c8bb2f95e7e6550e1ffa2dc99e412803c',
+    evaluated: '7ec6578ae5120958eb2db1745758ff379e77cb64fe77b0b2d8cc917ea0869c7e',
+    output:
+      '527759c3d9366f277d8c6020418d96bb393ba2afb20ff90df23fb7708264e2f3ab9135e3bd69955851de4b1f9fe8a0973396719b7912ba9ee8aa7d0b5e24bcf6',
+  },
+  {
+    input: '5a'.repeat(17),
+    blinded: 'da27ef466870f5f15296299850aa088629945a17d1f5b7f5ff043f76b3c06418',
+    evaluated: 'b4cbf5a4f1eeda5a63ce7b77c7d23f461db3fcab0dd28e4e17cecb5c90d02c25',
+    output:
+      'f4a74c9c592497375e796aa837e907b1a045d34306a749db9f34221f7e750cb4f2a6413a6bf6fa5e19ba6348eb673934a722a7ede2e7621306d18951e7cf2c73',
+  },
+];
+
+describe('the evaluation on libsodium', () => {
+  it('derives the RFC’s key, as the server derives its own', () => {
+    expect(bytesToHex(oprf.deriveKeyPair(hexToBytes(RFC_SEED), hexToBytes(RFC_KEY_INFO)).secretKey)).toBe(
+      RFC_SECRET_KEY,
+    );
+  });
+
+  it.each(RFC_VECTORS)('gives RFC 9497’s evaluated element and output for input $input', (v) => {
+    const sk = hexToBytes(RFC_SECRET_KEY);
+    expect(bytesToHex(blindEvaluate(sk, hexToBytes(v.blinded))!)).toBe(v.evaluated);
+    expect(bytesToHex(evaluateOutput(sk, hexToBytes(v.input)))).toBe(v.output);
+  });
+
+  it('gives what noble gives for random keys, inputs and bytes, and refuses what noble refuses', () => {
+    for (let i = 0; i < 32; i++) {
+      const { secretKey } = oprf.generateKeyPair();
+      const input = randomBytes(1 + (i % 40));
+      const { blinded } = oprf.blind(input);
+      expect(bytesToHex(blindEvaluate(secretKey, blinded)!)).toBe(
+        bytesToHex(oprf.blindEvaluate(secretKey, blinded)),
+      );
+      expect(bytesToHex(evaluateOutput(secretKey, input))).toBe(bytesToHex(direct(secretKey, input)));
+      // Random bytes: mostly no element; both agree either way.
+      const junk = randomBytes(32);
+      let noble: string | null;
+      try {
+        noble = bytesToHex(oprf.blindEvaluate(secretKey, junk));
+      } catch {
+        noble = null;
+      }
+      const ours = blindEvaluate(secretKey, junk);
+      expect(ours && bytesToHex(ours)).toBe(noble);
+    }
+    const { secretKey } = oprf.generateKeyPair();
+    for (const bad of ['ff'.repeat(32), '01' + '00'.repeat(31)]) {
+      expect(() => oprf.blindEvaluate(secretKey, hexToBytes(bad))).toThrow();
+      expect(blindEvaluate(secretKey, hexToBytes(bad))).toBeNull();
+    }
+    // The identity is no input the RFC evaluates (its deserialisation refuses it); noble lets it through.
+    expect(blindEvaluate(secretKey, new Uint8Array(32))).toBeNull();
+  });
+});
+
+describe('the evaluation threads', () => {
+  it('evaluate a batch off the event loop, in order, stopping at the first non-element', async () => {
+    const check = contactCheck(randomBytes(32), { threads: 3 });
+    try {
+      const inputs = Array.from({ length: 200 }, (_, i) => enc.encode(`+91-${9_000_000_000 + i}`));
+      const blinds = inputs.map((input) => oprf.blind(input));
+      const asked = blinds.map((b) => bytesToHex(b.blinded));
+      let turns = 0;
+      let turning = true;
+      const turn = () => {
+        turns++;
+        if (turning) setImmediate(turn);
+      };
+      setImmediate(turn);
+      const evaluated = await check.admit(asked.length)!.evaluate(asked);
+      turning = false;
+      // The loop kept turning while the threads worked: a batch on the loop would allow it no turn.
+      expect(turns).toBeGreaterThan(0);
+      const outputs = evaluated.map((e, i) => oprf.finalize(inputs[i]!, blinds[i]!.blind, hexToBytes(e)));
+      const conv = 'c'.repeat(32);
+      expect(outputs.map((o) => bound(o, conv))).toEqual(
+        inputs.map((_, i) => check.tag('91', String(9_000_000_000 + i), conv)),
+      );
+      // A non-element in the third thread's part: what is before it is answered, nothing after.
+      const broken = [...asked];
+      broken[150] = 'ff'.repeat(32);
+      expect(await check.admit(broken.length)!.evaluate(broken)).toEqual(evaluated.slice(0, 150));
+    } finally {
+      await check.close();
+    }
+  });
+
+  it('turn a batch away while the queue is full, and take it again once there is room', async () => {
+    const check = contactCheck(randomBytes(32), { threads: 1, queue: 300 });
+    try {
+      const asked = [bytesToHex(oprf.blind(enc.encode('+91-9000000001')).blinded)];
+      const first = check.admit(256)!;
+      // An empty queue takes a batch larger than the bound; a full one takes nothing more.
+      const large = contactCheck(randomBytes(32), { threads: 1, queue: 10 });
+      expect(large.admit(256)).not.toBeNull();
+      expect(large.admit(1)).toBeNull();
+      await large.close();
+      expect(check.admit(44)).not.toBeNull();
+      expect(check.admit(1)).toBeNull();
+      expect(await first.evaluate(asked)).toHaveLength(1);
+      expect(check.admit(200)).not.toBeNull();
+    } finally {
+      await check.close();
     }
   });
 });

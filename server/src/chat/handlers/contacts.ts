@@ -1,4 +1,4 @@
-import { CONTACT_TAGS_BATCH, RESULT_LIMIT, RESULT_SUCCESS } from '../../../../protocol/events';
+import { CONTACT_TAGS_BATCH, RESULT_BUSY, RESULT_LIMIT, RESULT_SUCCESS } from '../../../../protocol/events';
 import { ELEMENT_HEX } from '../../contact-check';
 import { DAY_MS } from '../../rules';
 import * as v from '../../validate';
@@ -7,11 +7,13 @@ import { authorised, type HandlerDeps, type Handlers } from './common';
 
 export const CONTACT_TAGS_LIMIT_TEXT =
   'Your contacts are checked a few thousand a day. The others are checked on the next days.';
+export const CONTACT_TAGS_BUSY_TEXT = 'The contact check is busy. Your contacts are checked a little later.';
 
 /**
  * The private contact check: blinded numbers evaluated, as many a day as the limit allows. Each
  * evaluation lets a phone test one number it chose, so the limit is what bounds a friend testing
- * guesses of who is behind a mask.
+ * guesses of who is behind a mask. The evaluation runs on the contact check's threads, never on the
+ * event loop every other user is served from.
  */
 export function contactHandlers(deps: HandlerDeps): Pick<Handlers, 'contact_tags'> {
   const { contactCheck, tally, limits } = deps;
@@ -29,18 +31,31 @@ export function contactHandlers(deps: HandlerDeps): Pick<Handlers, 'contact_tags
       )
         ignore('invalid_payload');
       const asked = blinded as string[];
-      // Whole batches while they fit; the last one of the day as far as it fits, one by one.
-      let allowed = asked.length;
-      if (!(await perDay.take(userId, asked.length))) {
-        allowed = 0;
-        while (allowed < asked.length && (await perDay.take(userId, 1))) allowed++;
+      // Room first: a batch turned away has taken nothing of the user's day.
+      const admission = contactCheck.admit(asked.length);
+      if (!admission) {
+        tally.bump('contact_tags_busy');
+        conn.socket.emit('contact_tags_response', {
+          result: RESULT_BUSY,
+          batch,
+          key_id: contactCheck.keyId,
+          evaluated: [],
+          message: CONTACT_TAGS_BUSY_TEXT,
+        });
+        return;
       }
-      const evaluated: string[] = [];
-      for (const b of asked.slice(0, allowed)) {
-        const e = contactCheck.evaluate(b);
+      let evaluated: string[];
+      let allowed = asked.length;
+      try {
+        // Whole batches while they fit; the last one of the day as far as it fits, one by one.
+        if (!(await perDay.take(userId, asked.length))) {
+          allowed = 0;
+          while (allowed < asked.length && (await perDay.take(userId, 1))) allowed++;
+        }
         // An input that is no group element cannot be told from the rest by its answer: the batch stops.
-        if (e === null) break;
-        evaluated.push(e);
+        evaluated = await admission.evaluate(asked.slice(0, allowed));
+      } finally {
+        admission.release();
       }
       tally.bump('contact_tags_evaluated', evaluated.length);
       const limited = allowed < asked.length;
