@@ -129,15 +129,47 @@ export function matchingIndex(prepared: PreparedOutputs, tagHex: string, convers
   wordsOf(hexToBytes(tagHex), want);
   const w = new Uint32Array(64);
   schedule(block, w);
+  // Each round adds K[i] + W[i]; with one schedule for every contact that sum is worked out once.
+  const kw = new Int32Array(64);
+  for (let i = 0; i < 64; i++) kw[i] = (K[i]! + w[i]!) | 0;
+  // The digest's fourth word is the state's fourth plus the `a` of round 61 (the last three rounds
+  // only move it down to `d`), so a contact whose 61 rounds miss it is passed over three rounds early.
+  const states = prepared.states;
   const got = new Uint32Array(8);
   for (let i = 0; i < prepared.count; i++) {
-    rounds(prepared.states, i * 8, w, got);
-    if (got[0] !== want[0]) continue;
+    const at = i * 8;
+    if (roundA61(states, at, kw) !== ((want[3]! - states[at + 3]!) | 0)) continue;
+    rounds(states, at, w, got);
     let same = true;
-    for (let j = 1; j < 8 && same; j++) same = got[j] === want[j];
+    for (let j = 0; j < 8 && same; j++) same = got[j] === want[j];
     if (same) return i;
   }
   return -1;
+}
+
+/** The first 61 rounds over a schedule given as K[i] + W[i]: the `a` they leave. */
+function roundA61(state: Uint32Array, at: number, kw: Int32Array): number {
+  let a = state[at]! | 0,
+    b = state[at + 1]! | 0,
+    c = state[at + 2]! | 0,
+    d = state[at + 3]! | 0,
+    e = state[at + 4]! | 0,
+    f = state[at + 5]! | 0,
+    g = state[at + 6]! | 0,
+    h = state[at + 7]! | 0;
+  for (let i = 0; i < 61; i++) {
+    const t1 = (h + (rotr(e, 6) ^ rotr(e, 11) ^ rotr(e, 25)) + ((e & f) ^ (~e & g)) + kw[i]!) | 0;
+    const t2 = ((rotr(a, 2) ^ rotr(a, 13) ^ rotr(a, 22)) + ((a & b) ^ (a & c) ^ (b & c))) | 0;
+    h = g;
+    g = f;
+    f = e;
+    e = (d + t1) | 0;
+    d = c;
+    c = b;
+    b = a;
+    a = (t1 + t2) | 0;
+  }
+  return a;
 }
 
 /** The tag of one output for one conversation, by the audited hash. */
