@@ -94,13 +94,18 @@ async function scrollThrough(
   const sorted = frames.map((f) => f.cpu).sort((a, b) => a - b);
   const worst = sorted[sorted.length - 1]!;
   const p95 = sorted[Math.floor(sorted.length * 0.95)]!;
+  // For the reader: how much of the worst frames the garbage collector's own tasks took (sweeping
+  // in the time between frames, mostly), and the worst frame without them.
+  const worstFrame = frames.reduce((w, f) => (f.cpu > w.cpu ? f : w));
+  const worstBesideGc = Math.max(...frames.map((f) => f.cpu - f.gc));
   const longest = Math.max(...mainThreadTasks(events).map((t) => t.cpu));
   return {
     rows: state?.rows ?? 0,
     worst,
     line:
       `${steps} steps in ${seconds.toFixed(1)} s, ${frames.length} frames, main-thread work per frame ` +
-      `p95 ${ms(p95)}, worst ${ms(worst)} (limit: under ${FRAME_LIMIT_MS} ms); longest task ${ms(longest)}`,
+      `p95 ${ms(p95)}, worst ${ms(worst)} (limit: under ${FRAME_LIMIT_MS} ms; ${ms(worstFrame.gc)} of it the garbage ` +
+      `collector's tasks; worst beside those ${ms(worstBesideGc)}); longest task ${ms(longest)}`,
   };
 }
 

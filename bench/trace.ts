@@ -11,7 +11,7 @@ export interface TraceEvent {
   dur?: number;
   /** The thread's own time within `dur`: what the task cost the thread, however loaded the machine. */
   tdur?: number;
-  args?: { name?: string };
+  args?: { name?: string; src_file?: string };
 }
 
 export async function trace(cdp: CDPSession, work: () => Promise<void>): Promise<TraceEvent[]> {
@@ -53,6 +53,8 @@ export interface Task {
   ms: number;
   /** The main thread's own time in it (its wall time where the trace has none). */
   cpu: number;
+  /** A task of the garbage collector's own (marking, sweeping), posted by the JavaScript heap. */
+  gc: boolean;
 }
 
 /** The top-level tasks of the page's main thread, in order; a task run inside another is its part. */
@@ -62,7 +64,12 @@ export function mainThreadTasks(events: TraceEvent[]): Task[] {
     .filter(
       (e) => e.ph === 'X' && TASK_NAMES.has(e.name) && e.dur !== undefined && `${e.pid}:${e.tid}` === main,
     )
-    .map((e) => ({ at: e.ts / 1000, ms: e.dur! / 1000, cpu: (e.tdur ?? e.dur!) / 1000 }))
+    .map((e) => ({
+      at: e.ts / 1000,
+      ms: e.dur! / 1000,
+      cpu: (e.tdur ?? e.dur!) / 1000,
+      gc: (e.args?.src_file ?? '').startsWith('v8/src/heap/'),
+    }))
     .sort((a, b) => a.at - b.at || b.ms - a.ms);
   const top: Task[] = [];
   for (const task of all) {
@@ -91,6 +98,8 @@ export interface Frame {
   at: number;
   tasks: Task[];
   cpu: number;
+  /** Of `cpu`, the garbage collector's own tasks. */
+  gc: number;
 }
 
 export function framesOf(events: TraceEvent[]): Frame[] {
@@ -102,11 +111,13 @@ export function framesOf(events: TraceEvent[]): Frame[] {
     at: start + i * FRAME_MS,
     tasks: [],
     cpu: 0,
+    gc: 0,
   }));
   for (const task of tasks) {
     const frame = frames[Math.floor((task.at - start) / FRAME_MS)]!;
     frame.tasks.push(task);
     frame.cpu += task.cpu;
+    if (task.gc) frame.gc += task.cpu;
   }
   return frames;
 }
