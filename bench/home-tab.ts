@@ -4,8 +4,8 @@
 // screen with its layout done (forced at once on both sides). The time at the largest size against
 // the time at the smallest. Then a scroll from the top of each tab to the end of its list at 10,000
 // conversations, by the mouse wheel a screen at a time as fast as the page takes it, from a CDP
-// trace: the main thread's work in each frame (its thread time in the tasks that start in each
-// 1/60 s, bench/trace.ts).
+// trace: the main thread's work for each frame it draws (the thread time of the frame's task and of
+// the tasks before it since the frame before, bench/trace.ts).
 // Run: npx tsx bench/home-tab.ts   (SIZES, e.g. "1000,10000,50000", ROUNDS and SCROLL may be set;
 // DUMP=1 prints the tasks of the worst frames)
 import { reportAll, type BenchResult } from './report';
