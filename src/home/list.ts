@@ -30,8 +30,12 @@ import {
 /** Rows drawn beyond each edge of the viewport: a fast scroll meets built items, not blank room. */
 export const OVERSCAN_ROWS = 12;
 
-/** Rows of the margins drawn in one frame at most; the rows in view are drawn whatever their number. */
-const MARGIN_ROWS_PER_FRAME = 6;
+/**
+ * Rows built in one frame at most, those of the margins after those that come into view; the rows
+ * in view are drawn whatever their number, and a frame that brings that many leaves the margins
+ * for the next.
+ */
+const ROWS_PER_FRAME = 6;
 
 /** The rows' height when the page has no style to read it from (it is set in home.css). */
 const FALLBACK_ROW_HEIGHT = 70;
@@ -164,12 +168,14 @@ export class WindowedList<T> {
     const wantTo = clamp(viewTo + overscan);
     let from = viewFrom;
     let to = viewTo;
+    let entering = viewTo - viewFrom;
     if (this.to > viewFrom && this.from < viewTo) {
       // What is drawn and still wanted stays.
       from = Math.min(Math.max(this.from, wantFrom), viewFrom);
       to = Math.max(Math.min(this.to, wantTo), viewTo);
+      entering = Math.max(0, this.from - viewFrom) + Math.max(0, viewTo - this.to);
     }
-    for (let budget = MARGIN_ROWS_PER_FRAME; budget > 0 && (to < wantTo || from > wantFrom);) {
+    for (let budget = ROWS_PER_FRAME - entering; budget > 0 && (to < wantTo || from > wantFrom);) {
       if (to < wantTo) {
         to++;
         budget--;
