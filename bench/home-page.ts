@@ -153,6 +153,8 @@ async function floorBuild(db: Database, tab: Tab, items: number): Promise<number
       tx.executeSql(first.sql, first.params, (_tx, rs) => {
         const list = document.createElement('ul');
         list.className = 'floorRows';
+        // No list markers: the lists' rows have none, and each would be one more box to lay out.
+        list.style.listStyle = 'none';
         for (let i = 0; i < Math.min(items, rs.rows.length); i++) {
           const li = document.createElement('li');
           li.textContent = String(rs.rows.item(i).mask_name);
