@@ -49,6 +49,9 @@ async function scrollThrough(
   const viewport = page.viewportSize()!;
   await page.mouse.move(viewport.width / 2, viewport.height / 2);
   const cdp = await page.context().newCDPSession(page);
+  // The page's own set-up (tens of thousands of rows inserted from it) leaves garbage that a phone
+  // opening its list never has; collected before the trace, so that the frames hold the list's.
+  await cdp.send('HeapProfiler.collectGarbage');
   let steps = 0;
   let state: ScrollState | undefined;
   const t0 = Date.now();
