@@ -1,6 +1,7 @@
 // The friend chooser with 10,000 contacts in Chromium, drawn, against the floor measured in the same
-// run: the same query on the same worker engine plus as many plain list items, both timed until the
-// page holds the screen with its layout done (forced at once on both sides).
+// run: the same query on the same worker engine plus as many plain list items (without markers, and
+// laid out only once on screen, as the chooser's are), both timed until the page holds the screen
+// with its layout done (forced at once on both sides).
 // Run: npx tsx bench/contacts-chooser.ts   (N and ROUNDS may be set in the environment)
 import { openBenchPage } from './pages';
 import { reportAll } from './report';

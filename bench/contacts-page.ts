@@ -203,12 +203,21 @@ function appChooser(): Promise<number> {
   return drawn(() => newQuorvaneContacts());
 }
 
-// The floor: the same query, and one plain text item per row.
+// The floor: the same query, and one plain text item per row, without a list marker, and laid out
+// only once on screen as the chooser's items are: laying out ten thousand items the chooser skips
+// would be more than it does.
+const floorStyle = document.createElement('style');
+floorStyle.textContent =
+  '.floorItems { margin: 0; padding: 0; list-style: none; } ' +
+  '.floorItems > li { content-visibility: auto; contain-intrinsic-size: auto 64px; }';
+document.head.append(floorStyle);
+
 function floorChooser(): Promise<number> {
   return drawn(() =>
     db.transaction((tx) =>
       tx.executeSql(CONTACTS_QUERY, [], (_tx, rs) => {
         const list = document.createElement('ul');
+        list.className = 'floorItems';
         for (let i = 0; i < rs.rows.length; i++) {
           const li = document.createElement('li');
           li.textContent = String(rs.rows.item(i).full_name);

@@ -104,37 +104,43 @@ async function quiet(): Promise<void> {
 
 /**
  * From `start` until the page holds the new screen and its layout is done: the layout is forced at
- * once, on both sides, so that neither waits for a frame.
+ * once, on both sides, so that neither waits for a frame. With the number of the list items
+ * (`items`, a selector) the page held then.
  */
-async function timed(db: Database, start: () => void): Promise<number> {
+async function timed(db: Database, items: string, start: () => void): Promise<{ ms: number; items: number }> {
   const page = pageDiv();
   let drawn = 0;
+  let count = 0;
   const t0 = performance.now();
   const observer = new MutationObserver(() => {
     if (drawn !== 0 || page.firstElementChild === null) return;
     void page.getBoundingClientRect();
     void document.body.offsetHeight;
     drawn = performance.now() - t0;
+    count = page.querySelectorAll(items).length;
   });
   observer.observe(page, { childList: true });
   start();
   await settled(db);
   observer.disconnect();
   if (drawn === 0) throw new Error('nothing was drawn');
-  return drawn;
+  return { ms: drawn, items: count };
 }
 
-async function appBuild(db: Database, tab: Tab): Promise<number> {
+const itemKind = (tab: Tab): string => (tab === 'friends' ? '.friendsTabItem' : '.velkinitem');
+
+async function appBuild(db: Database, tab: Tab): Promise<{ ms: number; items: number }> {
   await quiet();
-  return timed(db, () => {
+  return timed(db, itemKind(tab), () => {
     if (tab === 'friends') showFriendsTab();
     else showVelkinsTab();
   });
 }
 
 // The floor: the first page's query, the same statement with the same parameters, and one plain text
-// item per row.
-async function floorBuild(db: Database, tab: Tab): Promise<number> {
+// item for each item the product's first screen holds (`items`, counted at its end point): a list
+// must read its first page, and need draw no more of it than fills the screen.
+async function floorBuild(db: Database, tab: Tab, items: number): Promise<number> {
   await quiet();
   const first = pageStatement(
     tab === 'friends' ? FRIENDS_QUERIES : VELKINS_QUERIES,
@@ -142,11 +148,14 @@ async function floorBuild(db: Database, tab: Tab): Promise<number> {
     FIRST_PAGE,
     PAGE_ROWS,
   )!;
-  return timed(db, () =>
+  const r = await timed(db, '.floorRows > li', () =>
     db.transaction((tx) =>
       tx.executeSql(first.sql, first.params, (_tx, rs) => {
         const list = document.createElement('ul');
-        for (let i = 0; i < rs.rows.length; i++) {
+        list.className = 'floorRows';
+        // No list markers: the lists' rows have none, and each would be one more box to lay out.
+        list.style.listStyle = 'none';
+        for (let i = 0; i < Math.min(items, rs.rows.length); i++) {
           const li = document.createElement('li');
           li.textContent = String(rs.rows.item(i).mask_name);
           list.append(li);
@@ -155,6 +164,8 @@ async function floorBuild(db: Database, tab: Tab): Promise<number> {
       }),
     ),
   );
+  if (r.items !== items) throw new Error(`the floor drew ${r.items} items, not ${items}`);
+  return r.ms;
 }
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -163,11 +174,9 @@ export interface HomeBenchResult {
   tab: Tab;
   app: number;
   floor: number;
-  /** Items on the first screen. */
+  /** Items on the first screen, at its end point. */
   items: number;
 }
-
-const itemKind = (tab: Tab): string => (tab === 'friends' ? '.friendsTabItem' : '.velkinitem');
 
 let current: { n: number; db: Database } | null = null;
 
@@ -178,24 +187,30 @@ async function database(n: number): Promise<Database> {
 
 async function runHomeBench(n: number, rounds: number, tab: Tab): Promise<HomeBenchResult> {
   const db = await database(n);
+  let items = 0;
   for (let i = 0; i < 3; i++) {
-    await appBuild(db, tab);
-    await floorBuild(db, tab);
+    items = (await appBuild(db, tab)).items;
+    await floorBuild(db, tab, items);
   }
+  if (items === 0) throw new Error('the first screen held no items');
   const apps: number[] = [];
   const floors: number[] = [];
+  const timeApp = async (): Promise<void> => {
+    const r = await appBuild(db, tab);
+    if (r.items !== items) throw new Error(`the first screen held ${items} items, then ${r.items}`);
+    apps.push(r.ms);
+  };
   // Interleaved, each side first every other round, so that a slow stretch of the machine and what
   // one side leaves behind weigh on both alike.
   for (let i = 0; i < rounds; i++) {
     if (i % 2 === 0) {
-      floors.push(await floorBuild(db, tab));
-      apps.push(await appBuild(db, tab));
+      floors.push(await floorBuild(db, tab, items));
+      await timeApp();
     } else {
-      apps.push(await appBuild(db, tab));
-      floors.push(await floorBuild(db, tab));
+      await timeApp();
+      floors.push(await floorBuild(db, tab, items));
     }
   }
-  const items = document.querySelectorAll(itemKind(tab)).length;
   return { tab, app: median(apps), floor: median(floors), items };
 }
 

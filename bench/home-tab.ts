@@ -4,8 +4,8 @@
 // screen with its layout done (forced at once on both sides). The time at the largest size against
 // the time at the smallest. Then a scroll from the top of each tab to the end of its list at 10,000
 // conversations, by the mouse wheel a screen at a time as fast as the page takes it, from a CDP
-// trace: the main thread's work in each frame (its thread time in the tasks that start in each
-// 1/60 s, bench/trace.ts).
+// trace: the main thread's work for each frame it draws (the thread time of the frame's task and of
+// the tasks before it since the frame before, bench/trace.ts).
 // Run: npx tsx bench/home-tab.ts   (SIZES, e.g. "1000,10000,50000", ROUNDS and SCROLL may be set;
 // DUMP=1 prints the tasks of the worst frames)
 import { reportAll, type BenchResult } from './report';
@@ -49,6 +49,9 @@ async function scrollThrough(
   const viewport = page.viewportSize()!;
   await page.mouse.move(viewport.width / 2, viewport.height / 2);
   const cdp = await page.context().newCDPSession(page);
+  // The page's own set-up (tens of thousands of rows inserted from it) leaves garbage that a phone
+  // opening its list never has; collected before the trace, so that the frames hold the list's.
+  await cdp.send('HeapProfiler.collectGarbage');
   let steps = 0;
   let state: ScrollState | undefined;
   const t0 = Date.now();
@@ -94,13 +97,18 @@ async function scrollThrough(
   const sorted = frames.map((f) => f.cpu).sort((a, b) => a - b);
   const worst = sorted[sorted.length - 1]!;
   const p95 = sorted[Math.floor(sorted.length * 0.95)]!;
+  // For the reader: how much of the worst frames the garbage collector's own tasks took (sweeping
+  // in the time between frames, mostly), and the worst frame without them.
+  const worstFrame = frames.reduce((w, f) => (f.cpu > w.cpu ? f : w));
+  const worstBesideGc = Math.max(...frames.map((f) => f.cpu - f.gc));
   const longest = Math.max(...mainThreadTasks(events).map((t) => t.cpu));
   return {
     rows: state?.rows ?? 0,
     worst,
     line:
       `${steps} steps in ${seconds.toFixed(1)} s, ${frames.length} frames, main-thread work per frame ` +
-      `p95 ${ms(p95)}, worst ${ms(worst)} (limit: under ${FRAME_LIMIT_MS} ms); longest task ${ms(longest)}`,
+      `p95 ${ms(p95)}, worst ${ms(worst)} (limit: under ${FRAME_LIMIT_MS} ms; ${ms(worstFrame.gc)} of it the garbage ` +
+      `collector's tasks; worst beside those ${ms(worstBesideGc)}); longest task ${ms(longest)}`,
   };
 }
 

@@ -1,8 +1,8 @@
 // Browser side of bench/messaging-send.ts: the friend chat window open on the worker engine, a real
 // link up to the benchmark's Socket.IO server, and a tap on the send button timed to the frame after
-// the own bubble lands. The floor is the same transaction on the same engine (begin, the send path's
-// two statements, commit: the engine's own calls, without the queue) plus one plain element in the
-// same chat section, timed to the same point.
+// the own bubble lands. The floor is the same transaction on the same engine in one call (begin, the
+// send path's two statements and commit in one message to the worker, without the queue) plus one
+// plain element in the same chat section, timed to the same point.
 import '../src/styles.css';
 import { benchPhone } from './bench-phone';
 import { makeBindings } from '../src/app/bindings';
@@ -199,15 +199,14 @@ function plainBubble(i: number): HTMLElement {
   return bubble;
 }
 
-/** The floor: the transaction on the engine as it is, then one plain element. */
+/** The floor: the transaction in one engine call, then one plain element. */
 async function floorSend(i: number): Promise<number> {
   await quiet();
   const added = nextAdded();
   const t0 = performance.now();
-  await engine.begin();
-  const out = await engine.runBatch!(statements(i));
-  await engine.commit();
-  if (out.error || out.results[0]?.insertId === undefined) throw new Error('the floor insert failed');
+  const out = await engine.runSegment!({ begin: true, statements: statements(i), end: 'commit' });
+  if (out.error || out.fatal || out.open || out.results[0]?.insertId === undefined)
+    throw new Error('the floor insert failed');
   section().append(plainBubble(i));
   const bubble = await added;
   await frame();
@@ -216,17 +215,15 @@ async function floorSend(i: number): Promise<number> {
   return ms;
 }
 
-/** For scale: the same four statements in a single worker message. */
-async function oneMessageSend(i: number): Promise<number> {
+/** For scale: the same transaction as three engine calls (begin, the two statements, commit). */
+async function threeCallSend(i: number): Promise<number> {
   await quiet();
   const added = nextAdded();
   const t0 = performance.now();
-  const out = await engine.runBatch!([
-    { sql: 'BEGIN', params: [] },
-    ...statements(i),
-    { sql: 'COMMIT', params: [] },
-  ]);
-  if (out.error) throw new Error('the one-message insert failed');
+  await engine.begin();
+  const out = await engine.runBatch!(statements(i));
+  await engine.commit();
+  if (out.error) throw new Error('the three-call insert failed');
   section().append(plainBubble(i));
   const bubble = await added;
   await frame();
@@ -238,7 +235,7 @@ async function oneMessageSend(i: number): Promise<number> {
 export interface SendBenchResult {
   app: number[];
   floor: number[];
-  oneMessage: number[];
+  threeCalls: number[];
   /** Own messages stored in the open conversation during the runs, and in state 0. */
   stored: number;
 }
@@ -248,15 +245,15 @@ async function runSendBench(rounds: number): Promise<SendBenchResult> {
   // Warm-up on all sides: statements prepared, templates made, pictures loaded.
   for (let i = 0; i < 3; i++) {
     await floorSend(-i);
-    await oneMessageSend(-i);
+    await threeCallSend(-i);
     await appSend(-i);
   }
-  const result: SendBenchResult = { app: [], floor: [], oneMessage: [], stored: 0 };
+  const result: SendBenchResult = { app: [], floor: [], threeCalls: [], stored: 0 };
   for (let r = 0; r < rounds; r++) {
     // Interleaved, the floor on both sides of the app, so a slow stretch of the machine weighs on all.
     result.floor.push(await floorSend(r));
     result.app.push(await appSend(r));
-    result.oneMessage.push(await oneMessageSend(r));
+    result.threeCalls.push(await threeCallSend(r));
     result.floor.push(await floorSend(r));
   }
   result.stored = (await countOwnPending()) - before;

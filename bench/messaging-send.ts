@@ -1,8 +1,9 @@
 // Tap on send → own bubble drawn, in Chromium on the worker engine with the friend chat window open
 // and a real link up on loopback: from the click on the send button to the frame after the bubble
 // with its state icon lands (the store, the commit, the bubble, the relay). The floor, measured in
-// the same run on the same engine and page: the same transaction (begin, the same two statements,
-// commit) plus one plain element in the same chat section, timed to the same point.
+// the same run on the same engine and page: the same transaction in one engine call (begin, the same
+// two statements, commit, in one message to the worker) plus one plain element in the same chat
+// section, timed to the same point.
 // Target: median ratio <= 1.3.
 // Run: npx tsx bench/messaging-send.ts   (ROUNDS may be set)
 import { createServer } from 'node:http';
@@ -49,9 +50,11 @@ try {
   console.log(
     `tap on send to own bubble drawn (next frame), friend window open, link up, ${ROUNDS} taps (+${WARMUP_TAPS} warm-up):`,
   );
-  console.log(`  floor (begin, insert, update, commit on the engine + one plain element): ${fmt(r.floor)}`);
   console.log(
-    `  for scale, the same four statements in one worker message + one element: ${fmt(r.oneMessage)}`,
+    `  floor (begin, insert, update, commit in one engine call + one plain element): ${fmt(r.floor)}`,
+  );
+  console.log(
+    `  for scale, the same as three engine calls (begin, the statements, commit) + one element: ${fmt(r.threeCalls)}`,
   );
   console.log(`  app (click → store → bubble with state icon → relay): ${fmt(r.app)}`);
   console.log(`  stored ${r.stored} of ${taps} taps, relayed ${relays}`);

@@ -11,14 +11,15 @@ export interface TraceEvent {
   dur?: number;
   /** The thread's own time within `dur`: what the task cost the thread, however loaded the machine. */
   tdur?: number;
-  args?: { name?: string };
+  args?: { name?: string; src_file?: string };
 }
 
 export async function trace(cdp: CDPSession, work: () => Promise<void>): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (e) => void events.push(...(e.value as unknown as TraceEvent[])));
   await cdp.send('Tracing.start', {
-    categories: 'toplevel,devtools.timeline,__metadata',
+    // The frame category marks each frame the main thread begins (BeginMainThreadFrame).
+    categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline.frame,__metadata',
     transferMode: 'ReportEvents',
   });
   await work();
@@ -53,6 +54,8 @@ export interface Task {
   ms: number;
   /** The main thread's own time in it (its wall time where the trace has none). */
   cpu: number;
+  /** A task of the garbage collector's own (marking, sweeping), posted by the JavaScript heap. */
+  gc: boolean;
 }
 
 /** The top-level tasks of the page's main thread, in order; a task run inside another is its part. */
@@ -62,7 +65,12 @@ export function mainThreadTasks(events: TraceEvent[]): Task[] {
     .filter(
       (e) => e.ph === 'X' && TASK_NAMES.has(e.name) && e.dur !== undefined && `${e.pid}:${e.tid}` === main,
     )
-    .map((e) => ({ at: e.ts / 1000, ms: e.dur! / 1000, cpu: (e.tdur ?? e.dur!) / 1000 }))
+    .map((e) => ({
+      at: e.ts / 1000,
+      ms: e.dur! / 1000,
+      cpu: (e.tdur ?? e.dur!) / 1000,
+      gc: (e.args?.src_file ?? '').startsWith('v8/src/heap/'),
+    }))
     .sort((a, b) => a.at - b.at || b.ms - a.ms);
   const top: Task[] = [];
   for (const task of all) {
@@ -76,37 +84,49 @@ export function mainThreadTasks(events: TraceEvent[]): Task[] {
 /** One display frame at 60 Hz. */
 export const FRAME_MS = 1000 / 60;
 
-/**
- * The main thread's work per frame: the timeline cut into display frames (1/60 s from the first
- * task), each frame's work the thread time of the tasks that start in it, a task counted whole in
- * the frame it starts in however long it runs. Thread time, not wall time: on a loaded machine a
- * task also waits for a core, which is not work.
- */
-export function workPerFrame(events: TraceEvent[]): number[] {
-  return framesOf(events).map((f) => f.cpu);
-}
-
 export interface Frame {
-  /** The frame's start, in ms on the trace's clock. */
+  /** Where the frame's window starts, in ms on the trace's clock. */
   at: number;
   tasks: Task[];
   cpu: number;
+  /** Of `cpu`, the garbage collector's own tasks. */
+  gc: number;
 }
 
+/**
+ * The main thread's work for each frame it drew: the task that began the frame (where its
+ * BeginMainThreadFrame falls) and every task before it that overlaps the frame's window, which runs
+ * from the end of the previous frame's task, or one display frame before this one's at most. Each
+ * task is counted whole, in thread time, not wall time: on a loaded machine a task also waits for
+ * a core, which is not work. The frames are the thread's own: a fixed grid of 1/60 s would split
+ * the work of one frame and join that of two whenever the frames drift against it.
+ */
 export function framesOf(events: TraceEvent[]): Frame[] {
+  const main = mainThread(events);
   const tasks = mainThreadTasks(events);
-  if (tasks.length === 0) return [];
-  const start = tasks[0]!.at;
-  const last = tasks[tasks.length - 1]!.at;
-  const frames: Frame[] = Array.from({ length: Math.floor((last - start) / FRAME_MS) + 1 }, (_, i) => ({
-    at: start + i * FRAME_MS,
-    tasks: [],
-    cpu: 0,
-  }));
-  for (const task of tasks) {
-    const frame = frames[Math.floor((task.at - start) / FRAME_MS)]!;
-    frame.tasks.push(task);
-    frame.cpu += task.cpu;
+  const begins = events
+    .filter((e) => e.ph === 'I' && e.name === 'BeginMainThreadFrame' && `${e.pid}:${e.tid}` === main)
+    .map((e) => e.ts / 1000)
+    .sort((a, b) => a - b);
+  const frames: Frame[] = [];
+  let next = 0;
+  let previousEnd = -Infinity;
+  for (const begin of begins) {
+    // The task that began the frame: the last one to start by then, if it still ran.
+    let last = next;
+    while (last < tasks.length && tasks[last]!.at <= begin) last++;
+    const candidate = last > next ? tasks[last - 1]! : undefined;
+    const own = candidate && candidate.at + candidate.ms >= begin ? candidate : undefined;
+    const from = Math.max(previousEnd, (own?.at ?? begin) - FRAME_MS);
+    const frameTasks = tasks.slice(next, last).filter((t) => t.at + t.ms > from || t === own);
+    frames.push({
+      at: from,
+      tasks: frameTasks,
+      cpu: frameTasks.reduce((sum, t) => sum + t.cpu, 0),
+      gc: frameTasks.reduce((sum, t) => sum + (t.gc ? t.cpu : 0), 0),
+    });
+    previousEnd = own ? own.at + own.ms : begin;
+    next = last;
   }
   return frames;
 }

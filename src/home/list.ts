@@ -6,7 +6,8 @@
  * built. So a list costs the same to draw, and a frame the same to scroll, however long the history.
  *
  *   const list = new WindowedList({ queries, uid, firstLimit, build, itemOf, db })
- *   list.start(rows)          the first page as the build read it; returns the list element
+ *   list.start(rows, view)    the first page as the build read it, drawn at the rows in view of the
+ *                             list it replaces (or at the top); returns the list element
  *   list.watch()              once the list is in the page: follows the scrolling
  *   list.stop()               a newer build took over; reads and draws nothing more
  *
@@ -22,11 +23,25 @@ import type { Row } from '../storage/rows';
 /** Rows drawn beyond each edge of the viewport: a fast scroll meets built items, not blank room. */
 export const OVERSCAN_ROWS = 12;
 
-/** Rows of the margins drawn in one frame at most; the rows in view are drawn whatever their number. */
-const MARGIN_ROWS_PER_FRAME = 6;
+/**
+ * Rows built in one frame at most, those of the margins after those that come into view; the rows
+ * in view are drawn whatever their number, and a frame that brings that many leaves the margins
+ * for the next.
+ */
+const ROWS_PER_FRAME = 6;
 
 /** The rows' height when the page has no style to read it from (it is set in home.css). */
 const FALLBACK_ROW_HEIGHT = 70;
+
+// The rows' height as the first list measured it. The style sheet gives every row of both lists
+// the same height in CSS pixels, so the lists built after it need not lay the page out to learn it.
+let measuredRowHeight = 0;
+
+/** A list's rows in view, [from, to). */
+export interface RowsInView {
+  from: number;
+  to: number;
+}
 
 export function rowsOf(rs: SqlResultSet): Row[] {
   const rows: Row[] = [];
@@ -69,26 +84,30 @@ export class WindowedList<T> {
   }
 
   /**
-   * The first page, as the build read it. Drawn until the list is measured: as many rows as fill a
-   * viewport from the top, which is where a new list is seen from.
+   * The first page, as the build read it, drawn without laying the page out: at `view`, the rows in
+   * view of the list this one replaces on the same screen (the page keeps its scroll), or else as
+   * many rows as fill a viewport from the top, which is where a new list is seen from.
    */
-  start(rows: readonly Row[]): HTMLUListElement {
+  start(rows: readonly Row[], view: RowsInView | null): HTMLUListElement {
     this.rows.push(...rows);
     this.cursor = nextCursor(FIRST_PAGE, rows, this.options.firstLimit);
-    const fill = Math.ceil(window.innerHeight / FALLBACK_ROW_HEIGHT);
-    this.draw(0, Math.min(this.rows.length, fill));
+    const count = this.rows.length;
+    const from = Math.min(view?.from ?? 0, count);
+    const to = view ? view.to : Math.ceil(window.innerHeight / (measuredRowHeight || FALLBACK_ROW_HEIGHT));
+    this.draw(from, Math.max(from, Math.min(count, to)));
     return this.element;
   }
 
   /**
-   * Draws what is in view now (a rebuild may find the page scrolled down), and the rows beyond the
-   * edges in the next frame, after the first screen is shown.
+   * Follows the scrolling from the next frame on. What is in view (a rebuild may find the page
+   * scrolled down) is drawn in that frame's callbacks, before it is painted: measured here, in the
+   * build's own task, the new screen would be laid out once for the measuring and again for what
+   * that draws.
    */
   watch(): void {
     if (this.stopped) return;
     window.addEventListener('scroll', this.onScroll, { passive: true });
     window.addEventListener('resize', this.onScroll, { passive: true });
-    this.update(0);
     this.onScroll();
   }
 
@@ -100,18 +119,22 @@ export class WindowedList<T> {
     this.frame = 0;
   }
 
-  /** The row at the bottom edge of the viewport, counted from 1; 0 when the list is not shown. */
-  rowsToViewportEnd(): number {
-    if (this.stopped || !this.element.isConnected) return 0;
+  /** The rows in view now; null when the list is not shown. */
+  rowsInView(): RowsInView | null {
+    if (this.stopped || !this.element.isConnected) return null;
     const top = this.element.getBoundingClientRect().top;
-    return Math.max(0, Math.ceil((window.innerHeight - top) / this.rowHeight()));
+    const height = this.rowHeight();
+    const from = Math.floor(Math.max(0, -top) / height);
+    return { from, to: Math.max(from, Math.ceil((window.innerHeight - top) / height)) };
   }
 
   private rowHeight(): number {
     if (this.height > 0) return this.height;
+    if (measuredRowHeight > 0) return (this.height = measuredRowHeight);
     const first = this.element.firstElementChild;
     const styled = first ? parseFloat(getComputedStyle(first).height) : NaN;
-    this.height = Number.isFinite(styled) && styled > 0 ? styled : FALLBACK_ROW_HEIGHT;
+    if (Number.isFinite(styled) && styled > 0) measuredRowHeight = styled;
+    this.height = measuredRowHeight || FALLBACK_ROW_HEIGHT;
     return this.height;
   }
 
@@ -138,12 +161,14 @@ export class WindowedList<T> {
     const wantTo = clamp(viewTo + overscan);
     let from = viewFrom;
     let to = viewTo;
+    let entering = viewTo - viewFrom;
     if (this.to > viewFrom && this.from < viewTo) {
       // What is drawn and still wanted stays.
       from = Math.min(Math.max(this.from, wantFrom), viewFrom);
       to = Math.max(Math.min(this.to, wantTo), viewTo);
+      entering = Math.max(0, this.from - viewFrom) + Math.max(0, viewTo - this.to);
     }
-    for (let budget = MARGIN_ROWS_PER_FRAME; budget > 0 && (to < wantTo || from > wantFrom);) {
+    for (let budget = ROWS_PER_FRAME - entering; budget > 0 && (to < wantTo || from > wantFrom);) {
       if (to < wantTo) {
         to++;
         budget--;
@@ -191,7 +216,7 @@ export class WindowedList<T> {
     }
     this.from = from;
     this.to = to;
-    const height = this.height || FALLBACK_ROW_HEIGHT;
+    const height = this.height || measuredRowHeight || FALLBACK_ROW_HEIGHT;
     list.style.paddingTop = `${from * height}px`;
     list.style.paddingBottom = `${(this.rows.length - to) * height}px`;
   }

@@ -106,7 +106,11 @@ describe('a long list', () => {
       await insertConversations(f.db, history(N, own));
       show();
       await settled(f.db);
-      expect(drawn(kind, name).map(([at]) => at)).toEqual(Array.from({ length: IN_VIEW }, (_, i) => i + 1));
+      // With the build, which lays nothing out to find the list's place: the rows from the top that
+      // would fill the whole viewport, the rows in view among them.
+      const filled = Math.ceil(VIEWPORT / ROW);
+      expect(filled).toBeGreaterThanOrEqual(IN_VIEW);
+      expect(drawn(kind, name).map(([at]) => at)).toEqual(Array.from({ length: filled }, (_, i) => i + 1));
       await framesDone();
       // The rows beyond the viewport's edge follow, a few a frame.
       expect($$(kind)).toHaveLength(IN_VIEW + OVERSCAN_ROWS);

@@ -18,7 +18,7 @@ import { renderBody } from '../emoji';
 import type { SqlValue } from '../platform/ports/sql';
 import type { SqlTransaction } from '../storage/db';
 import { globalDBError, globalDBSuccess } from '../storage/schema';
-import { rowsOf, WindowedList } from './list';
+import { rowsOf, WindowedList, type RowsInView } from './list';
 import { clearLocalNotifiction } from './notices';
 import {
   FIRST_PAGE,
@@ -97,12 +97,12 @@ function readTotals(tx: SqlTransaction, uid: number | null, ownSide: number, oth
 export function tranxVelkinsTab(tx: SqlTransaction): void {
   const uid = ownUserIdParam(settings().get('userid'));
   const totals = readTotals(tx, uid, VELKINS_SIDE, FRIENDS_SIDE);
-  const limit = firstPageRows(VELKIN_TAB);
+  const { limit, view } = firstPage(VELKIN_TAB);
   const first = pageStatement(VELKINS_QUERIES, uid, FIRST_PAGE, limit)!;
   tx.executeSql(
     first.sql,
     first.params,
-    (_tx, rs) => drawVelkinsTab(rowsOf(rs), totals, { uid, limit }),
+    (_tx, rs) => drawVelkinsTab(rowsOf(rs), totals, { uid, limit, view }),
     globalDBError,
   );
 }
@@ -112,30 +112,32 @@ export function tranxFriendsTab(tx: SqlTransaction): void {
   const totals = readTotals(tx, uid, FRIENDS_SIDE, VELKINS_SIDE);
   const unresolved: { present?: SqlValue } = {};
   readInto(tx, UNRESOLVED_QUERY, [uid], unresolved, 'present', 'unresolved');
-  const limit = firstPageRows(FRIENDS_TAB);
+  const { limit, view } = firstPage(FRIENDS_TAB);
   const first = pageStatement(FRIENDS_QUERIES, uid, FIRST_PAGE, limit)!;
   tx.executeSql(
     first.sql,
     first.params,
-    (_tx, rs) => drawFriendsTab(rowsOf(rs), totals, unresolved.present, { uid, limit }),
+    (_tx, rs) => drawFriendsTab(rowsOf(rs), totals, unresolved.present, { uid, limit, view }),
     globalDBError,
   );
 }
 
-/** How the first page of a build was read, for the pages that follow it. */
+/** How the first page of a build was read, for the pages that follow it, and where it is drawn. */
 interface FirstPage {
   uid: number | null;
   limit: number;
+  view: RowsInView | null;
 }
 
 /**
- * Rows for the first page. A rebuild of the list on screen (a message arrived, its own label was
- * tapped) reads at least down to the bottom of the viewport and a page more, so that the rows in
- * view stay where they are, as they did when every build read the whole list.
+ * Rows for the first page, and where the list is seen from. A rebuild of the list on screen (a
+ * message arrived, its own label was tapped) reads at least down to the bottom of the viewport and
+ * a page more, and draws the rows the list it replaces has in view, so that they stay where they
+ * are, as they did when every build read the whole list.
  */
-function firstPageRows(tab: string): number {
-  if (shown === null || shown.tab !== tab) return PAGE_ROWS;
-  return Math.max(PAGE_ROWS, shown.list.rowsToViewportEnd() + PAGE_ROWS);
+function firstPage(tab: string): { limit: number; view: RowsInView | null } {
+  const view = shown !== null && shown.tab === tab ? shown.list.rowsInView() : null;
+  return { limit: Math.max(PAGE_ROWS, (view?.to ?? 0) + PAGE_ROWS), view };
 }
 
 function star(): HTMLElement {
@@ -490,7 +492,7 @@ export function drawVelkinsTab(rows: readonly Row[], totals: Totals, first: Firs
     itemOf: (row) => velkinItemOf(row, now),
     db: () => app.dbObj,
   });
-  const listed = list.start(rows);
+  const listed = list.start(rows, first.view);
   const screen = el('div', { className: 'screen homeTab velkinsScreen', attrs: { 'data-tab': VELKIN_TAB } }, [
     tabBar([
       tabLabel('My Masks', FRIENDS_TAB, false, model.friendsStar, 'friendsTab'),
@@ -570,7 +572,7 @@ export function drawFriendsTab(
       ...(model.showHelpCircle ? helpParts() : []),
       ...(model.showEmptyNote ? [emptyNote()] : []),
       tabPanel('My Masks', [
-        list.start(rows),
+        list.start(rows, first.view),
         ...(rows.length === 0 ? [emptyPicture(FRIENDS_EMPTY_MASKS)] : []),
       ]),
       newMask,
