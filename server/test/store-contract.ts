@@ -555,6 +555,24 @@ export function storeContract(kit: StoreKit) {
         false,
         null,
       ]);
+      // The same burst named by reference, as phones name their receipts; their bytes go back too
+      // (the ceiling below holds only if they do).
+      const byRef = [];
+      for (let i = 15; i <= 20; i++) byRef.push(await stored(store, message(c, a, b, i, 'z'.repeat(100))));
+      const refOf = (senderMsgId: number) => ({ senderId: a, conversationId: c.conversationId, senderMsgId });
+      const refAnswers = await Promise.all([
+        ...byRef.map((m) => store.confirmMessage(b, refOf(m.senderMsgId), a)),
+        store.confirmMessage(b, refOf(1)),
+        store.confirmMessage(b, refOf(999)),
+      ]);
+      expect(refAnswers.map((r) => (r === null ? null : r.changed))).toEqual([
+        ...byRef.map(() => true),
+        false,
+        null,
+      ]);
+      expect(refAnswers[5]).toMatchObject({
+        message: { serverMsgId: byRef[5]!.serverMsgId, state: 2, body: '', stateReported: true },
+      });
       // A receipt sent twice in one burst changes the message once.
       const twice = await stored(store, message(c, a, b, 14, 'w'));
       const both = await Promise.all(

@@ -152,9 +152,48 @@ export interface ConfirmCall {
 
 type ConfirmResult = Awaited<ReturnType<typeof confirmOne>>;
 
+type RefOf = Extract<MessageRef, { senderMsgId: number }>;
+const refKey = (r: { senderId: number; conversationId: string; senderMsgId: number }) =>
+  `${r.senderId}:${r.conversationId}:${r.senderMsgId}`;
+
+/** A batch of receipts all named by reference, each message once: one statement. */
+async function confirmManyByRef(c: pg.ClientBase, calls: ConfirmCall[]): Promise<ConfirmResult[]> {
+  const refs = calls.map((x) => x.ref as RefOf);
+  const updated = (
+    await c.query<MsgRow>(
+      prepared(SQL.msgConfirmManyByRef, [
+        refs.map((r) => r.senderId),
+        refs.map((r) => r.conversationId),
+        refs.map((r) => r.senderMsgId),
+        calls.map((x) => x.reportedTo),
+        calls[0]!.recipientId,
+      ]),
+    )
+  ).rows;
+  const byRef = new Map(
+    updated.map((row) => {
+      const m = msgOf(row);
+      return [
+        refKey({ senderId: m.senderId, conversationId: m.conversationId, senderMsgId: m.senderMsgId }),
+        m,
+      ];
+    }),
+  );
+  const out: ConfirmResult[] = [];
+  for (const x of calls) {
+    const m = byRef.get(refKey(x.ref as RefOf));
+    out.push(m ? { message: m, changed: true } : await confirmOne(c, x.recipientId, x.ref, x.reportedTo));
+  }
+  return out;
+}
+
 export async function confirmMany(c: pg.ClientBase, calls: ConfirmCall[]): Promise<ConfirmResult[]> {
+  if (calls.every((x) => !('serverMsgId' in x.ref))) {
+    const keys = new Set(calls.map((x) => refKey(x.ref as RefOf)));
+    if (keys.size === calls.length) return confirmManyByRef(c, calls);
+  }
   const ids = calls.map((x) => ('serverMsgId' in x.ref ? x.ref.serverMsgId : 0));
-  // Receipts by reference, or a message named twice: one by one, in order.
+  // Receipts of both kinds, or a message named twice: one by one, in order.
   if (ids.includes(0) || new Set(ids).size < ids.length) {
     const out: ConfirmResult[] = [];
     for (const x of calls) out.push(await confirmOne(c, x.recipientId, x.ref, x.reportedTo));

@@ -176,6 +176,25 @@ give AS (
 )
 SELECT * FROM upd`,
 
+  // The same for receipts named by author, conversation and the author's own id (as phones name
+  // them): one statement for the batch, not one per receipt.
+  msgConfirmManyByRef: `
+WITH upd AS (
+  UPDATE messages m SET state = 2, state_reported = (m.sender_id = r.reported_to AND r.reported_to > 0), body = ''
+  FROM unnest($1::bigint[], $2::text[], $3::bigint[], $4::bigint[])
+    AS r(sender_id, conversation_id, sender_msg_id, reported_to)
+  JOIN conversations c ON c.conversation_id = r.conversation_id
+  WHERE m.sender_id = r.sender_id AND m.conv_id = c.id AND m.sender_msg_id = r.sender_msg_id
+    AND m.recipient_id = $5 AND m.state = 1
+  RETURNING ${M_COLUMNS}
+),
+give AS (
+  UPDATE users u SET pending_bytes = GREATEST(0, u.pending_bytes - g.n)
+  FROM (SELECT sender_id, SUM(bytes)::bigint AS n FROM upd WHERE NOT intro GROUP BY sender_id) g
+  WHERE u.id = g.sender_id
+)
+SELECT * FROM upd`,
+
   msgUndeliveredPage: `SELECT ${M_COLUMNS}
      FROM messages m JOIN conversations c ON c.id = m.conv_id
      WHERE m.recipient_id = $1 AND m.state = 1 AND NOT m.intro AND m.id > $2
