@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { errorText, type Logger } from './log';
+import { sendJson } from './respond';
 import type { Store } from './store';
 
 /** How long the answer of a probe of the store stands before the next question starts another. */
@@ -115,14 +116,12 @@ export function answerHealth(req: IncomingMessage, res: ServerResponse, readines
       ...(s.redis === null ? {} : { redis: s.redis ? 'up' : 'down' }),
     };
   }
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
-    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
-  });
-  res.end(req.method === 'HEAD' ? undefined : text);
+  sendJson(
+    res,
+    status,
+    body,
+    { 'content-security-policy': "default-src 'none'; frame-ancestors 'none'" },
+    req.method !== 'HEAD',
+  );
   return true;
 }

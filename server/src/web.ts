@@ -12,6 +12,7 @@ import type { Registration } from './registration';
 import type { DevSmsSender } from './senders';
 import { memoryLimiters, type Limiters } from './limiter';
 import { Tally } from './tally';
+import { sendJson } from './respond';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -103,18 +104,6 @@ const PAGE_POLICY = [
 
 /** Everything else (JSON, pictures, errors) is never a page to run or frame. */
 const RESOURCE_POLICY = "default-src 'none'; frame-ancestors 'none'";
-
-function sendJson(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}) {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
-    ...extra,
-  });
-  res.end(text);
-}
 
 function sendText(res: ServerResponse, status: number, text: string) {
   res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff' });

@@ -28,6 +28,7 @@ const IV = new Uint32Array([
   0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
 ]);
 const W = new Uint32Array(64);
+const KW = new Int32Array(64);
 
 const rotr = (x: number, n: number) => (x >>> n) | (x << (32 - n));
 
@@ -46,24 +47,33 @@ function schedule(block: Uint32Array, w: Uint32Array): void {
 /** One SHA-256 compression of `block` (16 words) onto the 8 words of `state` at `at`, into `out`. */
 function compress(state: Uint32Array, at: number, block: Uint32Array, out: Uint32Array): void {
   schedule(block, W);
-  rounds(state, at, W, out);
+  withConstants(W, KW);
+  rounds(state, at, KW, out);
 }
 
 /**
- * The 64 rounds over a block's schedule. Every contact's second block is the same (the conversation
- * id and the padding), so a match works its schedule out once and runs only these per contact.
+ * The 64 rounds over a block's schedule, given as K[i] + W[i]. Every contact's second block is the
+ * same (the conversation id and the padding), so a match works that sum out once and runs only these
+ * per contact.
  */
-function rounds(state: Uint32Array, at: number, W: Uint32Array, out: Uint32Array): void {
-  let a = state[at]!,
-    b = state[at + 1]!,
-    c = state[at + 2]!,
-    d = state[at + 3]!,
-    e = state[at + 4]!,
-    f = state[at + 5]!,
-    g = state[at + 6]!,
-    h = state[at + 7]!;
-  for (let i = 0; i < 64; i++) {
-    const t1 = (h + (rotr(e, 6) ^ rotr(e, 11) ^ rotr(e, 25)) + ((e & f) ^ (~e & g)) + K[i]! + W[i]!) | 0;
+function rounds(state: Uint32Array, at: number, kw: Int32Array, out: Uint32Array): void {
+  run(state, at, kw, 64);
+  for (let j = 0; j < 8; j++) out[j] = state[at + j]! + REG[j]!;
+}
+
+/** The working variables a..h after `count` rounds from the state at `at`, left in REG; returns a. */
+const REG = new Int32Array(8);
+function run(state: Uint32Array, at: number, kw: Int32Array, count: number): number {
+  let a = state[at]! | 0,
+    b = state[at + 1]! | 0,
+    c = state[at + 2]! | 0,
+    d = state[at + 3]! | 0,
+    e = state[at + 4]! | 0,
+    f = state[at + 5]! | 0,
+    g = state[at + 6]! | 0,
+    h = state[at + 7]! | 0;
+  for (let i = 0; i < count; i++) {
+    const t1 = (h + (rotr(e, 6) ^ rotr(e, 11) ^ rotr(e, 25)) + ((e & f) ^ (~e & g)) + kw[i]!) | 0;
     const t2 = ((rotr(a, 2) ^ rotr(a, 13) ^ rotr(a, 22)) + ((a & b) ^ (a & c) ^ (b & c))) | 0;
     h = g;
     g = f;
@@ -74,14 +84,20 @@ function rounds(state: Uint32Array, at: number, W: Uint32Array, out: Uint32Array
     b = a;
     a = (t1 + t2) | 0;
   }
-  out[0] = state[at]! + a;
-  out[1] = state[at + 1]! + b;
-  out[2] = state[at + 2]! + c;
-  out[3] = state[at + 3]! + d;
-  out[4] = state[at + 4]! + e;
-  out[5] = state[at + 5]! + f;
-  out[6] = state[at + 6]! + g;
-  out[7] = state[at + 7]! + h;
+  REG[0] = a;
+  REG[1] = b;
+  REG[2] = c;
+  REG[3] = d;
+  REG[4] = e;
+  REG[5] = f;
+  REG[6] = g;
+  REG[7] = h;
+  return a;
+}
+
+/** Each round's constant plus its schedule word. */
+function withConstants(w: Uint32Array, kw: Int32Array): void {
+  for (let i = 0; i < 64; i++) kw[i] = (K[i]! + w[i]!) | 0;
 }
 
 const wordsOf = (bytes: Uint8Array, into: Uint32Array) => {
@@ -131,45 +147,20 @@ export function matchingIndex(prepared: PreparedOutputs, tagHex: string, convers
   schedule(block, w);
   // Each round adds K[i] + W[i]; with one schedule for every contact that sum is worked out once.
   const kw = new Int32Array(64);
-  for (let i = 0; i < 64; i++) kw[i] = (K[i]! + w[i]!) | 0;
+  withConstants(w, kw);
   // The digest's fourth word is the state's fourth plus the `a` of round 61 (the last three rounds
   // only move it down to `d`), so a contact whose 61 rounds miss it is passed over three rounds early.
   const states = prepared.states;
   const got = new Uint32Array(8);
   for (let i = 0; i < prepared.count; i++) {
     const at = i * 8;
-    if (roundA61(states, at, kw) !== ((want[3]! - states[at + 3]!) | 0)) continue;
-    rounds(states, at, w, got);
+    if (run(states, at, kw, 61) !== ((want[3]! - states[at + 3]!) | 0)) continue;
+    rounds(states, at, kw, got);
     let same = true;
     for (let j = 0; j < 8 && same; j++) same = got[j] === want[j];
     if (same) return i;
   }
   return -1;
-}
-
-/** The first 61 rounds over a schedule given as K[i] + W[i]: the `a` they leave. */
-function roundA61(state: Uint32Array, at: number, kw: Int32Array): number {
-  let a = state[at]! | 0,
-    b = state[at + 1]! | 0,
-    c = state[at + 2]! | 0,
-    d = state[at + 3]! | 0,
-    e = state[at + 4]! | 0,
-    f = state[at + 5]! | 0,
-    g = state[at + 6]! | 0,
-    h = state[at + 7]! | 0;
-  for (let i = 0; i < 61; i++) {
-    const t1 = (h + (rotr(e, 6) ^ rotr(e, 11) ^ rotr(e, 25)) + ((e & f) ^ (~e & g)) + kw[i]!) | 0;
-    const t2 = ((rotr(a, 2) ^ rotr(a, 13) ^ rotr(a, 22)) + ((a & b) ^ (a & c) ^ (b & c))) | 0;
-    h = g;
-    g = f;
-    f = e;
-    e = (d + t1) | 0;
-    d = c;
-    c = b;
-    b = a;
-    a = (t1 + t2) | 0;
-  }
-  return a;
 }
 
 /** The tag of one output for one conversation, by the audited hash. */
