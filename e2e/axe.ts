@@ -42,22 +42,42 @@ async function settledAnimations(page: Page): Promise<void> {
   );
 }
 
+/**
+ * axe's findings on a settled page. Something that starts to move while axe reads the page (a notice
+ * of the link fading in on a slow machine) is read halfway in: then the page settles and axe reads it
+ * again.
+ */
 async function axeViolations(page: Page): Promise<AxeViolation[]> {
-  await settledAnimations(page);
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.evaluate(AXE_SOURCE);
+  for (let attempt = 1; ; attempt++) {
+    await settledAnimations(page);
+    const { moved, violations } = await axeRun(page);
+    if (!moved || attempt === 3) return violations;
+  }
+}
+
+async function axeRun(page: Page): Promise<{ moved: boolean; violations: AxeViolation[] }> {
   return page.evaluate(async () => {
+    let moved = false;
+    const onMove = () => void (moved = true);
+    for (const type of ['transitionstart', 'animationstart']) document.addEventListener(type, onMove, true);
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<unknown> } }).axe;
     const result = (await axe.run(document, {
       resultTypes: ['violations'],
       // WCAG 2.2's target size (24 px) on top of the default rules; the 44 px floor is checked below.
       rules: { 'target-size': { enabled: true } },
     })) as { violations: AxeViolation[] };
-    return result.violations.map((v) => ({
-      id: v.id,
-      impact: v.impact,
-      nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })),
-    }));
+    for (const type of ['transitionstart', 'animationstart'])
+      document.removeEventListener(type, onMove, true);
+    return {
+      moved,
+      violations: result.violations.map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })),
+      })),
+    };
   });
 }
 
