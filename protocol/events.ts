@@ -23,6 +23,8 @@ export const ClientEvent = {
   newConversationReceived: 'new_conversation_received',
   blockConversationMask: 'block_conversation_mask',
   contactTags: 'contact_tags',
+  keyBundles: 'key_bundles',
+  keyBundle: 'key_bundle',
 } as const;
 export type ClientEventName = (typeof ClientEvent)[keyof typeof ClientEvent];
 
@@ -44,6 +46,8 @@ export const ServerEvent = {
   isOnline: 'is_online',
   alertListener: 'alert_listener',
   contactTagsResponse: 'contact_tags_response',
+  keyBundlesResponse: 'key_bundles_response',
+  keyBundleResponse: 'key_bundle_response',
 } as const;
 export type ServerEventName = (typeof ServerEvent)[keyof typeof ServerEvent];
 
@@ -82,6 +86,15 @@ export const RESULT_LIMIT = 'limit';
  * of this batch was evaluated or counted, and the phone asks again a little later.
  */
 export const RESULT_BUSY = 'busy';
+/** The most bundles one `key_bundles` may carry. */
+export const KEY_BUNDLES_BATCH = 32;
+/** The longest `key_package` (base64) the server keeps. */
+export const MAX_KEY_PACKAGE = 8192;
+/**
+ * `key_bundle_response.result` when the number has no account or its phone published no bundle (a
+ * phone of the older protocol): the conversation starts without end-to-end encryption.
+ */
+export const RESULT_NONE = 'none';
 /** The chat server's port unless configured otherwise. */
 export const CHAT_PORT = 1802;
 
@@ -175,6 +188,7 @@ export interface NewConversationPayload {
   conversation_id: string;
   /** The mask picture's file name, such as "mask_f1.png". */
   mask_id: string;
+  /** Empty when `e2e` is present: the name then travels inside the envelope. */
   mask_name: string;
   /** "91" */
   receiver_ccode: string;
@@ -182,6 +196,12 @@ export interface NewConversationPayload {
   /** The intro marker "...". */
   message: string;
   sender_msg_id: number;
+  /**
+   * End-to-end encrypted conversations only: the first envelope (base64), which starts the friend's
+   * session and carries `{"mask_name": ..., "message": ...}` as JSON. Every `relay` of such a
+   * conversation then carries an envelope (base64) as its `msg`, both ways.
+   */
+  e2e?: string;
 }
 
 /** No sender id, no secret: both values copied from the server's `new_conversation`. */
@@ -201,6 +221,37 @@ export interface ContactTagsPayload {
   batch: string;
   /** Blinded elements, 32 bytes each as hexadecimal, at most CONTACT_TAGS_BATCH. */
   blinded: string[];
+}
+
+/** One bundle as the friend's phone publishes it. */
+export interface PublishedKeyBundle {
+  /** Names the bundle; at most 128 characters of [A-Za-z0-9_-]. */
+  id: string;
+  /** The MLS key package, base64, at most MAX_KEY_PACKAGE characters. */
+  key_package: string;
+  /** The bundle handed out when the one-time ones are used up; a new one replaces the old. */
+  last_resort: boolean;
+}
+
+/**
+ * Publishes bundles for others to start conversations with (at most KEY_BUNDLES_BATCH); an empty
+ * list only asks how many are left. Answered by `key_bundles_response`.
+ */
+export interface KeyBundlesPayload {
+  sender_id: string;
+  secret: string;
+  bundles: PublishedKeyBundle[];
+}
+
+/** Asks for one bundle of the friend's number, to start an encrypted conversation with. */
+export interface KeyBundlePayload {
+  sender_id: string;
+  secret: string;
+  /** Echoed in the answer. */
+  request: string;
+  /** "91" */
+  receiver_ccode: string;
+  receiver_phone: string;
 }
 
 export interface BlockConversationMaskPayload {
@@ -284,8 +335,11 @@ export interface IncomingNewConversationPayload {
   receiver_id?: Id;
   sender_id: Id;
   message: string;
+  /** Empty when `e2e` is present. */
   mask_name: string;
   mask_id: string;
+  /** The starter's first envelope, as in `new_conversation`; absent for an unencrypted conversation. */
+  e2e?: string;
   /** Creation time, milliseconds since the epoch. */
   sent_on: number;
   conversation_id: string;
@@ -336,6 +390,29 @@ export interface ContactTagsResponsePayload {
   message?: string;
 }
 
+export interface KeyBundlesResponsePayload {
+  /** "success"; RESULT_LIMIT when the user's ceiling of stored bundles or the asking budget is reached. */
+  result: string;
+  /** How many of this batch's bundles were kept. */
+  stored: number;
+  /** The one-time bundles still waiting on the server. */
+  stock: number;
+  /** Whether a last-resort bundle is stored. */
+  last_resort: boolean;
+  message?: string;
+}
+
+export interface KeyBundleResponsePayload {
+  request: string;
+  /** "success"; RESULT_NONE (no account or no bundle: start unencrypted); RESULT_LIMIT (asked too often). */
+  result: string;
+  bundle_id?: string;
+  /** base64 */
+  key_package?: string;
+  last_resort?: boolean;
+  message?: string;
+}
+
 /** Payload of each event the app sends, by event name. */
 export interface ClientToServerPayloads {
   auth: AuthPayload;
@@ -349,6 +426,8 @@ export interface ClientToServerPayloads {
   new_conversation_received: NewConversationReceivedPayload;
   block_conversation_mask: BlockConversationMaskPayload;
   contact_tags: ContactTagsPayload;
+  key_bundles: KeyBundlesPayload;
+  key_bundle: KeyBundlePayload;
 }
 
 /** Payload of each event the chat server sends, by event name. */
@@ -366,6 +445,8 @@ export interface ServerToClientPayloads {
   is_online: IsOnlineAnswerPayload;
   alert_listener: AlertListenerPayload;
   contact_tags_response: ContactTagsResponsePayload;
+  key_bundles_response: KeyBundlesResponsePayload;
+  key_bundle_response: KeyBundleResponsePayload;
 }
 
 /** Socket.IO typed-event maps: each event carries exactly one payload object. */
