@@ -3,7 +3,15 @@
  * dialect, inside its own atomic unit, and asks here what the rule makes of what it read: so that
  * SQLite and PostgreSQL cannot come to different answers, and a change of a rule is made once.
  */
-import type { PinCheck, PinFailures, PinLimits, PinRecord, SmsLimits, SmsReservation } from './store';
+import type {
+  KeyBundle,
+  PinCheck,
+  PinFailures,
+  PinLimits,
+  PinRecord,
+  SmsLimits,
+  SmsReservation,
+} from './store';
 
 export const MINUTE_MS = 60_000;
 export const HOUR_MS = 3_600_000;
@@ -96,3 +104,55 @@ export const messageBytes = (body: string) => Buffer.byteLength(body, 'utf8');
 
 /** Retention: messages sent before this time go, delivered or not. */
 export const retentionCutoff = (now: number, days: number) => now - days * DAY_MS;
+
+// --- key bundles
+
+/** What a publish does, worked out from the bundles the owner holds already. */
+export interface PublishPlan {
+  /** One-time bundles to insert, in the order they came. */
+  oneTime: KeyBundle[];
+  /** The new last-resort bundle, in place of the owner's earlier one; null: the earlier one stays. */
+  lastResort: KeyBundle | null;
+  stored: number;
+  full: boolean;
+}
+
+/**
+ * A batch against what the owner holds (`held`: ids of every bundle, `oneTime`: how many are
+ * one-time). An id the owner holds already is kept as it is, whatever the batch says of it: a phone
+ * that sends a batch again, its answer lost, stores nothing twice. One-time bundles fill up to
+ * `maxOneTime`; of several last-resort bundles in one batch the last one stays.
+ */
+export function planPublish(
+  held: { ids: ReadonlySet<string>; oneTime: number },
+  batch: readonly KeyBundle[],
+  maxOneTime: number,
+): PublishPlan {
+  const ids = new Set(held.ids);
+  let count = held.oneTime;
+  const oneTime: KeyBundle[] = [];
+  let lastResort: KeyBundle | null = null;
+  let stored = 0;
+  let full = false;
+  for (const b of batch) {
+    if (ids.has(b.bundleId)) {
+      stored++;
+    } else if (b.lastResort) {
+      if (lastResort) {
+        ids.delete(lastResort.bundleId);
+        stored--;
+      }
+      lastResort = b;
+      ids.add(b.bundleId);
+      stored++;
+    } else if (atCeiling(count, maxOneTime)) {
+      full = true;
+    } else {
+      oneTime.push(b);
+      ids.add(b.bundleId);
+      count++;
+      stored++;
+    }
+  }
+  return { oneTime, lastResort, stored, full };
+}
