@@ -1,6 +1,7 @@
 import {
   KEY_BUNDLES_BATCH,
   MAX_KEY_PACKAGE,
+  RESULT_ERROR,
   RESULT_LIMIT,
   RESULT_NONE,
   RESULT_SUCCESS,
@@ -10,9 +11,6 @@ import { HOUR_MS } from '../../rules';
 import type { KeyBundle } from '../../store';
 import * as v from '../../validate';
 import { authorised, type HandlerDeps, type Handlers } from './common';
-
-/** `result` of an answer to a malformed `key_bundles` or `key_bundle`: nothing of it was done. */
-export const RESULT_ERROR = 'error';
 
 export const KEY_BUNDLES_FULL_TEXT =
   'The server holds as many of your key bundles as it keeps. The others were not stored.';
