@@ -212,6 +212,9 @@ describe('fetching a key bundle', () => {
       rest.push((await askFor(askers[0]!, b.account!.phone)).bundle_id);
     expect(new Set([...handedOut, ...rest.slice(0, -1)])).toEqual(new Set(oneTime.map((x) => x.id)));
     expect(rest.at(-1)).toBe(last.id);
+    // No log line of either node holds a key package.
+    const logs = s.logText();
+    for (const x of published.values()) expect(logs).not.toContain(x.key_package.slice(0, 40));
   });
 
   it('answers none for a number without an account or bundles, for one’s own, and refuses a bad number', async () => {
