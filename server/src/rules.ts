@@ -119,12 +119,14 @@ export interface PublishPlan {
 
 /**
  * A batch against what the owner holds (`held`: ids of every bundle, `oneTime`: how many are
- * one-time). An id the owner holds already is kept as it is, whatever the batch says of it: a phone
- * that sends a batch again, its answer lost, stores nothing twice. One-time bundles fill up to
- * `maxOneTime`; of several last-resort bundles in one batch the last one stays.
+ * one-time) and has had handed out (`spent`). An id the owner holds already is kept as it is,
+ * whatever the batch says of it: a phone that sends a batch again, its answer lost, stores nothing
+ * twice. An id already handed out is not stored again, so that a one-time bundle never goes to two
+ * starters. One-time bundles fill up to `maxOneTime`; of several last-resort bundles in one batch the
+ * last one stays.
  */
 export function planPublish(
-  held: { ids: ReadonlySet<string>; oneTime: number },
+  held: { ids: ReadonlySet<string>; oneTime: number; spent: ReadonlySet<string> },
   batch: readonly KeyBundle[],
   maxOneTime: number,
 ): PublishPlan {
@@ -137,6 +139,8 @@ export function planPublish(
   for (const b of batch) {
     if (ids.has(b.bundleId)) {
       stored++;
+    } else if (held.spent.has(b.bundleId)) {
+      continue;
     } else if (b.lastResort) {
       if (lastResort) {
         ids.delete(lastResort.bundleId);
@@ -156,3 +160,9 @@ export function planPublish(
   }
   return { oneTime, lastResort, stored, full };
 }
+
+/**
+ * How long the ids of handed-out bundles are remembered against a batch sent again: far longer than
+ * a phone stays offline with an unanswered publish.
+ */
+export const SPENT_BUNDLES_KEPT_MS = 30 * DAY_MS;

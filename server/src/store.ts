@@ -277,7 +277,7 @@ export interface Store {
   /**
    * Stores the owner's bundles, in one atomic unit: one-time bundles up to `maxOneTime` held in all
    * (the rest turned away), a last-resort bundle in place of the owner's earlier one, and nothing for
-   * an id the owner already holds.
+   * an id the owner already holds or has had handed out (see `planPublish`).
    */
   publishKeyBundles(
     ownerId: number,
@@ -289,9 +289,10 @@ export interface Store {
   /**
    * Hands out one of the owner's one-time bundles and deletes it in the same transaction, so that no
    * two callers, on any node, get the same one; once none is left, the last-resort bundle, which
-   * stays. Null when the owner has neither.
+   * stays. Null when the owner has neither. The id of a one-time bundle handed out is remembered
+   * (from `now`), so that a later publish cannot store it again.
    */
-  takeKeyBundle(ownerId: number): Promise<KeyBundle | null>;
+  takeKeyBundle(ownerId: number, now: number): Promise<KeyBundle | null>;
 
   // messages
   /**

@@ -54,8 +54,8 @@ async function upgradedToKeyBundles(store: Store) {
   ]);
   const b = { bundleId: 'k1', keyPackage: 'AAAA', lastResort: false };
   expect(await store.publishKeyBundles(7002, [b], 100, 1)).toMatchObject({ stored: 1, stock: 1 });
-  expect(await store.takeKeyBundle(7002)).toEqual(b);
-  expect(await store.takeKeyBundle(7002)).toBeNull();
+  expect(await store.takeKeyBundle(7002, 1)).toEqual(b);
+  expect(await store.takeKeyBundle(7002, 1)).toBeNull();
   await store.ping();
 }
 

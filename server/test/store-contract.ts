@@ -706,7 +706,7 @@ export function storeContract(kit: StoreKit) {
       await s1.publishKeyBundles(owner, oneTime.slice(0, 10), 100, 1);
       await s1.publishKeyBundles(owner, [...oneTime.slice(10), last], 100, 1);
       const taken = await Promise.all(
-        Array.from({ length: 30 }, (_, i) => (i % 2 ? s1 : s2).takeKeyBundle(owner)),
+        Array.from({ length: 30 }, (_, i) => (i % 2 ? s1 : s2).takeKeyBundle(owner, 1)),
       );
       const byId = new Map([...oneTime, last].map((b) => [b.bundleId, b]));
       for (const t of taken) expect(byId.get(t!.bundleId)).toEqual(t);
@@ -715,12 +715,12 @@ export function storeContract(kit: StoreKit) {
       // A take that met a row another held gets the last-resort bundle: none is lost either way.
       const { stock } = await s2.keyBundleStock(owner);
       expect(once.length + stock).toBe(20);
-      for (let i = 0; i < stock; i++) once.push((await s1.takeKeyBundle(owner))!.bundleId);
+      for (let i = 0; i < stock; i++) once.push((await s1.takeKeyBundle(owner, 1))!.bundleId);
       expect(new Set(once)).toEqual(new Set(oneTime.map((b) => b.bundleId)));
-      expect(await s2.takeKeyBundle(owner)).toEqual(last);
-      expect(await s1.takeKeyBundle(owner)).toEqual(last);
+      expect(await s2.takeKeyBundle(owner, 1)).toEqual(last);
+      expect(await s1.takeKeyBundle(owner, 1)).toEqual(last);
       expect(await s1.keyBundleStock(owner)).toEqual({ stock: 0, lastResort: true });
-      expect(await s1.takeKeyBundle(await user(s1))).toBeNull();
+      expect(await s1.takeKeyBundle(await user(s1), 1)).toBeNull();
     });
 
     it('keeps the ceiling and stores a batch once under parallel publishes on two nodes', async () => {
@@ -743,6 +743,29 @@ export function storeContract(kit: StoreKit) {
       expect(await s2.keyBundleStock(other)).toEqual({ stock: 2, lastResort: true });
     });
 
+    it('does not store again a one-time bundle it has handed out, for as long as it remembers it', async () => {
+      const { store } = await fresh();
+      const owner = await user(store);
+      const batch = [kb(), kb()];
+      await store.publishKeyBundles(owner, batch, 100, 1);
+      const handed = (await store.takeKeyBundle(owner, DAY))!;
+      expect(handed).toEqual(batch[0]);
+      // The same batch again, as a phone sends it whose first answer was lost.
+      expect(await store.publishKeyBundles(owner, batch, 100, 2 * DAY)).toEqual({
+        stored: 1,
+        full: false,
+        stock: 1,
+        lastResort: false,
+      });
+      expect(await store.takeKeyBundle(owner, 2 * DAY)).toEqual(batch[1]);
+      expect(await store.takeKeyBundle(owner, 2 * DAY)).toBeNull();
+      // Long after, the id is forgotten.
+      expect(await store.publishKeyBundles(owner, batch, 100, 32 * DAY)).toMatchObject({
+        stored: 1,
+        stock: 1,
+      });
+    });
+
     it('replaces the last-resort bundle, and drops every bundle of a number that registers again', async () => {
       const { store } = await fresh();
       const number = phone();
@@ -756,11 +779,11 @@ export function storeContract(kit: StoreKit) {
         stock: 1,
         lastResort: true,
       });
-      await store.takeKeyBundle(owner);
-      expect(await store.takeKeyBundle(owner)).toEqual(second);
+      await store.takeKeyBundle(owner, 1);
+      expect(await store.takeKeyBundle(owner, 1)).toEqual(second);
       await store.registerUser('91', number, Buffer.alloc(32, 1), 3);
       expect(await store.keyBundleStock(owner)).toEqual({ stock: 0, lastResort: false });
-      expect(await store.takeKeyBundle(owner)).toBeNull();
+      expect(await store.takeKeyBundle(owner, 1)).toBeNull();
     });
 
     it('keeps a conversation’s first envelope until the friend’s phone acknowledges it', async () => {

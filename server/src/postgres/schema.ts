@@ -97,8 +97,9 @@ export const MIGRATIONS: string[] = [
    CREATE UNIQUE INDEX conversations_public ON conversations (public_id);
    CREATE INDEX conversations_alias ON conversations (starter_alias, friend_id);`,
   // 3: end-to-end encryption. The bundles phones publish for others to start conversations with, each
-  // one-time bundle handed out once; and the starter's first envelope, kept with its conversation
-  // until the friend's phone has acknowledged it. Conversations from before have none.
+  // one-time bundle handed out once (its id remembered for a while, against a batch sent again); and
+  // the starter's first envelope, kept with its conversation until the friend's phone has
+  // acknowledged it. Conversations from before have none.
   `CREATE TABLE key_bundles (
      id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
      owner_id BIGINT NOT NULL,
@@ -109,6 +110,12 @@ export const MIGRATIONS: string[] = [
      UNIQUE (owner_id, bundle_id)
    );
    CREATE INDEX key_bundles_owner ON key_bundles (owner_id, last_resort, id);
+   CREATE TABLE key_bundles_spent (
+     owner_id BIGINT NOT NULL,
+     bundle_id TEXT NOT NULL,
+     spent_on BIGINT NOT NULL,
+     PRIMARY KEY (owner_id, bundle_id)
+   );
    ALTER TABLE conversations ADD COLUMN e2e TEXT;`,
 ];
 

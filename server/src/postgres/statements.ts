@@ -216,6 +216,9 @@ SELECT * FROM upd`,
      ORDER BY t.ord`,
   bundleDropLastResort: 'DELETE FROM key_bundles WHERE owner_id = $1 AND last_resort',
   bundleDropAll: 'DELETE FROM key_bundles WHERE owner_id = $1',
+  spentDropAll: 'DELETE FROM key_bundles_spent WHERE owner_id = $1',
+  spentOf: 'SELECT bundle_id FROM key_bundles_spent WHERE owner_id = $1',
+  spentPrune: 'DELETE FROM key_bundles_spent WHERE owner_id = $1 AND spent_on < $2',
   bundleStock: `SELECT (count(*) FILTER (WHERE NOT last_resort))::int AS n, COALESCE(bool_or(last_resort), false) AS last_resort
      FROM key_bundles WHERE owner_id = $1`,
   // The oldest one-time bundle that no other transaction holds, deleted by the statement that reads
@@ -226,6 +229,10 @@ WITH one AS (
   DELETE FROM key_bundles WHERE id = (
     SELECT id FROM key_bundles WHERE owner_id = $1 AND NOT last_resort ORDER BY id LIMIT 1 FOR UPDATE SKIP LOCKED)
   RETURNING bundle_id, key_package, last_resort
+),
+spent AS (
+  INSERT INTO key_bundles_spent (owner_id, bundle_id, spent_on) SELECT $1, bundle_id, $2 FROM one
+  ON CONFLICT DO NOTHING
 )
 SELECT bundle_id, key_package, last_resort FROM one
 UNION ALL

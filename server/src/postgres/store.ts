@@ -181,9 +181,9 @@ function postgresStore(db: Db, poolSize: number): Store {
         return { stock: r!.n, lastResort: r!.last_resort };
       }),
 
-    takeKeyBundle: (ownerId) =>
+    takeKeyBundle: (ownerId, now) =>
       exclusive(async () => {
-        const [row] = await query<KeyBundleRow>(SQL.bundleTake, [ownerId]);
+        const [row] = await query<KeyBundleRow>(SQL.bundleTake, [ownerId, now]);
         return row ? keyBundleOf(row) : null;
       }),
 

@@ -11,6 +11,7 @@ import {
   planPublish,
   SMS_CEILINGS,
   SMS_KEPT_MS,
+  SPENT_BUNDLES_KEPT_MS,
 } from '../rules';
 import type {
   AckResult,
@@ -107,6 +108,7 @@ export async function registerUser(
     const existing = await one<{ id: number }>(c, SQL.userSecret, [ccode, phone, secretHash]);
     await lock(c, LOCK.keyBundles, key32(existing!.id));
     await c.query(SQL.bundleDropAll, [existing!.id]);
+    await c.query(SQL.spentDropAll, [existing!.id]);
     return { userId: existing!.id, created: false, waitingStarters: [] };
   }
   const userId = inserted.id;
@@ -228,9 +230,15 @@ export async function publishKeyBundles(
   // Publishes of one user take turns on every node, so that the ceiling's count holds; a bundle
   // handed out meanwhile only makes room.
   await lock(c, LOCK.keyBundles, key32(ownerId));
+  await c.query(SQL.spentPrune, [ownerId, now - SPENT_BUNDLES_KEPT_MS]);
   const held = (await c.query<{ bundle_id: string; last_resort: boolean }>(SQL.bundlesHeld, [ownerId])).rows;
+  const spent = (await c.query<{ bundle_id: string }>(SQL.spentOf, [ownerId])).rows;
   const plan = planPublish(
-    { ids: new Set(held.map((r) => r.bundle_id)), oneTime: held.filter((r) => !r.last_resort).length },
+    {
+      ids: new Set(held.map((r) => r.bundle_id)),
+      oneTime: held.filter((r) => !r.last_resort).length,
+      spent: new Set(spent.map((r) => r.bundle_id)),
+    },
     bundles,
     maxOneTime,
   );

@@ -171,6 +171,16 @@ export function prepareStatements(db: Database) {
       'DELETE FROM key_bundles WHERE owner_id = ? AND last_resort = 1',
     ),
     bundleDropAll: db.prepare<[number]>('DELETE FROM key_bundles WHERE owner_id = ?'),
+    spentDropAll: db.prepare<[number]>('DELETE FROM key_bundles_spent WHERE owner_id = ?'),
+    spentOf: db.prepare<[number], { bundle_id: string }>(
+      'SELECT bundle_id FROM key_bundles_spent WHERE owner_id = ?',
+    ),
+    spentPrune: db.prepare<[number, number]>(
+      'DELETE FROM key_bundles_spent WHERE owner_id = ? AND spent_on < ?',
+    ),
+    spentAdd: db.prepare<[number, string, number]>(
+      'INSERT OR IGNORE INTO key_bundles_spent (owner_id, bundle_id, spent_on) VALUES (?, ?, ?)',
+    ),
     bundleStock: db.prepare<[number], { n: number; last_resort: number }>(
       `SELECT COALESCE(SUM(last_resort = 0), 0) AS n, COALESCE(MAX(last_resort), 0) AS last_resort
        FROM key_bundles WHERE owner_id = ?`,

@@ -109,7 +109,7 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
       write(() => u.publishKeyBundles(ownerId, bundles, maxOneTime, now)),
     keyBundleStock: (ownerId) => read(() => u.stockOf(ownerId)),
     // Durable before it is answered: a bundle handed out must not be there again after a crash.
-    takeKeyBundle: (ownerId) => write(() => u.takeKeyBundle(ownerId)),
+    takeKeyBundle: (ownerId, now) => write(() => u.takeKeyBundle(ownerId, now)),
     storeMessage: (m, maxPending) =>
       rejectUnstorable({ body: m.body, conversationId: m.conversationId }) ??
       engine.deferredWrite(() => u.storeMessage(m, maxPending)),

@@ -6,6 +6,7 @@ import {
   judgePin,
   messageBytes,
   planPublish,
+  SPENT_BUNDLES_KEPT_MS,
   SMS_CEILINGS,
   SMS_KEPT_MS,
 } from '../rules';
@@ -43,6 +44,7 @@ export function prepareUnits(db: Database, q: Statements, inserted: (serverMsgId
       if (existing) {
         q.userSecret.run(secretHash, existing.id);
         q.bundleDropAll.run(existing.id);
+        q.spentDropAll.run(existing.id);
         return { userId: existing.id, created: false, waitingStarters: [] };
       }
       const userId = randomId();
@@ -284,11 +286,13 @@ export function prepareUnits(db: Database, q: Statements, inserted: (serverMsgId
 
   const publishKeyBundles = db.transaction(
     (ownerId: number, bundles: KeyBundle[], maxOneTime: number, now: number): PublishResult => {
+      q.spentPrune.run(ownerId, now - SPENT_BUNDLES_KEPT_MS);
       const held = q.bundlesHeld.all(ownerId);
       const plan = planPublish(
         {
           ids: new Set(held.map((r) => r.bundle_id)),
           oneTime: held.filter((r) => r.last_resort === 0).length,
+          spent: new Set(q.spentOf.all(ownerId).map((r) => r.bundle_id)),
         },
         bundles,
         maxOneTime,
@@ -302,9 +306,14 @@ export function prepareUnits(db: Database, q: Statements, inserted: (serverMsgId
     },
   );
 
-  const takeKeyBundle = db.transaction((ownerId: number): KeyBundle | null => {
-    const row = q.bundleTakeOne.get(ownerId) ?? q.bundleLastResort.get(ownerId);
-    return row ? keyBundleOf(row) : null;
+  const takeKeyBundle = db.transaction((ownerId: number, now: number): KeyBundle | null => {
+    const one = q.bundleTakeOne.get(ownerId);
+    if (one) {
+      q.spentAdd.run(ownerId, one.bundle_id, now);
+      return keyBundleOf(one);
+    }
+    const last = q.bundleLastResort.get(ownerId);
+    return last ? keyBundleOf(last) : null;
   });
 
   const dropPin = db.transaction((ccode: string, phone: string) => void q.pinDrop.run(ccode, phone));

@@ -111,7 +111,7 @@ export function keyHandlers(deps: HandlerDeps): Pick<Handlers, 'key_bundles' | '
       // conversation would be refused, and the friend's stock is not spent on it.
       if (ownerId === 0 || ownerId === userId || (await store.isPairAllBlocked(userId, ownerId)))
         return answer({ result: RESULT_NONE });
-      const bundle = await store.takeKeyBundle(ownerId);
+      const bundle = await store.takeKeyBundle(ownerId, Date.now());
       if (!bundle) return answer({ result: RESULT_NONE });
       tally.bump(bundle.lastResort ? 'key_bundles_last_resort' : 'key_bundles_handed_out');
       answer({
