@@ -234,6 +234,20 @@ describe('fetching a key bundle', () => {
     expect(await publish(a, [])).toMatchObject({ stock: 0, last_resort: true });
   });
 
+  it('spends no bundle of a friend who has blocked every mask of the asker', async () => {
+    const a = await user();
+    const b = await user();
+    await publish(b, [bundle(), bundle(true)]);
+    for (let i = 0; i < 2; i++) {
+      const sent = startConversation(a, b.account!.phone);
+      await b.next('new_conversation', (p) => p.conversation_id === sent.conversation_id);
+      b.emit('block_conversation_mask', { ...b.creds(), conversation_id: sent.conversation_id });
+      await b.next('block_conversation_mask_response', (p) => p.conversation_id === sent.conversation_id);
+    }
+    expect(await askFor(a, b.account!.phone)).toMatchObject({ result: 'none' });
+    expect(await publish(b, [])).toMatchObject({ stock: 1, last_resort: true });
+  });
+
   it('limits the asks of one user over all its connections', async () => {
     const b = await user();
     await publish(b, [bundle(true)]);
