@@ -91,13 +91,13 @@ describe('backlog', () => {
   });
 
   it('pages the first envelopes of waiting conversations too, however many are longer than the phone can hold at once', async () => {
-    await server({ ...OPEN, outputBuffer: 2_000_000 });
+    await server({ ...OPEN, outputBuffer: 300_000 });
     const ca = await user();
     const b = await registerAccount(s.webUrl);
-    // 4 MB of envelopes, twice what the friend's connection may hold unsent.
+    // 640 KB of envelopes, twice what the friend's connection may hold unsent.
     const ids: string[] = [];
     for (let i = 0; i < 40; i++) {
-      const e2e = `${String(i).padStart(4, 'A')}`.padEnd(100_000, 'B');
+      const e2e = `${String(i).padStart(4, 'A')}`.padEnd(16_000, 'B');
       ids.push(startConversation(ca, b.phone, { mask_name: '', e2e }).conversation_id);
       await ca.next('new_conversation_response', (p) => p.conversation_id === ids[i]);
     }
