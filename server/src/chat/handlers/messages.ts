@@ -16,7 +16,7 @@ export const UNDELIVERED_CEILING_TEXT =
 /** Messages and their receipts. */
 export function messageHandlers(deps: HandlerDeps): Pick<Handlers, 'relay' | 'message_state_relay'> {
   const { store, tally, limits } = deps;
-  const { hasConnection, wake, sendLive, toUser } = deps.delivery;
+  const { hasConnection, sendLive, toUser } = deps.delivery;
 
   return {
     async relay(conn, p) {
@@ -95,10 +95,7 @@ export function messageHandlers(deps: HandlerDeps): Pick<Handlers, 'relay' | 'me
         if (recipientId === 0) return;
         // The friend's phone gets messages only once it has acknowledged the conversation itself: the
         // store says whether it had when the message was stored, whatever the route read before.
-        if (!heldBack) {
-          sendLive(message);
-          wake(recipientId, 'message');
-        }
+        if (!heldBack) sendLive(message);
       });
     },
 
