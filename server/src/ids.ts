@@ -1,7 +1,14 @@
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 
-/** 2^53 − 1: every id stays a whole JSON number that any peer reads exactly. */
-const SAFE = (1n << 53n) - 1n;
+/**
+ * Random bytes drawn a few kilobytes at a time: a call into the system's generator for every id cost
+ * more than the rest of a relay's own work on it. The bytes are used once each and never leave here.
+ */
+const pool = Buffer.alloc(8 * 1024);
+let used = pool.length;
+
+/** 2^21: the high part of an id takes 21 bits, the low part 32. */
+const HIGH = 0x20_0000;
 
 /**
  * A fresh id for something that is given out (an account, a conversation, the id a friend knows a
@@ -11,7 +18,12 @@ const SAFE = (1n << 53n) - 1n;
  */
 export function randomId(): number {
   for (;;) {
-    const n = randomBytes(8).readBigUInt64BE() & SAFE;
-    if (n > 0n) return Number(n);
+    if (used === pool.length) {
+      randomFillSync(pool);
+      used = 0;
+    }
+    const n = (pool.readUInt32BE(used) % HIGH) * 0x1_0000_0000 + pool.readUInt32BE(used + 4);
+    used += 8;
+    if (n > 0) return n;
   }
 }

@@ -381,13 +381,15 @@ describe.skipIf(missing !== null)('several nodes behind a load balancer', () => 
 
   it('pushes once per message to a user with no connection on any node', async () => {
     const [n1, n2] = cluster.nodes as [ClusterNode, ClusterNode];
-    const { c: ca } = await user(n1);
+    const { account: a, c: ca } = await user(n1);
     const { account: b, c: cb } = await user(n2);
     const pushId = `push-${b.uid}`;
     cb.emit('update_gcm_regid', { ...cb.creds(), gcm_regi_id: pushId });
     await cb.next('gcm_registered_id_updated');
     const conversationId = await openConversation(ca, cb);
     const pushesFor = () => cluster.pushes.filter((p) => p.to === pushId);
+    // The author's phone on b's node too, to ask that node alone whether b is there.
+    const caThere = await on(n2, a);
 
     // Connected to the other node: no push at all.
     for (let i = 1; i <= 3; i++) relay(ca, conversationId, i, `online ${i}`);
@@ -397,15 +399,31 @@ describe.skipIf(missing !== null)('several nodes behind a load balancer', () => 
     // order, so once a's own later question about b is answered, so are those.
     expect(await ask(ca, b.uid)).toBe('yes');
     expect(pushesFor()).toEqual([]);
-    cb.close();
 
-    for (let i = 4; i <= 8; i++) relay(ca, conversationId, i, `offline ${i}`);
-    await ca.seen('message_state_listener', (p) => p.sender_msg_id === 8, 5000);
-    const until = Date.now() + 5000;
+    // b's link goes while what n2 says of it cannot leave n2: n1 still counts b as connected there
+    // when it relays the next messages, as it does in the moment before n2's word arrives.
+    const redis = createClient({ url: cluster.redis.url });
+    await redis.connect();
+    try {
+      await redis.sendCommand(['CLIENT', 'PAUSE', '20000', 'WRITE']);
+      cb.close();
+      // n2 has dropped the link once its own answer about b is "no".
+      const until = Date.now() + 15_000;
+      while ((await ask(caThere, b.uid)) !== 'no' && Date.now() < until);
+      for (let i = 4; i <= 8; i++) relay(ca, conversationId, i, `offline ${i}`);
+      await ca.seen('message_state_listener', (p) => p.sender_msg_id === 8, 5000);
+    } finally {
+      await redis.sendCommand(['CLIENT', 'UNPAUSE']);
+      redis.destroy();
+    }
+    const until = Date.now() + 10_000;
     while (pushesFor().length < 5 && Date.now() < until) await sleep(20);
-    // Time for a second copy from another node to show up, if one were sent.
-    await sleep(500);
-    expect(pushesFor()).toEqual(Array.from({ length: 5 }, () => ({ to: pushId, kind: 'message' })));
+    expect(pushesFor()).toHaveLength(5);
+    // A message after them, once n1 knows that b is gone, is pushed too: by then a second push of
+    // an earlier one, had one been sent, would have come.
+    relay(ca, conversationId, 9, 'offline 9');
+    while (pushesFor().length < 6 && Date.now() < until) await sleep(20);
+    expect(pushesFor()).toEqual(Array.from({ length: 6 }, () => ({ to: pushId, kind: 'message' })));
   }, 60_000);
 
   it('still delivers when Redis restarts in a burst, live again once it is back', async () => {

@@ -8,6 +8,8 @@ interface Node {
   /** Users this node holds a connection of. */
   users: Set<number>;
   got: Item[];
+  /** What this node was told found no connection on the nodes it went to. */
+  missed: [number, string][];
   /** Items messages that reached this node. */
   itemMessages: number;
   queue: string[];
@@ -39,7 +41,7 @@ function bus() {
     unanswered,
   }: { answerMs?: number; beatMs?: number; unanswered?: (nodes: string[]) => void } = {}): Promise<Node> {
     const users = new Set<number>();
-    const node = { users, got: [], itemMessages: 0, queue: [], held: false } as unknown as Node;
+    const node = { users, got: [], missed: [], itemMessages: 0, queue: [], held: false } as unknown as Node;
     node.release = () => {
       node.held = false;
       deliver(node);
@@ -70,7 +72,11 @@ function bus() {
         ...(unanswered ? { unanswered } : {}),
       },
     );
-    node.routes.onReceive((item) => node.got.push(item));
+    node.routes.onReceive((item) => {
+      node.got.push(item);
+      return users.has(item[0]);
+    });
+    node.routes.onMissed((userId, event) => node.missed.push([userId, event]));
     nodes.push(node);
     await node.routes.listen();
     return node;
@@ -200,6 +206,39 @@ describe('routes between nodes', () => {
     await b.connect(holder, 7);
     expect(silent).toEqual([[a.routes.id]]);
   });
+
+  it.each([
+    { holders: ['near'], gone: ['near'], missed: 1 },
+    { holders: ['near', 'far'], gone: ['near', 'far'], missed: 1 },
+    { holders: ['near', 'far'], gone: ['far'], missed: 0 },
+    { holders: ['near'], gone: [], missed: 0 },
+  ])(
+    'tells the sender once when a user held on $holders had gone from $gone before the item came',
+    async ({ holders, gone, missed }) => {
+      const b = await cluster(3);
+      const [a, near, far] = b.nodes as [Node, Node, Node];
+      const byName = { near, far } as Record<string, Node>;
+      for (const name of holders) await b.connect(byName[name]!, 7);
+      await turns();
+      // The sender reads nothing for now: the leaves are on their way, its picture still has the user.
+      a.held = true;
+      for (const name of gone) {
+        byName[name]!.users.delete(7);
+        byName[name]!.routes.changedHere(7);
+      }
+      await turns();
+      expect(a.routes.send(7, 'e', { n: 1 }, true)).toBe(holders.length);
+      // Without asking, nothing comes back.
+      a.routes.send(7, 'e', { n: 2 });
+      await turns();
+      for (const name of holders) expect(byName[name]!.got).toHaveLength(2);
+      a.release();
+      await turns();
+      expect(a.missed).toEqual(Array.from({ length: missed }, () => [7, 'e']));
+      // Once the sender has read the leaves, it sends nowhere the user is not.
+      expect(a.routes.send(7, 'e', { n: 3 }, true)).toBe(holders.length - gone.length);
+    },
+  );
 
   it('forgets a killed node at the next beat, not three beats later', async () => {
     // The beats and the clock are the test's; the bus still runs on its own turns.

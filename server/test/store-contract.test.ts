@@ -113,7 +113,11 @@ describe('SQLite store', () => {
       const dir = mkdtempSync(join(tmpdir(), 'qv-contract-'));
       dirs.push(dir);
       // One process owns the file (exclusive locking): there is no second node on it.
-      return { store: openSqliteStore({ dataDir: dir }), another: null };
+      return {
+        store: openSqliteStore({ dataDir: dir }),
+        another: null,
+        reopen: () => Promise.resolve(openSqliteStore({ dataDir: dir })),
+      };
     },
   });
 });
@@ -129,7 +133,11 @@ describe.skipIf(skipWithoutPostgres())('PostgreSQL store', () => {
   storeContract({
     fresh: async () => {
       const url = await pg.createDatabase(`contract_${++seq}`);
-      return { store: await openPostgresStore({ url }), another: () => openPostgresStore({ url }) };
+      return {
+        store: await openPostgresStore({ url }),
+        another: () => openPostgresStore({ url }),
+        reopen: () => openPostgresStore({ url }),
+      };
     },
   });
 

@@ -17,8 +17,11 @@ import type {
 import { UnstorableText } from '../src/text';
 
 export interface StoreKit {
-  /** A store on a fresh, empty database; `another` opens a second store on that same database. */
-  fresh(): Promise<{ store: Store; another: (() => Promise<Store>) | null }>;
+  /**
+   * A store on a fresh, empty database; `another` opens a second store on that same database, and
+   * `reopen` a store on it once the first is closed, as a restarted server does.
+   */
+  fresh(): Promise<{ store: Store; another: (() => Promise<Store>) | null; reopen: () => Promise<Store> }>;
 }
 
 const SECRET = Buffer.alloc(32, 7);
@@ -100,6 +103,11 @@ export function storeContract(kit: StoreKit) {
     const another = f.another;
     return {
       store: f.store,
+      reopen: async () => {
+        const s = await f.reopen();
+        open.push(s);
+        return s;
+      },
       another: another
         ? async () => {
             const s = await another();
@@ -523,6 +531,31 @@ export function storeContract(kit: StoreKit) {
         'created',
         'refused',
       ]);
+    });
+
+    it('finds the undelivered bytes of an author after a restart as its last commit left them', async () => {
+      const { store, reopen } = await fresh();
+      const { a, b, c } = await pair(store);
+      // Taken and given back within one commit, and in the next one.
+      const [first] = await Promise.all([
+        store.storeMessage(message(c, a, b, 1, 'x'.repeat(600)), 1000),
+        store.storeMessage(message(c, a, b, 2, 'x'.repeat(300)), 1000),
+      ]);
+      if (!('message' in first)) throw new Error('refused');
+      await Promise.all([
+        store.confirmMessage(b, { serverMsgId: first.message.serverMsgId }),
+        store.storeMessage(message(c, a, b, 3, 'x'.repeat(100)), 1000),
+      ]);
+      await store.storeMessage(message(c, b, a, 1, 'x'.repeat(1000)), 1000);
+      await store.close();
+
+      // 400 bytes of the author wait, 1000 of the partner.
+      const again = await reopen();
+      expect(await again.storeMessage(message(c, a, b, 4, 'y'.repeat(601)), 1000)).toEqual({ refused: true });
+      expect(await again.storeMessage(message(c, b, a, 2, 'y'), 1000)).toEqual({ refused: true });
+      expect(await again.storeMessage(message(c, a, b, 4, 'y'.repeat(600)), 1000)).toMatchObject({
+        created: true,
+      });
     });
 
     it('lets only the recipient confirm, once, by id or by reference; the body goes, the key stays', async () => {

@@ -41,6 +41,10 @@ const ROUTED = new Set<string>([
 ]);
 const LIVE = 'live_message';
 
+type WakeKind = 'message' | 'conversation';
+/** The routed events whose arrival wakes a user's phone, and as what. */
+const WAKES: Record<string, WakeKind | undefined> = { [LIVE]: 'message', new_conversation: 'conversation' };
+
 const userIdOfRoom = (room: string) => (room.startsWith('user:') ? Number(room.slice(5)) : NaN);
 
 /**
@@ -62,44 +66,77 @@ export function makeDelivery({
   const main = io.of('/');
   const localCount = (room: string) => main.adapter.rooms.get(room)?.size ?? 0;
 
-  /** A live message to this node's connections of the user, each of which decides whether it goes. */
-  function liveHere(recipientId: number, m: LiveMessage) {
+  /**
+   * A live message to this node's connections of the user, each of which decides whether it goes;
+   * whether one that is not closing took it.
+   */
+  function liveHere(recipientId: number, m: LiveMessage): boolean {
     const ids = main.adapter.rooms.get(userRoom(recipientId));
-    if (!ids) return;
+    if (!ids) return false;
+    let taken = false;
     for (const id of ids) {
       const socket = main.sockets.get(id);
       const conn = socket && Connection.of(socket);
-      if (conn) inboxOf(conn)?.live(m);
+      if (conn && inboxOf(conn)?.live(m)) taken = true;
     }
+    return taken;
   }
   // What the other nodes send for this node's users. A live message goes through each connection's
   // inbox (see Inbox), which decides whether it goes; the rest straight to the user's connections.
   const emitHere = (userId: number, event: string, payload: unknown) =>
     (main.local.to(userRoom(userId)).emit as (e: string, p: unknown) => boolean)(event, payload);
   routes?.onReceive(([userId, event, data]: Item) => {
-    if (typeof userId !== 'number' || localCount(userRoom(userId)) === 0) return;
-    if (event === LIVE) {
-      if (isLiveMessage(data)) liveHere(userId, data);
-    } else if (ROUTED.has(event) && typeof data === 'object' && data !== null) emitHere(userId, event, data);
+    if (typeof userId !== 'number' || localCount(userRoom(userId)) === 0) return false;
+    if (event === LIVE) return isLiveMessage(data) && liveHere(userId, data);
+    if (!ROUTED.has(event) || typeof data !== 'object' || data === null) return false;
+    emitHere(userId, event, data);
+    return true;
+  });
+  // What went to the node that held the user's connection when it was sent, and found it gone: the
+  // node's word of it was still on its way here. The user is pushed to now, unless back on this node.
+  routes?.onMissed((userId, event) => {
+    const kind = WAKES[event];
+    if (kind && localCount(userRoom(userId)) === 0) pushTo(userId, kind);
   });
 
-  /** `event` to every connection of the user: this node's at once, the other nodes' over the bus. */
+  /**
+   * What this node could not give to a connection of its own, to the user's connections on the other
+   * nodes; with `wakeAs`, the user is pushed to when no node has one to take it.
+   */
+  function toOtherNodes(userId: number, event: string, data: unknown, wakeAs?: WakeKind) {
+    if (!routes) {
+      if (wakeAs) pushTo(userId, wakeAs);
+      return;
+    }
+    // With Redis away it is lost on the way: the user's connections on other nodes get a message
+    // from the backlog of their next authentication.
+    const went = routes.send(userId, event, data, wakeAs !== undefined);
+    if (!wakeAs) return;
+    // Sent to the nodes that hold a connection: each says whether it found one (see Routes).
+    if (went === 0) pushTo(userId, wakeAs);
+    else if (went === undefined) wake(userId, wakeAs);
+  }
+
+  /**
+   * `event` to every connection of the user: this node's at once, the other nodes' over the bus. With
+   * `wakeAs`, a push when the user has no connection on any node.
+   */
   function toUser<E extends keyof ServerToClientPayloads>(
     userId: number,
     event: E,
     payload: ServerToClientPayloads[E],
+    wakeAs?: WakeKind,
   ) {
+    const here = localCount(userRoom(userId)) > 0;
     emitHere(userId, event, payload);
-    routes?.send(userId, event, payload);
+    toOtherNodes(userId, event, payload, here ? undefined : wakeAs);
   }
 
-  /** A committed message, to every connection of its recipient on any node. */
+  /** A committed message, to every connection of its recipient on any node; a push when none has one. */
   function sendLive(m: MessageRecord) {
     const live = liveMessage(m);
-    liveHere(m.recipientId, live);
-    // With Redis away it is lost on the way: the recipient's other nodes' connections get it from
-    // the backlog of their next authentication.
-    routes?.send(m.recipientId, LIVE, live);
+    const here = liveHere(m.recipientId, live);
+    toOtherNodes(m.recipientId, LIVE, live, here ? undefined : 'message');
   }
 
   /**
@@ -130,12 +167,18 @@ export function makeDelivery({
     }
   }
 
-  /** A push for a user who has a push id but no connection. */
-  function wake(userId: number, kind: 'message' | 'conversation') {
+  /** A push for a user who has a push id but no connection, asking the other nodes when need be. */
+  function wake(userId: number, kind: WakeKind) {
     // The common case, a partner connected to this node, needs no promise at all.
     if (localCount(userRoom(userId)) > 0) return;
+    void hasConnection(userRoom(userId)).then((connected) => {
+      if (!connected) pushTo(userId, kind);
+    });
+  }
+
+  /** A push to the user's phone, if it has a push id. */
+  function pushTo(userId: number, kind: WakeKind) {
     void (async () => {
-      if (await hasConnection(userRoom(userId))) return;
       const user = await store.getUser(userId);
       if (user?.pushId) await push.push(user.pushId, userId, kind);
     })().catch((err: unknown) => log.warn('push_error', { user_id: userId, error: errorText(err) }));

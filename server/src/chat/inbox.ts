@@ -76,17 +76,21 @@ export class Inbox {
     return serverMsgId <= this.cursor || serverMsgId <= (this.heldUpTo?.get(serverConvId) ?? 0);
   }
 
-  /** A message that was committed and goes out live now. */
-  live(m: LiveMessage) {
-    if (this.conn.closed) return;
+  /**
+   * A message that was committed and goes out live now. False when this connection is closing and
+   * takes nothing more.
+   */
+  live(m: LiveMessage): boolean {
+    if (this.conn.closed) return false;
     if (this.catchingUp || this.acking?.has(m.serverConvId)) {
       (this.waiting ??= []).push(m);
       this.waitingBytes += m.bytes;
       // What does not fit waits in the backlog for the next connection.
       if (this.waitingBytes > this.maxWaitingBytes) this.conn.close('slow_reader');
-      return;
+      return true;
     }
     if (!this.covered(m.serverConvId, m.serverMsgId)) this.send(m.payload);
+    return true;
   }
 
   /**

@@ -4,14 +4,24 @@ import { randomBytes } from 'node:crypto';
 export type Item = [userId: number, event: string, data: unknown];
 
 /**
+ * An item as it travels. One the sender wants to hear about when it finds no connection carries the
+ * sender's number for it (`ask`) and how many nodes it went to (`of`).
+ */
+type Sent = [userId: number, event: string, data: unknown, ask?: number, of?: number];
+/** What a node says back of an item that found no connection there. */
+type Missed = [userId: number, event: string, ask: number, of: number];
+
+/**
  * What the nodes say to each other on the bus. `f` is the sender's node id. On the channel every node
  * reads: `hello` (this is all I hold, tell me what you hold), `join` and `leave` (users who got their
  * first connection here or lost their last), `beat` (still here), `bye`, and `items` that this node
  * could not address. On a node's own channel: `state` (all I hold, in answer to a `hello` or a
- * `want`), `ack` (your joins up to `s` are known here), `want` (tell me what you hold), and `items`.
+ * `want`), `ack` (your joins up to `s` are known here), `want` (tell me what you hold), `items`, and
+ * `missed` (these items of yours found no connection of their user here).
  */
 type Wire =
-  | { t: 'items'; f: string; i: Item[] }
+  | { t: 'items'; f: string; i: Sent[] }
+  | { t: 'missed'; f: string; i: Missed[] }
   | { t: 'hello' | 'state'; f: string; u: number[] }
   | { t: 'join'; f: string; s: number; u: number[] }
   | { t: 'leave'; f: string; u: number[] }
@@ -62,6 +72,12 @@ interface Waiter {
   resolve: () => void;
 }
 
+/** An asked item sent to several nodes, some of which have said it missed. */
+interface Missing {
+  left: number;
+  at: number;
+}
+
 /**
  * Which other nodes hold a connection of which user, so that what is for a user goes over the bus to
  * just those nodes, and to none when the user's connections are all on this node (the common case of
@@ -79,6 +95,11 @@ interface Waiter {
  * backlog, and one decided on after it goes to the connection's node. A node that does not answer
  * within `answerMs` is not waited for any longer: only a message it committed in the moment before it
  * read the join can then wait in the backlog for the next authentication.
+ *
+ * The same lag means that an item may reach a node whose last connection of the user has just gone
+ * (its `leave` is still on the way). An item sent with `ask` is answered by every node it reached
+ * without a connection to take it, and the sender is told once all of them have answered so: a push
+ * for a user with no connection left is decided by the sender alone, once.
  */
 export class Routes {
   readonly id = randomBytes(9).toString('base64url');
@@ -91,17 +112,23 @@ export class Routes {
   /** Users whose first connection came or last went since the last flush. */
   private readonly changed = new Set<number>();
   private readonly waiters = new Map<number, Waiter>();
-  private readonly outbox = new Map<string, Item[]>();
-  private broadcast: Item[] = [];
+  private readonly outbox = new Map<string, Sent[]>();
+  private broadcast: Sent[] = [];
   private readonly acks = new Map<string, number>();
   private readonly replies = new Set<string>();
   private pending: PendingJoin[] = [];
   private seq = 0;
+  /** Items of other nodes that found no connection here, to tell them, by node. */
+  private readonly misses = new Map<string, Missed[]>();
+  /** This node's asked items that went to several nodes, by `ask`, while some have not answered. */
+  private readonly missing = new Map<number, Missing>();
+  private asks = 0;
   private flushing = false;
   private readonly beatMs: number;
   private readonly timer: NodeJS.Timeout;
   private startWaiter: { need: number; resolve: () => void } | null = null;
-  private deliver: (item: Item) => void = () => {};
+  private deliver: (item: Item) => boolean = () => false;
+  private missed: (userId: number, event: string) => void = () => {};
 
   constructor(
     private readonly transport: RouteTransport,
@@ -122,9 +149,20 @@ export class Routes {
     return true;
   }
 
-  /** Called with what another node sends for a user of this node. */
-  onReceive(f: (item: Item) => void) {
+  /**
+   * Called with what another node sends for a user of this node; answers whether a connection here
+   * took it.
+   */
+  onReceive(f: (item: Item) => boolean) {
     this.deliver = f;
+  }
+
+  /**
+   * Called when an item sent with `ask` found no connection of its user on any of the nodes it went
+   * to (each decides as the item arrives, so a connection that has gone by then counts as none).
+   */
+  onMissed(f: (userId: number, event: string) => void) {
+    this.missed = f;
   }
 
   /** Whether another node holds a connection of the user; undefined when this node cannot tell. */
@@ -134,18 +172,31 @@ export class Routes {
     return false;
   }
 
-  /** Sends `event` for the user's connections on the other nodes: to those that hold one, or to all. */
-  send(userId: number, event: string, data: unknown) {
-    const item: Item = [userId, event, data];
-    if (!this.canTell()) this.broadcast.push(item);
-    else
-      for (const [node, p] of this.pictures) {
-        if (!p.users.has(userId)) continue;
-        const list = this.outbox.get(node);
-        if (list) list.push(item);
-        else this.outbox.set(node, [item]);
-      }
+  /**
+   * Sends `event` for the user's connections on the other nodes: to those that hold one, or to all.
+   * Returns the number of nodes it went to, undefined when it went to all because this node cannot
+   * tell. With `ask`, `missed` is called if none of those nodes has a connection to take it (never
+   * for an item that went to all: the sender has to find out by itself then).
+   */
+  send(userId: number, event: string, data: unknown, ask = false): number | undefined {
+    const item: Sent = [userId, event, data];
+    if (!this.canTell()) {
+      this.broadcast.push(item);
+      this.soon();
+      return undefined;
+    }
+    let count = 0;
+    for (const [node, p] of this.pictures) {
+      if (!p.users.has(userId)) continue;
+      count++;
+      const list = this.outbox.get(node);
+      if (list) list.push(item);
+      else this.outbox.set(node, [item]);
+    }
+    if (count === 0) return 0;
+    if (ask) item.push(++this.asks, count);
     this.soon();
+    return count;
   }
 
   /** The user's first connection here came or its last went (the user's room was made or dropped). */
@@ -209,7 +260,10 @@ export class Routes {
     if (seen) seen.seen = now;
     switch (m.t) {
       case 'items':
-        if (Array.isArray(m.i)) for (const item of m.i) if (Array.isArray(item)) this.deliver(item as Item);
+        if (Array.isArray(m.i)) for (const item of m.i) if (Array.isArray(item)) this.take(m.f, item);
+        return;
+      case 'missed':
+        if (Array.isArray(m.i)) for (const item of m.i) if (Array.isArray(item)) this.wasMissed(item, now);
         return;
       case 'hello':
       case 'state':
@@ -252,6 +306,33 @@ export class Routes {
     if (this.transport.up()) this.publishAll({ t: 'bye', f: this.id });
     for (const w of this.waiters.values()) w.resolve();
     this.waiters.clear();
+  }
+
+  /** An item from `node`: to this node's connections, and its sender told when none took it. */
+  private take(node: string, item: Sent) {
+    const taken = this.deliver(item as unknown as Item);
+    const [userId, event, , ask, of] = item;
+    if (taken || !Number.isSafeInteger(ask) || !Number.isSafeInteger(of)) return;
+    const missed: Missed = [userId, event, ask!, of!];
+    const list = this.misses.get(node);
+    if (list) list.push(missed);
+    else this.misses.set(node, [missed]);
+    this.soon();
+  }
+
+  /** A node's word that an asked item of this node found no connection there. */
+  private wasMissed([userId, event, ask, of]: Missed, now: number) {
+    if (!Number.isSafeInteger(userId) || typeof event !== 'string' || !Number.isSafeInteger(ask)) return;
+    if (of > 1) {
+      const m = this.missing.get(ask);
+      const left = (m?.left ?? of) - 1;
+      if (left > 0) {
+        this.missing.set(ask, { left, at: m?.at ?? now });
+        return;
+      }
+      this.missing.delete(ask);
+    }
+    this.missed(userId, event);
   }
 
   /** The picture of a node, made (incomplete, its state asked for) when this is the first word from it. */
@@ -299,6 +380,8 @@ export class Routes {
   private beat() {
     const now = Date.now();
     for (const [node, p] of this.pictures) if (now - p.seen > this.beatMs * 3) this.forget(node);
+    // A node that took an item says nothing: what is still missing after a while never will be.
+    for (const [ask, m] of this.missing) if (now - m.at > this.beatMs * 3) this.missing.delete(ask);
     if (!this.transport.up()) return;
     this.publishAll({ t: 'beat', f: this.id });
     void this.transport.nodes().then(
@@ -393,6 +476,9 @@ export class Routes {
     for (const [node, items] of this.outbox)
       this.transport.to(node, JSON.stringify({ t: 'items', f: this.id, i: items }));
     this.outbox.clear();
+    for (const [node, missed] of this.misses)
+      this.transport.to(node, JSON.stringify({ t: 'missed', f: this.id, i: missed }));
+    this.misses.clear();
   }
 }
 

@@ -36,25 +36,66 @@ export interface GroupCommitOptions {
   checkpointMs?: number;
   /** Called after every commit, with the number of calls it settled and whether it succeeded. */
   onCommit?: (calls: number, ok: boolean) => void;
+  /** Called inside the batch just before its commit, once its deferred writes have run. */
+  beforeCommit?: () => void;
 }
 
 interface Waiter {
-  settle: (err: unknown) => void;
+  settle(err: unknown): void;
 }
 
 const asError = (err: unknown) => (err instanceof Error ? err : new Error(String(err)));
+
+// Every message and receipt waits for a commit in one of these: objects of a class rather than
+// closures made for each call.
+class Done<T> implements Waiter {
+  constructor(
+    private readonly result: T,
+    private readonly resolve: (value: T) => void,
+    private readonly reject: (err: Error) => void,
+  ) {}
+
+  settle(err: unknown) {
+    if (err) this.reject(asError(err));
+    else this.resolve(this.result);
+  }
+}
+
+class Deferred<T> implements Waiter {
+  private result: T | undefined;
+  private failure: unknown = null;
+  constructor(
+    private readonly fn: () => T,
+    private readonly resolve: (value: T) => void,
+    private readonly reject: (err: Error) => void,
+  ) {}
+
+  run() {
+    try {
+      this.result = this.fn();
+    } catch (err) {
+      this.failure = err ?? new Error('insert failed');
+    }
+  }
+
+  settle(err: unknown) {
+    const e = this.failure ?? err;
+    if (e) this.reject(asError(e));
+    else this.resolve(this.result as T);
+  }
+}
 
 export function groupCommit(db: Database, opts: GroupCommitOptions = {}): GroupCommit {
   const checkpointMs = opts.checkpointMs ?? 0;
   let closed = false;
   let batch: Waiter[] | null = null;
-  let deferred: (() => void)[] = [];
+  let deferred: Deferred<unknown>[] = [];
 
   const runDeferred = () => {
     if (deferred.length === 0) return;
     const run = deferred;
     deferred = [];
-    for (const f of run) f();
+    for (const d of run) d.run();
   };
 
   let checkpointTimer: NodeJS.Timeout | null = null;
@@ -79,6 +120,7 @@ export function groupCommit(db: Database, opts: GroupCommitOptions = {}): GroupC
     batch = null;
     let failure: unknown = null;
     try {
+      opts.beforeCommit?.();
       db.exec('COMMIT');
     } catch (err) {
       failure = err;
@@ -110,9 +152,7 @@ export function groupCommit(db: Database, opts: GroupCommitOptions = {}): GroupC
     }
     if (!write || !batch) return Promise.resolve(result);
     const waiting = batch;
-    return new Promise<T>((resolve, reject) =>
-      waiting.push({ settle: (err) => (err ? reject(asError(err)) : resolve(result)) }),
-    );
+    return new Promise<T>((resolve, reject) => waiting.push(new Done(result, resolve, reject)));
   };
 
   const write = <T>(fn: () => T) => op(true, fn, true);
@@ -123,24 +163,11 @@ export function groupCommit(db: Database, opts: GroupCommitOptions = {}): GroupC
     deferredWrite<T>(fn: () => T): Promise<T> {
       if (closed) return Promise.reject(new Error('store closed'));
       const waiting = open();
-      let result: T;
-      let failure: unknown = null;
-      deferred.push(() => {
-        try {
-          result = fn();
-        } catch (err) {
-          failure = err ?? new Error('insert failed');
-        }
+      return new Promise<T>((resolve, reject) => {
+        const d = new Deferred(fn, resolve, reject);
+        deferred.push(d as Deferred<unknown>);
+        waiting.push(d);
       });
-      return new Promise<T>((resolve, reject) =>
-        waiting.push({
-          settle: (err) => {
-            const e = failure ?? err;
-            if (e) reject(asError(e));
-            else resolve(result);
-          },
-        }),
-      );
     },
     sync: () => (batch ? write(() => undefined) : Promise.resolve()),
     close() {

@@ -44,12 +44,11 @@ export function prepareStatements(db: Database) {
     ),
     userSecret: db.prepare('UPDATE users SET secret_hash = ? WHERE id = ?'),
     userPush: db.prepare('UPDATE users SET push_id = ? WHERE id = ?'),
-    userPendingTake: db.prepare<[number, number, number, number]>(
-      'UPDATE users SET pending_bytes = pending_bytes + ? WHERE id = ? AND pending_bytes + ? <= ?',
-    ),
     userPendingGive: db.prepare<[number, number]>(
       'UPDATE users SET pending_bytes = MAX(0, pending_bytes - ?) WHERE id = ?',
     ),
+    userPendingGet: db.prepare<[number], number>('SELECT pending_bytes FROM users WHERE id = ?').pluck(),
+    userPendingSet: db.prepare<[number, number]>('UPDATE users SET pending_bytes = ? WHERE id = ?'),
     convResolve: db.prepare<[number, string, string], { id: number; starter_id: number }>(
       'UPDATE conversations SET friend_id = ? WHERE receiver_ccode = ? AND receiver_phone = ? AND friend_id = 0 RETURNING id, starter_id',
     ),

@@ -1,9 +1,11 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { makeRouteCache } from '../route-cache';
 import type { Store } from '../store';
-import { bundleTexts, conversationTexts, rejectUnstorable } from '../text';
+import { bundleTexts, conversationTexts, keptAsIs, rejectUnstorable } from '../text';
 import { groupCommit } from './group-commit';
+import { PendingBytes } from './pending';
 import { convOf, migrate, msgOf, routeOf, schemaBehind, userOf } from './schema';
 import { prepareStatements } from './statements';
 import { prepareUnits } from './units';
@@ -47,15 +49,39 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
   // a larger id than every committed one: reads that must not see uncommitted messages stop here.
   let committedMax = q.msgMaxId.get()!.n;
   let batchMax = 0;
-  const u = prepareUnits(db, q, (id) => (batchMax = Math.max(batchMax, id)));
+  // The route of every relay and the undelivered bytes of its author are kept here (see
+  // route-cache.ts and pending.ts); every block of the database's conversations is this process's.
+  const routes = makeRouteCache();
+  const pending = new PendingBytes(q);
+  const u = prepareUnits(db, q, (id) => (batchMax = Math.max(batchMax, id)), {
+    pending,
+    knownAcked: (conversationId) => routes.get(conversationId)?.acked === true,
+  });
   const engine = groupCommit(db, {
     checkpointMs: CHECKPOINT_MS,
+    beforeCommit: () => pending.flush(),
     onCommit: (_calls, ok) => {
       if (ok) committedMax = Math.max(committedMax, batchMax);
+      else {
+        // What was kept may have come from what was rolled back.
+        routes.clear();
+        pending.forget();
+      }
       batchMax = 0;
     },
   });
-  const { read, write } = engine;
+  const { read } = engine;
+  // Every write but those of messages and receipts: the kept counts go to the database before it, and
+  // are read again after it, whatever it did to them.
+  const write = <T>(fn: () => T) =>
+    engine.write(() => {
+      pending.flush();
+      try {
+        return fn();
+      } finally {
+        pending.forget();
+      }
+    });
   let closed = false;
   const store: Store = {
     putPin: (ccode, phone, pin, limits) => write(() => u.putPin(ccode, phone, pin, limits)),
@@ -91,7 +117,15 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
         const row = q.convGetByPublic.get(publicId);
         return row ? convOf(row) : null;
       }),
-    getRoute: (conversationId) => read(() => routeOf(q.convRoute.get(conversationId)), false),
+    getRoute: (conversationId) => {
+      const kept = routes.get(conversationId);
+      if (kept) return Promise.resolve({ ...kept });
+      return read(() => {
+        const route = routeOf(q.convRoute.get(conversationId));
+        routes.keep(conversationId, route, routes.stamp());
+        return route;
+      }, false);
+    },
     createConversation: (c, maxPerStarter) =>
       rejectUnstorable(conversationTexts(c)) ?? write(() => u.createConversation(c, maxPerStarter)),
     isPairAllBlocked: (ownerId, friendId) => read(() => q.pairBlocked.get(ownerId, friendId)!.n > 0),
@@ -101,7 +135,16 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
     unackedConversationsPage: (friendId, afterId, limit) =>
       read(() => q.convUnackedPage.all(friendId, afterId, limit).map(convOf)),
     blockConversation: (conversationId, blockerId) =>
-      write(() => u.blockConversation(conversationId, blockerId)),
+      write(() => {
+        const result = u.blockConversation(conversationId, blockerId);
+        // Dropped with the block itself: the next relay's route is read after it.
+        if (result)
+          routes.drop([
+            result.conversation.conversationId,
+            ...result.newlyBlocked.map((c) => c.conversationId),
+          ]);
+        return result;
+      }),
     unreportedBlocksFor: (ownerId) => read(() => q.convUnreportedBlocks.all(ownerId).map(convOf)),
     markBlocksReported: (ids) => write(() => void u.markBlocksReported(ids)),
     publishKeyBundles: (ownerId, bundles, maxOneTime, now) =>
@@ -111,7 +154,9 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
     // Durable before it is answered: a bundle handed out must not be there again after a crash.
     takeKeyBundle: (ownerId, now) => write(() => u.takeKeyBundle(ownerId, now)),
     storeMessage: (m, maxPending) =>
-      rejectUnstorable({ body: m.body, conversationId: m.conversationId }) ??
+      (keptAsIs(m.body) && keptAsIs(m.conversationId)
+        ? null
+        : rejectUnstorable({ body: m.body, conversationId: m.conversationId })) ??
       engine.deferredWrite(() => u.storeMessage(m, maxPending)),
     getMessage: (senderId, serverConvId, senderMsgId) =>
       read(() => {

@@ -29,15 +29,28 @@ import type {
 } from '../store';
 import { randomId } from '../ids';
 import { storedMessage } from '../rows';
+import type { PendingBytes } from './pending';
 import { convOf, keyBundleOf, msgOf } from './schema';
 import type { Statements } from './statements';
+
+/** What the units of every message and receipt keep outside the database (see store.ts). */
+export interface HotState {
+  pending: PendingBytes;
+  /** The conversation is known to be acknowledged, which is never taken back. */
+  knownAcked(conversationId: string): boolean;
+}
 
 /**
  * The store's atomic units: each is one SQLite transaction (a savepoint inside the open batch), so
  * that rules needing a read and a write together hold however calls interleave. `inserted` hears of
  * every message row as it is inserted, still uncommitted.
  */
-export function prepareUnits(db: Database, q: Statements, inserted: (serverMsgId: number) => void) {
+export function prepareUnits(
+  db: Database,
+  q: Statements,
+  inserted: (serverMsgId: number) => void,
+  hot: HotState,
+) {
   const registerUser = db.transaction(
     (ccode: string, phone: string, secretHash: Buffer, now: number): RegisterResult => {
       const existing = q.userByPhone.get(ccode, phone);
@@ -188,8 +201,8 @@ export function prepareUnits(db: Database, q: Statements, inserted: (serverMsgId
   };
 
   // The two below run for every message and every receipt: plain statements, no savepoint of their
-  // own (two more statements each). A failure between their two statements leaves the author's count
-  // of undelivered bytes off by that one message.
+  // own (two more statements each). The author's count of undelivered bytes changes only once the
+  // row has, and is written back with the batch (see PendingBytes).
   const storeMessage = (m: NewMessage, maxPending: number): StoreMessageResult => {
     const bytes = messageBytes(m.body);
     const info = q.msgInsert.run(
@@ -207,15 +220,16 @@ export function prepareUnits(db: Database, q: Statements, inserted: (serverMsgId
     // A re-send of a stored message stays a re-send, over the ceiling or not.
     if (info.changes === 0) return earlierCopy(m)!;
     const serverMsgId = Number(info.lastInsertRowid);
-    // The ceiling is checked and the bytes are taken in one statement; over it, the row goes again.
-    if (q.userPendingTake.run(bytes, m.senderId, bytes, maxPending).changes === 0) {
+    // Over the ceiling, the row goes again.
+    if (!hot.pending.take(m.senderId, bytes, maxPending)) {
       q.msgDeleteRange.run(serverMsgId, serverMsgId);
       return { refused: true };
     }
     inserted(serverMsgId);
     const message = storedMessage(m, serverMsgId, bytes);
     // Writes run one at a time: an acknowledgement is wholly before this insert or after it.
-    const heldBack = q.convHeldBack.get(m.serverConvId, m.senderId) !== undefined;
+    const heldBack =
+      !hot.knownAcked(m.conversationId) && q.convHeldBack.get(m.serverConvId, m.senderId) !== undefined;
     return { message, created: true, heldBack };
   };
 
@@ -235,7 +249,7 @@ export function prepareUnits(db: Database, q: Statements, inserted: (serverMsgId
           );
     if (updated) {
       // Delivered: its bytes no longer count against the author.
-      if (updated.intro === 0) q.userPendingGive.run(updated.bytes, updated.sender_id);
+      if (updated.intro === 0) hot.pending.give(updated.sender_id, updated.bytes);
       return { message: msgOf(updated), changed: true };
     }
     // Nothing changed: already confirmed, or not this user's message at all.

@@ -166,8 +166,8 @@ export function conversationHandlers(
       });
       if (friendId !== 0) {
         const ev = await conversationEventFor(conv);
-        if (ev) toUser(friendId, 'new_conversation', ev);
-        wake(friendId, 'conversation');
+        if (ev) toUser(friendId, 'new_conversation', ev, 'conversation');
+        else wake(friendId, 'conversation');
       }
     },
 
