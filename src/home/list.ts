@@ -36,6 +36,11 @@ const FALLBACK_ROW_HEIGHT = 70;
 // The rows' height as the first list measured it. The style sheet gives every row of both lists
 // the same height in CSS pixels, so the lists built after it need not lay the page out to learn it.
 let measuredRowHeight = 0;
+// Where the lists start below the page's top (under the tab bar), as the last list drawn measured
+// it: a new list seen from the top draws the rows that show under the bar and no more. Until a list
+// has measured it, or if the bar has grown since, the first frame's callbacks draw what is missing
+// before anything is painted.
+let measuredTop = 0;
 
 /** A list's rows in view, [from, to). */
 export interface RowsInView {
@@ -93,7 +98,9 @@ export class WindowedList<T> {
     this.cursor = nextCursor(FIRST_PAGE, rows, this.options.firstLimit);
     const count = this.rows.length;
     const from = Math.min(view?.from ?? 0, count);
-    const to = view ? view.to : Math.ceil(window.innerHeight / (measuredRowHeight || FALLBACK_ROW_HEIGHT));
+    const to = view
+      ? view.to
+      : Math.ceil((window.innerHeight - measuredTop) / (measuredRowHeight || FALLBACK_ROW_HEIGHT));
     this.draw(from, Math.max(from, Math.min(count, to)));
     return this.element;
   }
@@ -153,6 +160,7 @@ export class WindowedList<T> {
     }
     const height = this.rowHeight();
     const top = this.element.getBoundingClientRect().top;
+    measuredTop = Math.max(0, top + window.scrollY);
     const count = this.rows.length;
     const clamp = (i: number): number => Math.max(0, Math.min(i, count));
     const viewFrom = clamp(Math.floor(Math.max(0, -top) / height));

@@ -14,7 +14,7 @@ import { FRIENDS_TAB, registerScreen, TAPPED_ITEM_COLOUR, VELKIN_TAB } from '../
 import { clearPage, el } from '../app/page';
 import { app } from '../app/state';
 import { showConnectingToast } from '../app/toast';
-import { renderBody } from '../emoji';
+import { emojiSrc, renderBody, type EmojiEntry } from '../emoji';
 import type { SqlValue } from '../platform/ports/sql';
 import type { SqlTransaction } from '../storage/db';
 import { globalDBError, globalDBSuccess } from '../storage/schema';
@@ -333,12 +333,31 @@ class ItemPool {
 const velkinPool = new ItemPool();
 const friendPool = new ItemPool();
 
+// A preview's emoji is the ground of a box named by the emoji, cloned from one box per emoji: a
+// picture element of its own would go through the loading of pictures for every clone, the most
+// of what a row cost to build. The boxes draw the same picture at the same size and place.
+const previewPictures = new Map<string, HTMLElement>();
+
+function previewPicture(entry: EmojiEntry): HTMLElement {
+  let box = previewPictures.get(entry.name);
+  if (!box) {
+    box = el('span', {
+      className: 'ei',
+      attrs: { role: 'img', 'aria-label': String.fromCodePoint(parseInt(entry.name, 16)) },
+    });
+    // The address is one of the set's own, made of its hex name: nothing that could leave url().
+    box.style.backgroundImage = `url("${emojiSrc(entry)}")`;
+    previewPictures.set(entry.name, box);
+  }
+  return box.cloneNode() as HTMLElement;
+}
+
 // Every part of an item is set here, new or reused: nothing of the row it showed before stays.
 function fillBody(body: Element, heading: string, preview: string): void {
   (body.firstElementChild as HTMLElement).textContent = heading;
   const text = body.lastElementChild as HTMLElement;
   text.className = 'itemPreview';
-  text.replaceChildren(renderBody(preview, document));
+  text.replaceChildren(renderBody(preview, document, previewPicture));
 }
 
 /** The badge of `count` unread messages before `before` in `parent`, or none at 0. */
