@@ -352,9 +352,19 @@ function previewPicture(entry: EmojiEntry): HTMLElement {
   return box.cloneNode() as HTMLElement;
 }
 
+/**
+ * `text` as the only content of `parent`. A reused item's text node takes the new text: a row
+ * scrolled into view then leaves no node of the row it showed before for the collector.
+ */
+function setText(parent: Element, text: string): void {
+  const node = parent.firstChild;
+  if (text !== '' && node instanceof Text && node.nextSibling === null) node.data = text;
+  else parent.textContent = text;
+}
+
 // Every part of an item is set here, new or reused: nothing of the row it showed before stays.
 function fillBody(body: Element, heading: string, preview: string): void {
-  (body.firstElementChild as HTMLElement).textContent = heading;
+  setText(body.firstElementChild!, heading);
   const text = body.lastElementChild as HTMLElement;
   text.className = 'itemPreview';
   text.replaceChildren(renderBody(preview, document, previewPicture));
@@ -364,13 +374,14 @@ function fillBody(body: Element, heading: string, preview: string): void {
 function setBadge(parent: HTMLElement, count: number, before: Element | null): void {
   const badge = parent.querySelector<HTMLElement>(':scope > .unreadBadge');
   if (count <= 0) badge?.remove();
-  else if (badge) badge.textContent = String(count);
+  else if (badge) setText(badge, String(count));
   else parent.insertBefore(unreadBadge(count), before);
 }
 
 function fresh(li: HTMLElement): void {
-  // The pressed colour of an earlier tap.
-  li.style.removeProperty('background-color');
+  // The pressed colour of an earlier tap. Only a tapped item has a style of its own: reading the
+  // style of any other would make it one.
+  if (li.hasAttribute('style')) li.style.removeProperty('background-color');
 }
 
 function velkinItem(clone: Clone, item: VelkinItem): HTMLElement {
@@ -380,7 +391,7 @@ function velkinItem(clone: Clone, item: VelkinItem): HTMLElement {
   fresh(li);
   const [, body, side] = li.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
   fillBody(body, item.maskName, item.preview);
-  (side.firstElementChild as HTMLElement).textContent = item.listDate;
+  setText(side.firstElementChild!, item.listDate);
   setBadge(side, item.unreadCount, null);
   velkinValues.set(li, item);
   return li;
@@ -399,15 +410,15 @@ function friendItem(clone: Clone, item: FriendItem): HTMLElement {
   const avatar = li.firstElementChild as HTMLElement;
   const body = avatar.nextElementSibling as HTMLElement;
   const mask = li.lastElementChild as HTMLElement;
-  avatar.textContent = item.avatarLetter;
+  setText(avatar, item.avatarLetter);
   if (item.notCreated) {
-    (body.firstElementChild as HTMLElement).textContent = item.friendName;
+    setText(body.firstElementChild!, item.friendName);
     const preview = body.lastElementChild as HTMLElement;
     preview.className = 'itemPreview notCreated';
-    preview.textContent = NOT_CREATED_PREVIEW;
+    setText(preview, NOT_CREATED_PREVIEW);
   } else fillBody(body, item.friendName, item.preview);
   setBadge(li, item.unreadCount, mask);
-  (mask.lastElementChild as HTMLElement).textContent = item.maskName;
+  setText(mask.lastElementChild!, item.maskName);
   friendValues.set(li, item);
   return li;
 }
