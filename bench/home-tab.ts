@@ -85,7 +85,12 @@ async function scrollThrough(
         .join(', '),
     );
     const gcs = (name: string) => events.filter((e) => e.name === name && e.ph === 'X').length;
-    console.log(`  ${gcs('MajorGC')} major and ${gcs('MinorGC')} minor collections`);
+    const gcTasks = mainThreadTasks(events).filter((t) => t.gc);
+    const gcTime = gcTasks.reduce((sum, t) => sum + t.cpu, 0);
+    console.log(
+      `  ${gcs('MajorGC')} major and ${gcs('MinorGC')} minor collections; ${gcTasks.length} tasks of the ` +
+        `collector's own, ${ms(gcTime)} in all, the longest ${ms(Math.max(0, ...gcTasks.map((t) => t.cpu)))}`,
+    );
     // Where the worst frames' time went: each task's start within the frame and its thread time.
     for (const f of [...frames].sort((a, b) => b.cpu - a.cpu).slice(0, 5)) {
       const tasks = f.tasks.filter((t) => t.cpu > 0.2);
