@@ -107,16 +107,27 @@ async function quiet(): Promise<void> {
  * once, on both sides, so that neither waits for a frame. With the number of the list items
  * (`items`, a selector) the page held then.
  */
-async function timed(db: Database, items: string, start: () => void): Promise<{ ms: number; items: number }> {
+// With DUMP=1 the benchmark traces a few rounds and reads these marks to tell where each side's
+// time went; otherwise no mark is made.
+let marking = false;
+
+async function timed(
+  db: Database,
+  side: 'product' | 'floor',
+  items: string,
+  start: () => void,
+): Promise<{ ms: number; items: number }> {
   const page = pageDiv();
   let drawn = 0;
   let count = 0;
+  if (marking) performance.mark(`${side}-start`);
   const t0 = performance.now();
   const observer = new MutationObserver(() => {
     if (drawn !== 0 || page.firstElementChild === null) return;
     void page.getBoundingClientRect();
     void document.body.offsetHeight;
     drawn = performance.now() - t0;
+    if (marking) performance.mark(`${side}-end`);
     count = page.querySelectorAll(items).length;
   });
   observer.observe(page, { childList: true });
@@ -131,7 +142,7 @@ const itemKind = (tab: Tab): string => (tab === 'friends' ? '.friendsTabItem' : 
 
 async function appBuild(db: Database, tab: Tab): Promise<{ ms: number; items: number }> {
   await quiet();
-  return timed(db, itemKind(tab), () => {
+  return timed(db, 'product', itemKind(tab), () => {
     if (tab === 'friends') showFriendsTab();
     else showVelkinsTab();
   });
@@ -148,7 +159,7 @@ async function floorBuild(db: Database, tab: Tab, items: number): Promise<number
     FIRST_PAGE,
     PAGE_ROWS,
   )!;
-  const r = await timed(db, '.floorRows > li', () =>
+  const r = await timed(db, 'floor', '.floorRows > li', () =>
     db.transaction((tx) =>
       tx.executeSql(first.sql, first.params, (_tx, rs) => {
         const list = document.createElement('ul');
@@ -264,5 +275,15 @@ async function scrollState(): Promise<ScrollState> {
   return { done: ended && bottom, rows: size, scrollY: window.scrollY };
 }
 
-(window as unknown as { homeBench: object }).homeBench = { runHomeBench, showTab, showPlain, scrollState };
+function mark(on: boolean): void {
+  marking = on;
+}
+
+(window as unknown as { homeBench: object }).homeBench = {
+  runHomeBench,
+  showTab,
+  showPlain,
+  scrollState,
+  mark,
+};
 document.title = 'ready';

@@ -10,7 +10,7 @@
 // DUMP=1 prints the tasks of the worst frames)
 import { reportAll, type BenchResult } from './report';
 import { openBenchPage, PHONE_SCREEN } from './pages';
-import { framesOf, mainThreadTasks, trace } from './trace';
+import { framesOf, mainThread, mainThreadTasks, trace, type TraceEvent } from './trace';
 import type { HomeBenchResult, ScrollState, Tab } from './home-page';
 
 const FIRST_SCREEN_LIMIT = 1.5;
@@ -27,6 +27,7 @@ interface HomeBench {
   showTab(n: number, tab: Tab): Promise<void>;
   showPlain(n: number): Promise<void>;
   scrollState(): Promise<ScrollState>;
+  mark(on: boolean): void;
 }
 
 const ms = (t: number): string => `${t.toFixed(2)} ms`;
@@ -85,7 +86,12 @@ async function scrollThrough(
         .join(', '),
     );
     const gcs = (name: string) => events.filter((e) => e.name === name && e.ph === 'X').length;
-    console.log(`  ${gcs('MajorGC')} major and ${gcs('MinorGC')} minor collections`);
+    const gcTasks = mainThreadTasks(events).filter((t) => t.gc);
+    const gcTime = gcTasks.reduce((sum, t) => sum + t.cpu, 0);
+    console.log(
+      `  ${gcs('MajorGC')} major and ${gcs('MinorGC')} minor collections; ${gcTasks.length} tasks of the ` +
+        `collector's own, ${ms(gcTime)} in all, the longest ${ms(Math.max(0, ...gcTasks.map((t) => t.cpu)))}`,
+    );
     // Where the worst frames' time went: each task's start within the frame and its thread time.
     for (const f of [...frames].sort((a, b) => b.cpu - a.cpu).slice(0, 5)) {
       const tasks = f.tasks.filter((t) => t.cpu > 0.2);
@@ -112,6 +118,70 @@ async function scrollThrough(
   };
 }
 
+/**
+ * Where the first screen's time goes, on each side: a few more rounds under a trace, each side's
+ * windows from its start to its end point (the page's marks), and in them the main thread's own
+ * time in style, layout and the rest (script, mostly); what the wall time holds beyond the main
+ * thread's work is the wait for the worker.
+ */
+async function firstScreenParts(n: number, tab: Tab): Promise<string> {
+  const call = (on: boolean) =>
+    page.evaluate((m) => (window as unknown as { homeBench: HomeBench }).homeBench.mark(m), on);
+  const cdp = await page.context().newCDPSession(page);
+  await call(true);
+  let events: TraceEvent[];
+  try {
+    events = await trace(
+      cdp,
+      async () => {
+        await page.evaluate(
+          ([size, which]) =>
+            (window as unknown as { homeBench: HomeBench }).homeBench.runHomeBench(size, 9, which),
+          [n, tab] as const,
+        );
+      },
+      'blink.user_timing',
+    );
+  } finally {
+    await call(false);
+    await cdp.detach();
+  }
+  const main = mainThread(events);
+  const marks = events
+    .filter((e) => /^(product|floor)-(start|end)$/.test(e.name))
+    .sort((a, b) => a.ts - b.ts);
+  const windows = new Map<string, [number, number][]>([
+    ['product', []],
+    ['floor', []],
+  ]);
+  let open: TraceEvent | undefined;
+  for (const m of marks) {
+    if (m.name.endsWith('-start')) open = m;
+    else if (open && open.name.split('-')[0] === m.name.split('-')[0]) {
+      windows.get(m.name.split('-')[0]!)!.push([open.ts, m.ts]);
+      open = undefined;
+    }
+  }
+  const tasks = mainThreadTasks(events);
+  return [...windows]
+    .map(([side, ws]) => {
+      const within = (at: number) => ws.some(([a, b]) => at >= a && at < b);
+      const sum = (name: string) =>
+        events
+          .filter((e) => e.ph === 'X' && e.name === name && `${e.pid}:${e.tid}` === main && within(e.ts))
+          .reduce((t, e) => t + (e.tdur ?? e.dur ?? 0) / 1000, 0) / ws.length;
+      const wall = ws.reduce((t, [a, b]) => t + (b - a) / 1000, 0) / ws.length;
+      const cpu = tasks.filter((t) => within(t.at * 1000)).reduce((t, k) => t + k.cpu, 0) / ws.length;
+      const style = sum('UpdateLayoutTree');
+      const layout = sum('Layout');
+      return (
+        `${side}: ${ms(wall)} (mean of ${ws.length}), main thread ${ms(cpu)}: style ${ms(style)}, layout ` +
+        `${ms(layout)}, the rest ${ms(cpu - style - layout)}`
+      );
+    })
+    .join('; ');
+}
+
 try {
   await page.waitForFunction(() => 'homeBench' in window, undefined, { timeout: 60000 });
   const results: BenchResult[] = [];
@@ -129,6 +199,8 @@ try {
         `${NAMES[tab]} tab, ${n} conversations, median of ${ROUNDS}: first screen (${r.items} items) ${ms(r.app)}, ` +
           `floor (first page's query + plain items) ${ms(r.floor)}, ratio ${(r.app / r.floor).toFixed(2)} (limit ${FIRST_SCREEN_LIMIT})`,
       );
+      if (process.env.DUMP && n === SIZES[0])
+        console.log(`  where it goes: ${await firstScreenParts(n, tab)}`);
       results.push({
         path: `${NAMES[tab]} tab, first screen, ${n.toLocaleString('en')} conversations`,
         product: r.app,

@@ -14,12 +14,15 @@ export interface TraceEvent {
   args?: { name?: string; src_file?: string };
 }
 
-export async function trace(cdp: CDPSession, work: () => Promise<void>): Promise<TraceEvent[]> {
+// The frame category marks each frame the main thread begins (BeginMainThreadFrame).
+const CATEGORIES = 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline.frame,__metadata';
+
+/** `extra`: more categories, e.g. 'blink.user_timing' for the page's own performance marks. */
+export async function trace(cdp: CDPSession, work: () => Promise<void>, extra = ''): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (e) => void events.push(...(e.value as unknown as TraceEvent[])));
   await cdp.send('Tracing.start', {
-    // The frame category marks each frame the main thread begins (BeginMainThreadFrame).
-    categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline.frame,__metadata',
+    categories: extra ? `${CATEGORIES},${extra}` : CATEGORIES,
     transferMode: 'ReportEvents',
   });
   await work();
@@ -33,7 +36,7 @@ export async function trace(cdp: CDPSession, work: () => Promise<void>): Promise
 const TASK_NAMES = new Set(['ThreadControllerImpl::RunTask', 'RunTask']);
 
 /** The page's main thread: the 'CrRendererMain' with the most tasks. */
-function mainThread(events: TraceEvent[]): string | null {
+export function mainThread(events: TraceEvent[]): string | null {
   const mains = new Set(
     events
       .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')

@@ -106,7 +106,7 @@ function shownPreview(phone: Phone, item: string, heading: string): Promise<Show
   return phone.page
     .locator(item, { hasText: heading })
     .locator('.itemPreview')
-    .evaluate((p) => ({ text: p.textContent ?? '', pictures: p.querySelectorAll('img.ei').length }));
+    .evaluate((p) => ({ text: p.textContent ?? '', pictures: p.querySelectorAll('.ei').length }));
 }
 
 /**
@@ -133,6 +133,11 @@ function findings(phone: Phone): Promise<string[]> {
       e.matches('img.ei') &&
       /^e\/[0-9a-f]+\.png$/.test(e.getAttribute('src') ?? '') &&
       [...e.attributes].every((a) => ['class', 'src', 'alt', 'width', 'height', 'style'].includes(a.name));
+    // A list's preview draws the same picture as the ground of a box.
+    const previewPicture = (e: Element) =>
+      e.matches('.itemPreview > span.ei[role="img"]') &&
+      /^url\("e\/[0-9a-f]+\.png"\)$/.test((e as HTMLElement).style.backgroundImage) &&
+      [...e.attributes].every((a) => ['class', 'role', 'aria-label', 'style'].includes(a.name));
     // The introduction's own lines, its bold names (text only) and its mask picture.
     const introPart = (e: Element) =>
       e.matches('p, br') ||
@@ -144,7 +149,7 @@ function findings(phone: Phone): Promise<string[]> {
       '.simTrayItem > b, .simTrayItem > span, .myToast';
     for (const host of document.querySelectorAll(hosts))
       for (const e of host.querySelectorAll('*'))
-        if (!picture(e) && !(host.matches('.introPanel') && introPart(e)))
+        if (!picture(e) && !previewPicture(e) && !(host.matches('.introPanel') && introPart(e)))
           out.push(`inside .${host.className}: ${describe(e)}`);
     return out;
   });

@@ -4,5 +4,6 @@
  * composition root from `panel.ts`.
  */
 export { getEmojiKeyboardElem } from './keyboard';
-export { renderBody } from './render';
+export { renderBody, type EmojiPicture } from './render';
+export { emojiSrc, type EmojiEntry } from './table';
 export { replaceEmojiUTFtoImg } from './replace';

@@ -64,8 +64,18 @@ function emojiPicture(entry: EmojiEntry, doc: Document): HTMLImageElement {
   return picture.cloneNode() as HTMLImageElement;
 }
 
-/** Text nodes, decoded character references and the set's emoji pictures; never any other element. */
-export function renderBody(body: string, doc: Document): DocumentFragment {
+/** The node that shows one emoji of the set where its tag stood. */
+export type EmojiPicture = (entry: EmojiEntry, doc: Document) => Node;
+
+/**
+ * Text nodes, decoded character references and the set's emoji pictures; never any other element.
+ * `picture` draws each emoji (a picture element unless given).
+ */
+export function renderBody(
+  body: string,
+  doc: Document,
+  picture: EmojiPicture = emojiPicture,
+): DocumentFragment {
   const fragment = doc.createDocumentFragment();
   let copied = 0;
   let lt = body.indexOf(TAG_START);
@@ -76,7 +86,7 @@ export function renderBody(body: string, doc: Document): DocumentFragment {
       continue;
     }
     if (lt > copied) fragment.appendChild(doc.createTextNode(textOf(body.slice(copied, lt))));
-    fragment.appendChild(emojiPicture(entry, doc));
+    fragment.appendChild(picture(entry, doc));
     copied = lt + TAG_START.length + entry.name.length + TAG_END.length;
     lt = body.indexOf(TAG_START, copied);
   }

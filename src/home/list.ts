@@ -36,11 +36,42 @@ const FALLBACK_ROW_HEIGHT = 70;
 // The rows' height as the first list measured it. The style sheet gives every row of both lists
 // the same height in CSS pixels, so the lists built after it need not lay the page out to learn it.
 let measuredRowHeight = 0;
+// Where the lists start below the page's top (under the tab bar), as the last list drawn measured
+// it: a new list seen from the top draws the rows that show under the bar and no more. Until a list
+// has measured it, or if the bar has grown since, the first frame's callbacks draw what is missing
+// before anything is painted.
+let measuredTop = 0;
 
 /** A list's rows in view, [from, to). */
 export interface RowsInView {
   from: number;
   to: number;
+}
+
+/**
+ * A row as the list keeps it once read: its JSON text. A long list holds thousands of rows for as
+ * long as it is shown, and a row object with its column texts is a dozen objects that every
+ * collection of the old generation walks again while the list scrolls; one text is one. A row that
+ * JSON would not give back as it was (a bigint, bytes, an infinite number) is kept as it came.
+ */
+export type KeptRow = string | Row;
+
+export function keptRow(row: Row): KeptRow {
+  for (const key in row) {
+    const v = row[key];
+    if (
+      v !== null &&
+      v !== undefined &&
+      typeof v !== 'string' &&
+      !(typeof v === 'number' && Number.isFinite(v))
+    )
+      return row;
+  }
+  return JSON.stringify(row);
+}
+
+export function rowOf(kept: KeptRow): Row {
+  return typeof kept === 'string' ? (JSON.parse(kept) as Row) : kept;
 }
 
 export function rowsOf(rs: SqlResultSet): Row[] {
@@ -64,7 +95,7 @@ export interface ListOptions<T> {
 export class WindowedList<T> {
   readonly element: HTMLUListElement = el('ul', { className: 'convList' });
   /** Every row read so far; items are made of them as they are drawn, and not kept. */
-  private readonly rows: Row[] = [];
+  private readonly rows: KeptRow[] = [];
   private cursor: ListCursor = FIRST_PAGE;
   private loading = false;
   private stopped = false;
@@ -89,11 +120,13 @@ export class WindowedList<T> {
    * many rows as fill a viewport from the top, which is where a new list is seen from.
    */
   start(rows: readonly Row[], view: RowsInView | null): HTMLUListElement {
-    this.rows.push(...rows);
+    for (const row of rows) this.rows.push(keptRow(row));
     this.cursor = nextCursor(FIRST_PAGE, rows, this.options.firstLimit);
     const count = this.rows.length;
     const from = Math.min(view?.from ?? 0, count);
-    const to = view ? view.to : Math.ceil(window.innerHeight / (measuredRowHeight || FALLBACK_ROW_HEIGHT));
+    const to = view
+      ? view.to
+      : Math.ceil((window.innerHeight - measuredTop) / (measuredRowHeight || FALLBACK_ROW_HEIGHT));
     this.draw(from, Math.max(from, Math.min(count, to)));
     return this.element;
   }
@@ -153,6 +186,7 @@ export class WindowedList<T> {
     }
     const height = this.rowHeight();
     const top = this.element.getBoundingClientRect().top;
+    measuredTop = Math.max(0, top + window.scrollY);
     const count = this.rows.length;
     const clamp = (i: number): number => Math.max(0, Math.min(i, count));
     const viewFrom = clamp(Math.floor(Math.max(0, -top) / height));
@@ -185,7 +219,7 @@ export class WindowedList<T> {
   }
 
   private item(index: number): HTMLElement {
-    const li = this.options.build(this.options.itemOf(this.rows[index] as Row));
+    const li = this.options.build(this.options.itemOf(rowOf(this.rows[index]!)));
     li.setAttribute('aria-posinset', String(index + 1));
     li.setAttribute('aria-setsize', this.ended ? String(this.rows.length) : '-1');
     return li;
@@ -237,7 +271,7 @@ export class WindowedList<T> {
             this.element.removeAttribute('aria-busy');
             if (this.stopped) return;
             const rows = rowsOf(rs);
-            for (const row of rows) this.rows.push(row);
+            for (const row of rows) this.rows.push(keptRow(row));
             this.cursor = nextCursor(this.cursor, rows, PAGE_ROWS);
             if (this.ended) {
               const size = String(this.rows.length);

@@ -304,7 +304,7 @@ describe('both tabs', () => {
       $$(kind).map((item) => [
         item.querySelector('.itemHeading')?.textContent,
         item.querySelector('.itemPreview')?.textContent,
-        item.querySelectorAll('.itemPreview img').length,
+        item.querySelectorAll('.itemPreview .ei').length,
         item.querySelector('.unreadBadge')?.textContent ?? null,
         maskOf(item),
       ]);
@@ -481,17 +481,27 @@ describe('text from outside stays text', () => {
       await show(f);
       for (const node of $$('.itemHeading, .maskName, .avatar')) expect(node.children).toHaveLength(0);
       const pictures = $$('.itemPreview *');
-      expect(pictures.every((p) => p.tagName === 'IMG' && p.className === 'ei')).toBe(true);
+      expect(pictures.every((p) => p.tagName === 'SPAN' && p.className === 'ei')).toBe(true);
       for (const node of $$('*'))
         expect(node.getAttributeNames().filter((a) => a.startsWith('on'))).toEqual([]);
       // The own rows keep the fixture's picture; the others name a hostile one, which draws none.
       expect(new Set($$('.convItem').map(maskOf))).toEqual(
         new Set([show === friendsTab ? 'assets/images/masks/mask_f1.png' : null]),
       );
-      expect($$('img')).toEqual($$('.itemPreview img'));
+      expect($$('img')).toEqual([]);
     }
     await friendsTab(f);
-    expect($$('.itemPreview img').map((i) => i.getAttribute('src'))).toEqual(['e/1f603.png', 'e/1f609.png']);
+    // Each emoji's picture, named by the emoji itself for those who hear the list.
+    expect(
+      $$('.itemPreview .ei').map((p) => [
+        p.style.backgroundImage,
+        p.getAttribute('role'),
+        p.getAttribute('aria-label'),
+      ]),
+    ).toEqual([
+      ['url("e/1f603.png")', 'img', '\u{1F603}'],
+      ['url("e/1f609.png")', 'img', '\u{1F609}'],
+    ]);
     // Shown as the literal characters, cut like any long name.
     expect($$('.itemHeading').map((h) => h.textContent)).toContain('<script>window.__pwn\u2026');
     expect($$('.maskName').map((h) => h.textContent)).toContain(PAYLOADS[1]);

@@ -14,7 +14,7 @@ import { FRIENDS_TAB, registerScreen, TAPPED_ITEM_COLOUR, VELKIN_TAB } from '../
 import { clearPage, el } from '../app/page';
 import { app } from '../app/state';
 import { showConnectingToast } from '../app/toast';
-import { renderBody } from '../emoji';
+import { emojiSrc, renderBody, type EmojiEntry } from '../emoji';
 import type { SqlValue } from '../platform/ports/sql';
 import type { SqlTransaction } from '../storage/db';
 import { globalDBError, globalDBSuccess } from '../storage/schema';
@@ -333,25 +333,55 @@ class ItemPool {
 const velkinPool = new ItemPool();
 const friendPool = new ItemPool();
 
+// A preview's emoji is the ground of a box named by the emoji, cloned from one box per emoji: a
+// picture element of its own would go through the loading of pictures for every clone, the most
+// of what a row cost to build. The boxes draw the same picture at the same size and place.
+const previewPictures = new Map<string, HTMLElement>();
+
+function previewPicture(entry: EmojiEntry): HTMLElement {
+  let box = previewPictures.get(entry.name);
+  if (!box) {
+    box = el('span', {
+      className: 'ei',
+      attrs: { role: 'img', 'aria-label': String.fromCodePoint(parseInt(entry.name, 16)) },
+    });
+    // The address is one of the set's own, made of its hex name: nothing that could leave url().
+    box.style.backgroundImage = `url("${emojiSrc(entry)}")`;
+    previewPictures.set(entry.name, box);
+  }
+  return box.cloneNode() as HTMLElement;
+}
+
+/**
+ * `text` as the only content of `parent`. A reused item's text node takes the new text: a row
+ * scrolled into view then leaves no node of the row it showed before for the collector.
+ */
+function setText(parent: Element, text: string): void {
+  const node = parent.firstChild;
+  if (text !== '' && node instanceof Text && node.nextSibling === null) node.data = text;
+  else parent.textContent = text;
+}
+
 // Every part of an item is set here, new or reused: nothing of the row it showed before stays.
 function fillBody(body: Element, heading: string, preview: string): void {
-  (body.firstElementChild as HTMLElement).textContent = heading;
+  setText(body.firstElementChild!, heading);
   const text = body.lastElementChild as HTMLElement;
   text.className = 'itemPreview';
-  text.replaceChildren(renderBody(preview, document));
+  text.replaceChildren(renderBody(preview, document, previewPicture));
 }
 
 /** The badge of `count` unread messages before `before` in `parent`, or none at 0. */
 function setBadge(parent: HTMLElement, count: number, before: Element | null): void {
   const badge = parent.querySelector<HTMLElement>(':scope > .unreadBadge');
   if (count <= 0) badge?.remove();
-  else if (badge) badge.textContent = String(count);
+  else if (badge) setText(badge, String(count));
   else parent.insertBefore(unreadBadge(count), before);
 }
 
 function fresh(li: HTMLElement): void {
-  // The pressed colour of an earlier tap.
-  li.style.removeProperty('background-color');
+  // The pressed colour of an earlier tap. Only a tapped item has a style of its own: reading the
+  // style of any other would make it one.
+  if (li.hasAttribute('style')) li.style.removeProperty('background-color');
 }
 
 function velkinItem(clone: Clone, item: VelkinItem): HTMLElement {
@@ -361,7 +391,7 @@ function velkinItem(clone: Clone, item: VelkinItem): HTMLElement {
   fresh(li);
   const [, body, side] = li.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
   fillBody(body, item.maskName, item.preview);
-  (side.firstElementChild as HTMLElement).textContent = item.listDate;
+  setText(side.firstElementChild!, item.listDate);
   setBadge(side, item.unreadCount, null);
   velkinValues.set(li, item);
   return li;
@@ -380,15 +410,15 @@ function friendItem(clone: Clone, item: FriendItem): HTMLElement {
   const avatar = li.firstElementChild as HTMLElement;
   const body = avatar.nextElementSibling as HTMLElement;
   const mask = li.lastElementChild as HTMLElement;
-  avatar.textContent = item.avatarLetter;
+  setText(avatar, item.avatarLetter);
   if (item.notCreated) {
-    (body.firstElementChild as HTMLElement).textContent = item.friendName;
+    setText(body.firstElementChild!, item.friendName);
     const preview = body.lastElementChild as HTMLElement;
     preview.className = 'itemPreview notCreated';
-    preview.textContent = NOT_CREATED_PREVIEW;
+    setText(preview, NOT_CREATED_PREVIEW);
   } else fillBody(body, item.friendName, item.preview);
   setBadge(li, item.unreadCount, mask);
-  (mask.lastElementChild as HTMLElement).textContent = item.maskName;
+  setText(mask.lastElementChild!, item.maskName);
   friendValues.set(li, item);
   return li;
 }
