@@ -140,6 +140,8 @@ async function setUp(port: number, mode: BurstMode): Promise<void> {
     is_online: noop,
     alert_listener: noop,
     contact_tags_response: noop,
+    key_bundles_response: noop,
+    key_bundle_response: noop,
   };
   installLink({
     handlers,
@@ -150,6 +152,7 @@ async function setUp(port: number, mode: BurstMode): Promise<void> {
       sendPendingMessages: noop,
       updateGCMRegiId: noop,
       tagContacts: noop,
+      keepKeyStock: noop,
     },
     notices: { linkDown: noop, linkUp: noop, offline: noop },
   });
