@@ -13,7 +13,7 @@ scope.onmessage = (e) => {
   const { id, key, request } = e.data;
   // The sessions are values that one request spends and the next goes on with: never two at once.
   queue = queue.then(async () => {
-    let answer: E2eAnswer | null = null;
+    let answer: E2eAnswer | null;
     try {
       answer = await e2eWork(key, request);
     } catch {
