@@ -54,7 +54,7 @@ export default defineConfig({
               test: {
                 name: 'server-postgres',
                 include: [
-                  'server/test/{chat,flow,ceilings,registration,restart,web,tls,outside,curious-friend}.test.ts',
+                  'server/test/{chat,flow,ceilings,registration,restart,web,tls,outside,curious-friend,key-bundles}.test.ts',
                 ],
                 environment: 'node',
                 expect: POLL,
@@ -70,7 +70,7 @@ export default defineConfig({
             {
               test: {
                 name: 'server-cluster',
-                include: ['server/test/{chat,outside,curious-friend}.test.ts'],
+                include: ['server/test/{chat,outside,curious-friend,key-bundles}.test.ts'],
                 environment: 'node',
                 expect: POLL,
                 env: { QUORVANE_TEST_CLUSTER: '1' },

@@ -95,6 +95,12 @@ export const MAX_KEY_PACKAGE = 8192;
  * phone of the older protocol): the conversation starts without end-to-end encryption.
  */
 export const RESULT_NONE = 'none';
+/**
+ * `key_bundles_response.result` and `key_bundle_response.result` for a malformed event (a bundle's
+ * id or key package, the list, the number): nothing of it was stored or handed out, and `message`
+ * says why. Sending the same again gets the same answer.
+ */
+export const RESULT_ERROR = 'error';
 /** The chat server's port unless configured otherwise. */
 export const CHAT_PORT = 1802;
 
@@ -391,9 +397,12 @@ export interface ContactTagsResponsePayload {
 }
 
 export interface KeyBundlesResponsePayload {
-  /** "success"; RESULT_LIMIT when the user's ceiling of stored bundles or the asking budget is reached. */
+  /**
+   * "success"; RESULT_LIMIT when the user's ceiling of stored bundles or the publishing budget is
+   * reached; RESULT_ERROR for a malformed batch (none of it stored).
+   */
   result: string;
-  /** How many of this batch's bundles were kept. */
+  /** How many of this batch's bundles the server holds now (one it held already, by id, counts). */
   stored: number;
   /** The one-time bundles still waiting on the server. */
   stock: number;
@@ -404,7 +413,10 @@ export interface KeyBundlesResponsePayload {
 
 export interface KeyBundleResponsePayload {
   request: string;
-  /** "success"; RESULT_NONE (no account or no bundle: start unencrypted); RESULT_LIMIT (asked too often). */
+  /**
+   * "success"; RESULT_NONE (no account or no bundle: start unencrypted); RESULT_LIMIT (asked too
+   * often); RESULT_ERROR (the number is malformed).
+   */
   result: string;
   bundle_id?: string;
   /** base64 */

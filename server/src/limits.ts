@@ -66,6 +66,15 @@ export interface Limits {
   unknownConversationsPerHour: number;
   /** Per user per day: numbers the private contact check evaluates. */
   contactTagsPerDay: number;
+  /** One-time key bundles one user may have waiting on the server (the last-resort one aside). */
+  keyBundlesPerUser: number;
+  /** Per user per hour: `key_bundles` events that publish (one that only asks for the stock is free). */
+  keyBundlePublishesPerHour: number;
+  /**
+   * Per user per hour: bundles of other numbers asked for. Each one-time bundle handed out is one
+   * fewer for its owner, so this bounds how fast one user can use up another's stock.
+   */
+  keyBundleFetchesPerHour: number;
   /** Threads evaluating the contact check's blinded numbers, off the event loop. */
   contactCheckThreads: number;
   /** Blinded numbers waiting or in evaluation at most; a batch beyond is answered `busy`. */
@@ -175,6 +184,14 @@ export const SETTINGS: { [K in keyof Limits]: Setting } = {
   unknownLookupsPerHour: same('UNKNOWN_LOOKUPS_PER_HOUR', 120),
   unknownConversationsPerHour: same('UNKNOWN_CONVERSATIONS_PER_HOUR', 20),
   contactTagsPerDay: same('CONTACT_TAGS_PER_DAY', 2_000),
+  // A phone keeps a few dozen waiting; the ceiling bounds what one account can make the store hold
+  // (at most this many key packages of MAX_KEY_PACKAGE characters).
+  keyBundlesPerUser: same('KEY_BUNDLES_PER_USER', 100),
+  // Topping up takes a few batches; a phone that publishes every minute of an hour is broken or worse.
+  keyBundlePublishesPerHour: same('KEY_BUNDLE_PUBLISHES_PER_HOUR', 60),
+  // As many as new masks towards numbers without an account, and then some: a real user starts a
+  // few conversations an hour.
+  keyBundleFetchesPerHour: same('KEY_BUNDLE_FETCHES_PER_HOUR', 30),
   // A few threads, leaving the event loop a core of its own.
   contactCheckThreads: same('CONTACT_CHECK_THREADS', Math.max(1, Math.min(4, availableParallelism() - 1))),
   // About a second and a half of work for four threads: beyond, a phone is told to come back rather

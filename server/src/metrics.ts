@@ -23,6 +23,9 @@ export const LIMIT_NAMES = [
   'conversations_ceiling',
   'dev_sms_refused',
   'events_slowed',
+  'key_bundle_fetches_limit',
+  'key_bundle_publishes_limit',
+  'key_bundles_ceiling',
   'log_lines_suppressed',
   'pin_address_locked',
   'pin_number_waits',
@@ -45,7 +48,17 @@ export const WORK_COUNTS = {
   backlog_pages: 'quorvane_backlog_pages_total',
   backlog_messages: 'quorvane_backlog_messages_total',
   retention_deleted: 'quorvane_retention_deleted_total',
+  key_bundles_handed_out: 'quorvane_key_bundles_handed_out_total',
+  key_bundles_last_resort: 'quorvane_key_bundles_last_resort_total',
 } as const;
+
+const WORK_HELP: { [K in keyof typeof WORK_COUNTS]: string } = {
+  backlog_pages: 'Pages of waiting messages sent to phones as they authenticated.',
+  backlog_messages: 'Messages sent in those pages.',
+  retention_deleted: 'Messages removed by the retention sweep.',
+  key_bundles_handed_out: 'One-time key bundles handed out (each deleted as it went).',
+  key_bundles_last_resort: 'Last-resort key bundles handed out: their owners had no one-time bundle left.',
+};
 
 /** The outcomes of a client event. */
 export const OUTCOMES = ['handled', 'ignored', 'refused', 'failed'] as const;
@@ -159,12 +172,7 @@ export class Metrics {
     for (const [tally, name] of Object.entries(WORK_COUNTS))
       new Counter({
         name,
-        help:
-          tally === 'backlog_pages'
-            ? 'Pages of waiting messages sent to phones as they authenticated.'
-            : tally === 'backlog_messages'
-              ? 'Messages sent in those pages.'
-              : 'Messages removed by the retention sweep.',
+        help: WORK_HELP[tally as keyof typeof WORK_COUNTS],
         registers,
         collect() {
           this.reset();

@@ -2,7 +2,7 @@
  * Rows of both stores as their drivers give them, and the records of the Store interface made from
  * them. The two differ only in their flags: SQLite has 0 and 1 where PostgreSQL has booleans.
  */
-import type { ConversationRecord, MessageRecord, NewMessage, UserRecord } from './store';
+import type { ConversationRecord, KeyBundle, MessageRecord, NewMessage, UserRecord } from './store';
 
 type Flag = number | boolean;
 const on = (f: Flag) => f === true || f === 1;
@@ -21,6 +21,7 @@ export interface ConvRowOf<F extends Flag> {
   created_on: number;
   intro_body: string;
   intro_sender_msg_id: number;
+  e2e: string | null;
   acked: F;
   blocked: F;
   block_reported: F;
@@ -41,6 +42,18 @@ export interface MsgRowOf<F extends Flag> {
   intro: F;
   bytes: number;
 }
+
+export interface KeyBundleRowOf<F extends Flag> {
+  bundle_id: string;
+  key_package: string;
+  last_resort: F;
+}
+
+export const keyBundleOf = (r: KeyBundleRowOf<Flag>): KeyBundle => ({
+  bundleId: r.bundle_id,
+  keyPackage: r.key_package,
+  lastResort: on(r.last_resort),
+});
 
 export interface UserRow {
   id: number;
@@ -67,6 +80,7 @@ export const convOf = (r: ConvRowOf<Flag>): ConversationRecord => ({
   blockReported: on(r.block_reported),
   introBody: r.intro_body,
   introSenderMsgId: r.intro_sender_msg_id,
+  e2e: r.e2e ?? null,
 });
 
 export const msgOf = (r: MsgRowOf<Flag>): MessageRecord => ({

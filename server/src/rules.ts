@@ -3,7 +3,15 @@
  * dialect, inside its own atomic unit, and asks here what the rule makes of what it read: so that
  * SQLite and PostgreSQL cannot come to different answers, and a change of a rule is made once.
  */
-import type { PinCheck, PinFailures, PinLimits, PinRecord, SmsLimits, SmsReservation } from './store';
+import type {
+  KeyBundle,
+  PinCheck,
+  PinFailures,
+  PinLimits,
+  PinRecord,
+  SmsLimits,
+  SmsReservation,
+} from './store';
 
 export const MINUTE_MS = 60_000;
 export const HOUR_MS = 3_600_000;
@@ -96,3 +104,65 @@ export const messageBytes = (body: string) => Buffer.byteLength(body, 'utf8');
 
 /** Retention: messages sent before this time go, delivered or not. */
 export const retentionCutoff = (now: number, days: number) => now - days * DAY_MS;
+
+// --- key bundles
+
+/** What a publish does, worked out from the bundles the owner holds already. */
+export interface PublishPlan {
+  /** One-time bundles to insert, in the order they came. */
+  oneTime: KeyBundle[];
+  /** The new last-resort bundle, in place of the owner's earlier one; null: the earlier one stays. */
+  lastResort: KeyBundle | null;
+  stored: number;
+  full: boolean;
+}
+
+/**
+ * A batch against what the owner holds (`held`: ids of every bundle, `oneTime`: how many are
+ * one-time) and has had handed out (`spent`). An id the owner holds already is kept as it is,
+ * whatever the batch says of it: a phone that sends a batch again, its answer lost, stores nothing
+ * twice. An id already handed out is not stored again, so that a one-time bundle never goes to two
+ * starters. One-time bundles fill up to `maxOneTime`; of several last-resort bundles in one batch the
+ * last one stays.
+ */
+export function planPublish(
+  held: { ids: ReadonlySet<string>; oneTime: number; spent: ReadonlySet<string> },
+  batch: readonly KeyBundle[],
+  maxOneTime: number,
+): PublishPlan {
+  const ids = new Set(held.ids);
+  let count = held.oneTime;
+  const oneTime: KeyBundle[] = [];
+  let lastResort: KeyBundle | null = null;
+  let stored = 0;
+  let full = false;
+  for (const b of batch) {
+    if (ids.has(b.bundleId)) {
+      stored++;
+    } else if (held.spent.has(b.bundleId)) {
+      continue;
+    } else if (b.lastResort) {
+      if (lastResort) {
+        ids.delete(lastResort.bundleId);
+        stored--;
+      }
+      lastResort = b;
+      ids.add(b.bundleId);
+      stored++;
+    } else if (atCeiling(count, maxOneTime)) {
+      full = true;
+    } else {
+      oneTime.push(b);
+      ids.add(b.bundleId);
+      count++;
+      stored++;
+    }
+  }
+  return { oneTime, lastResort, stored, full };
+}
+
+/**
+ * How long the ids of handed-out bundles are remembered against a batch sent again: far longer than
+ * a phone stays offline with an unanswered publish.
+ */
+export const SPENT_BUNDLES_KEPT_MS = 30 * DAY_MS;

@@ -87,6 +87,12 @@ export interface ConversationRecord {
   blockReported: boolean;
   introBody: string;
   introSenderMsgId: number;
+  /**
+   * The starter's first envelope of an end-to-end encrypted conversation (base64), which the friend's
+   * phone needs to join it; null for a conversation without, and once the friend's phone has
+   * acknowledged the conversation (it is then no longer needed, and not kept).
+   */
+  e2e: string | null;
 }
 
 export interface ConversationRoute {
@@ -123,8 +129,30 @@ export interface MessageRecord {
 /** A conversation to store: what its record holds but the server's id and what happens later. */
 export type NewConversation = Omit<
   ConversationRecord,
-  'serverConvId' | 'publicId' | 'starterAlias' | 'acked' | 'blocked' | 'blockReported'
->;
+  'serverConvId' | 'publicId' | 'starterAlias' | 'acked' | 'blocked' | 'blockReported' | 'e2e'
+> & { e2e?: string | null };
+
+/** A key bundle as its owner's phone published it; the key package is opaque base64 to the server. */
+export interface KeyBundle {
+  bundleId: string;
+  keyPackage: string;
+  lastResort: boolean;
+}
+
+/** What a user has published and not yet had handed out. */
+export interface KeyBundleStock {
+  /** One-time bundles still waiting. */
+  stock: number;
+  /** A last-resort bundle is stored. */
+  lastResort: boolean;
+}
+
+export interface PublishResult extends KeyBundleStock {
+  /** Bundles of the batch the server holds after the call (a duplicate id counts, once). */
+  stored: number;
+  /** Some one-time bundles of the batch were turned away: the user's ceiling is reached. */
+  full: boolean;
+}
 
 /** A message named by the server's id, or by its author, conversation and the author's row id. */
 export type MessageRef =
@@ -207,6 +235,8 @@ export interface Store {
   /**
    * Creates the account of a number under a random id, or keeps the id of a number that registers again and replaces
    * its secret. A new account also becomes the friend of conversations started earlier with its number.
+   * A number that registers again loses its key bundles: they are the keys of the phone that
+   * published them, which a new installation does not hold.
    */
   registerUser(ccode: string, phone: string, secretHash: Buffer, now: number): Promise<RegisterResult>;
 
@@ -242,6 +272,27 @@ export interface Store {
   blockConversation(conversationId: string, blockerId: number): Promise<BlockResult | null>;
   unreportedBlocksFor(ownerId: number): Promise<ConversationRecord[]>;
   markBlocksReported(serverConvIds: number[]): Promise<void>;
+
+  // key bundles
+  /**
+   * Stores the owner's bundles, in one atomic unit: one-time bundles up to `maxOneTime` held in all
+   * (the rest turned away), a last-resort bundle in place of the owner's earlier one, and nothing for
+   * an id the owner already holds or has had handed out (see `planPublish`).
+   */
+  publishKeyBundles(
+    ownerId: number,
+    bundles: KeyBundle[],
+    maxOneTime: number,
+    now: number,
+  ): Promise<PublishResult>;
+  keyBundleStock(ownerId: number): Promise<KeyBundleStock>;
+  /**
+   * Hands out one of the owner's one-time bundles and deletes it in the same transaction, so that no
+   * two callers, on any node, get the same one; once none is left, the last-resort bundle, which
+   * stays. Null when the owner has neither. The id of a one-time bundle handed out is remembered
+   * (from `now`), so that a later publish cannot store it again.
+   */
+  takeKeyBundle(ownerId: number, now: number): Promise<KeyBundle | null>;
 
   // messages
   /**

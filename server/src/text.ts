@@ -49,6 +49,7 @@ export const conversationTexts = (c: {
   maskId: string;
   maskName: string;
   introBody: string;
+  e2e?: string | null;
 }) => ({
   conversationId: c.conversationId,
   receiverCcode: c.receiverCcode,
@@ -56,4 +57,15 @@ export const conversationTexts = (c: {
   maskId: c.maskId,
   maskName: c.maskName,
   introBody: c.introBody,
+  ...(c.e2e ? { e2e: c.e2e } : {}),
 });
+
+/** The texts of key bundles that a store keeps. */
+export const bundleTexts = (bundles: readonly { bundleId: string; keyPackage: string }[]) => {
+  const out: Record<string, string> = {};
+  bundles.forEach((b, i) => {
+    out[`bundle ${i} id`] = b.bundleId;
+    out[`bundle ${i} key package`] = b.keyPackage;
+  });
+  return out;
+};

@@ -91,6 +91,17 @@ export function exactly(o: Obj, k: string, value: string): string {
 }
 
 export const CONVERSATION_ID = /^[0-9a-f]{32}$/;
+/** A key bundle's name as its phone gives it. */
+export const BUNDLE_ID = /^[A-Za-z0-9_-]{1,128}$/;
+// Standard base64 with its padding, as btoa and Buffer write it.
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Bytes the server keeps and passes on without reading them: base64 text of 1 to `max` characters. */
+export function base64(o: Obj, k: string, max: number): string {
+  const v = str(o, k, max, 1);
+  if (!BASE64.test(v)) throw new Invalid(`${k}: not base64`, 'character');
+  return v;
+}
 
 export const secret = (o: Obj) => str(o, 'secret', MAX_SECRET, 1);
 export const conversationId = (o: Obj) => matching(o, 'conversation_id', CONVERSATION_ID);

@@ -17,6 +17,8 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
   /** With QUORVANE_TEST_CLUSTER=1, the two nodes themselves; otherwise this one server. */
   nodes: TestServer[];
+  /** The PostgreSQL database the server runs on; null on SQLite (its files are in `dataDir`). */
+  databaseUrl: string | null;
 }
 
 /** A small built client: enough files to check the web host's serving rules. */
@@ -131,6 +133,7 @@ export async function startTestServer(opts: ServerOptions = {}): Promise<TestSer
     ...server,
     dataDir,
     distDir,
+    databaseUrl: opts.database?.url ?? null,
     logs,
     logText: () => logs.map((l) => JSON.stringify(l)).join('\n'),
     stop: async () => {

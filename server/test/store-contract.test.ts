@@ -37,7 +37,53 @@ async function keepsOldIds(store: Store) {
   expect(joined.userId).toBeGreaterThan(1_000_000);
 }
 
+// A database at step 2, before key bundles: a conversation still waiting for its friend's phone.
+const V2_ROWS = [
+  `INSERT INTO users (id, ccode, phone, secret_hash, created_on) {OVERRIDE} VALUES (7001, '91', '9000007001', 'x', 1), (7002, '91', '9000007002', 'y', 1)`,
+  `INSERT INTO conversations (id, public_id, starter_alias, conversation_id, starter_id, receiver_ccode, receiver_phone,
+     friend_id, mask_id, mask_name, created_on, intro_body, intro_sender_msg_id) {OVERRIDE}
+   VALUES (5, 555, 777, '${'d'.repeat(32)}', 7001, '91', '9000007002', 7002, 'mask_f1.png', 'Old', 1, '...', 0)`,
+];
+
+/** Step 3 leaves the conversation as it was, without an envelope, and key bundles work at once. */
+async function upgradedToKeyBundles(store: Store) {
+  const conv = (await store.getConversation('d'.repeat(32)))!;
+  expect(conv).toMatchObject({ publicId: 555, starterAlias: 777, maskName: 'Old', e2e: null });
+  expect((await store.unackedConversationsPage(7002, 0, 10)).map((c) => c.conversationId)).toEqual([
+    'd'.repeat(32),
+  ]);
+  const b = { bundleId: 'k1', keyPackage: 'AAAA', lastResort: false };
+  expect(await store.publishKeyBundles(7002, [b], 100, 1)).toMatchObject({ stored: 1, stock: 1 });
+  expect(await store.takeKeyBundle(7002, 1)).toEqual(b);
+  expect(await store.takeKeyBundle(7002, 1)).toBeNull();
+  await store.ping();
+}
+
 describe('SQLite store', () => {
+  it('upgrades a database at step 2 to key bundles and envelopes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-contract-'));
+    try {
+      const db = new Database(join(dir, 'quorvane-server.sqlite'));
+      db.exec(SCHEMA);
+      db.exec(SQLITE_MIGRATIONS[0]!);
+      db.exec(SQLITE_MIGRATIONS[1]!);
+      db.pragma('user_version = 2');
+      for (const sql of V2_ROWS) db.exec(sql.replaceAll('{OVERRIDE}', ''));
+      db.close();
+      const store = openSqliteStore({ dataDir: dir });
+      try {
+        await upgradedToKeyBundles(store);
+      } finally {
+        await store.close();
+      }
+      const after = new Database(join(dir, 'quorvane-server.sqlite'));
+      expect(after.pragma('user_version', { simple: true })).toBe(3);
+      after.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('keeps the ids of a database from before random ids', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qv-contract-'));
     try {
@@ -104,6 +150,29 @@ describe.skipIf(skipWithoutPostgres())('PostgreSQL store', () => {
     const store = await openPostgresStore({ url });
     try {
       await keepsOldIds(store);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('upgrades a database at step 2 to key bundles and envelopes', async () => {
+    const url = await pg.createDatabase(`contract_${++seq}`);
+    const c = new Client({ connectionString: url });
+    await c.connect();
+    try {
+      await c.query(
+        'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_on TIMESTAMPTZ NOT NULL DEFAULT now())',
+      );
+      await c.query(MIGRATIONS[0]!);
+      await c.query(MIGRATIONS[1]!);
+      await c.query('INSERT INTO schema_migrations (version) VALUES (1), (2)');
+      for (const sql of V2_ROWS) await c.query(sql.replaceAll('{OVERRIDE}', 'OVERRIDING SYSTEM VALUE'));
+    } finally {
+      await c.end();
+    }
+    const store = await openPostgresStore({ url });
+    try {
+      await upgradedToKeyBundles(store);
     } finally {
       await store.close();
     }

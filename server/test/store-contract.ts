@@ -5,7 +5,15 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { retentionSweep } from '../src/index';
-import type { ConversationRecord, NewMessage, PinLimits, PinRecord, SmsLimits, Store } from '../src/store';
+import type {
+  ConversationRecord,
+  KeyBundle,
+  NewMessage,
+  PinLimits,
+  PinRecord,
+  SmsLimits,
+  Store,
+} from '../src/store';
 import { UnstorableText } from '../src/text';
 
 export interface StoreKit {
@@ -679,6 +687,133 @@ export function storeContract(kit: StoreKit) {
         expect((await other.undeliveredPage(b, 0, 100)).map((x) => x.serverMsgId)).toContain(m.serverMsgId);
       }
       await store.sync();
+    });
+  });
+
+  describe('key bundles', () => {
+    let seq = 0;
+    const kb = (lastResort = false): KeyBundle => ({
+      bundleId: `k${++seq}`,
+      keyPackage: randomBytes(48).toString('base64'),
+      lastResort,
+    });
+
+    it('hands each one-time bundle out once to parallel takes on two nodes, then the last-resort one', async () => {
+      const [s1, s2] = await nodes();
+      const owner = await user(s1);
+      const oneTime = Array.from({ length: 20 }, () => kb());
+      const last = kb(true);
+      await s1.publishKeyBundles(owner, oneTime.slice(0, 10), 100, 1);
+      await s1.publishKeyBundles(owner, [...oneTime.slice(10), last], 100, 1);
+      const taken = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => (i % 2 ? s1 : s2).takeKeyBundle(owner, 1)),
+      );
+      const byId = new Map([...oneTime, last].map((b) => [b.bundleId, b]));
+      for (const t of taken) expect(byId.get(t!.bundleId)).toEqual(t);
+      const once = taken.filter((t) => !t!.lastResort).map((t) => t!.bundleId);
+      expect(new Set(once).size).toBe(once.length);
+      // A take that met a row another held gets the last-resort bundle: none is lost either way.
+      const { stock } = await s2.keyBundleStock(owner);
+      expect(once.length + stock).toBe(20);
+      for (let i = 0; i < stock; i++) once.push((await s1.takeKeyBundle(owner, 1))!.bundleId);
+      expect(new Set(once)).toEqual(new Set(oneTime.map((b) => b.bundleId)));
+      expect(await s2.takeKeyBundle(owner, 1)).toEqual(last);
+      expect(await s1.takeKeyBundle(owner, 1)).toEqual(last);
+      expect(await s1.keyBundleStock(owner)).toEqual({ stock: 0, lastResort: true });
+      expect(await s1.takeKeyBundle(await user(s1), 1)).toBeNull();
+    });
+
+    it('keeps the ceiling and stores a batch once under parallel publishes on two nodes', async () => {
+      const [s1, s2] = await nodes();
+      const owner = await user(s1);
+      const batches = Array.from({ length: 10 }, () => Array.from({ length: 5 }, () => kb()));
+      const results = await Promise.all(
+        batches.map((b, i) => (i % 2 ? s1 : s2).publishKeyBundles(owner, b, 20, 1)),
+      );
+      expect(results.reduce((n, r) => n + r.stored, 0)).toBe(20);
+      expect(results.filter((r) => r.full).length).toBeGreaterThan(0);
+      expect(await s1.keyBundleStock(owner)).toEqual({ stock: 20, lastResort: false });
+
+      const other = await user(s1);
+      const same = [kb(), kb(), kb(true)];
+      const again = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => (i % 2 ? s1 : s2).publishKeyBundles(other, same, 20, 1)),
+      );
+      for (const r of again) expect(r).toMatchObject({ stored: 3, full: false });
+      expect(await s2.keyBundleStock(other)).toEqual({ stock: 2, lastResort: true });
+    });
+
+    it('does not store again a one-time bundle it has handed out, for as long as it remembers it', async () => {
+      const { store } = await fresh();
+      const owner = await user(store);
+      const batch = [kb(), kb()];
+      await store.publishKeyBundles(owner, batch, 100, 1);
+      const handed = (await store.takeKeyBundle(owner, DAY))!;
+      expect(handed).toEqual(batch[0]);
+      // The same batch again, as a phone sends it whose first answer was lost.
+      expect(await store.publishKeyBundles(owner, batch, 100, 2 * DAY)).toEqual({
+        stored: 1,
+        full: false,
+        stock: 1,
+        lastResort: false,
+      });
+      expect(await store.takeKeyBundle(owner, 2 * DAY)).toEqual(batch[1]);
+      expect(await store.takeKeyBundle(owner, 2 * DAY)).toBeNull();
+      // Long after, the id is forgotten.
+      expect(await store.publishKeyBundles(owner, batch, 100, 32 * DAY)).toMatchObject({
+        stored: 1,
+        stock: 1,
+      });
+    });
+
+    it('replaces the last-resort bundle, and drops every bundle of a number that registers again', async () => {
+      const { store } = await fresh();
+      const number = phone();
+      const owner = await user(store, number);
+      const [first, second] = [kb(true), kb(true)];
+      await store.publishKeyBundles(owner, [kb(), first], 100, 1);
+      // Two in one batch: the later one stands.
+      expect(await store.publishKeyBundles(owner, [kb(true), second], 100, 2)).toEqual({
+        stored: 1,
+        full: false,
+        stock: 1,
+        lastResort: true,
+      });
+      await store.takeKeyBundle(owner, 1);
+      expect(await store.takeKeyBundle(owner, 1)).toEqual(second);
+      await store.registerUser('91', number, Buffer.alloc(32, 1), 3);
+      expect(await store.keyBundleStock(owner)).toEqual({ stock: 0, lastResort: false });
+      expect(await store.takeKeyBundle(owner, 1)).toBeNull();
+    });
+
+    it('keeps a conversation’s first envelope until the friend’s phone acknowledges it', async () => {
+      const { store } = await fresh();
+      const [a, b] = [await user(store), await user(store)];
+      const e2e = randomBytes(3000).toString('base64');
+      const c = await store.createConversation(
+        {
+          conversationId: randomBytes(16).toString('hex'),
+          starterId: a,
+          receiverCcode: '91',
+          receiverPhone: phone(),
+          friendId: b,
+          maskId: 'mask_f1.png',
+          maskName: '',
+          createdOn: 1,
+          introBody: '...',
+          introSenderMsgId: 0,
+          e2e,
+        },
+        100,
+      );
+      if (c === 'ceiling') throw new Error('ceiling');
+      expect(c.e2e).toBe(e2e);
+      expect((await store.getConversation(c.conversationId))!.e2e).toBe(e2e);
+      expect((await store.unackedConversationsPage(b, 0, 10)).map((x) => x.e2e)).toEqual([e2e]);
+      expect((await conversation(store, a, { id: b })).e2e).toBeNull();
+      const acked = await store.ackConversation(c.serverConvId, b);
+      expect(acked!.conversation.e2e).toBeNull();
+      expect((await store.conversationByPublicId(c.publicId))!.e2e).toBeNull();
     });
   });
 

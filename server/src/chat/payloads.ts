@@ -23,6 +23,8 @@ export const REFUSAL_TEXT = {
   messageForm: 'The server could not read this message. It was not delivered.',
   maskNameLength: `A mask name needs 1 to ${MAX_MASK_NAME} characters.`,
   maskNameCharacter: 'This mask name holds a character that cannot be used.',
+  maskNameInEnvelope: 'An encrypted conversation carries its mask name inside its first message only.',
+  envelope: `This encrypted conversation could not be started: its first message was not readable base64 of at most ${MAX_BODY.toLocaleString('en')} characters.`,
   maskPicture: 'This mask picture is not known to the server.',
   number: 'This is not a mobile number the service knows.',
   ownNumber: 'A masked conversation cannot be started with your own number.',
@@ -50,6 +52,7 @@ export const newConversationEvent = (
   conversation_id: c.conversationId,
   sender_ccode: starterNumber?.ccode ?? '',
   sender_phone: starterNumber?.phone ?? '',
+  ...(c.e2e !== null ? { e2e: c.e2e } : {}),
   ...extra,
 });
 
@@ -81,7 +84,8 @@ export const stateEvent = (m: MessageRecord): MessageStateListenerPayload => ({
 /** The report of a block to the mask's owner. */
 export const ownerBlockEvent = (c: ConversationRecord): BlockConversationMaskResponsePayload => ({
   result: 'success',
-  message: `Your mask ${c.maskName} has been blocked.`,
+  // An encrypted conversation's mask name is not known to the server: the owner's phone knows it.
+  message: c.maskName === '' ? 'Your mask has been blocked.' : `Your mask ${c.maskName} has been blocked.`,
   block_user_id: c.starterId,
   conversation_id: c.conversationId,
   state: 2,

@@ -1,5 +1,14 @@
 import type pg from 'pg';
-import { convOf, msgOf, userOf, type ConvRowOf, type MsgRowOf, type UserRow } from '../rows';
+import {
+  convOf,
+  keyBundleOf,
+  msgOf,
+  userOf,
+  type ConvRowOf,
+  type KeyBundleRowOf,
+  type MsgRowOf,
+  type UserRow,
+} from '../rows';
 
 /**
  * Numbered steps from an empty database on. Each runs once, in its own transaction together with its
@@ -87,6 +96,27 @@ export const MIGRATIONS: string[] = [
    ALTER TABLE conversations ALTER COLUMN starter_alias SET NOT NULL, ALTER COLUMN public_id SET NOT NULL;
    CREATE UNIQUE INDEX conversations_public ON conversations (public_id);
    CREATE INDEX conversations_alias ON conversations (starter_alias, friend_id);`,
+  // 3: end-to-end encryption. The bundles phones publish for others to start conversations with, each
+  // one-time bundle handed out once (its id remembered for a while, against a batch sent again); and
+  // the starter's first envelope, kept with its conversation until the friend's phone has
+  // acknowledged it. Conversations from before have none.
+  `CREATE TABLE key_bundles (
+     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     owner_id BIGINT NOT NULL,
+     bundle_id TEXT NOT NULL,
+     key_package TEXT NOT NULL,
+     last_resort BOOLEAN NOT NULL DEFAULT false,
+     created_on BIGINT NOT NULL,
+     UNIQUE (owner_id, bundle_id)
+   );
+   CREATE INDEX key_bundles_owner ON key_bundles (owner_id, last_resort, id);
+   CREATE TABLE key_bundles_spent (
+     owner_id BIGINT NOT NULL,
+     bundle_id TEXT NOT NULL,
+     spent_on BIGINT NOT NULL,
+     PRIMARY KEY (owner_id, bundle_id)
+   );
+   ALTER TABLE conversations ADD COLUMN e2e TEXT;`,
 ];
 
 /** Class numbers of the two-key advisory locks, so that different kinds of lock never collide. */
@@ -102,6 +132,8 @@ export const LOCK = {
   starter: 7304,
   /** Blocks between one owner and one friend (the two-masks rule). */
   pair: 7305,
+  /** Bundles one user publishes (its ceiling, its one last-resort bundle). */
+  keyBundles: 7306,
 } as const;
 
 /** The number of steps the database has had. */
@@ -147,13 +179,14 @@ export async function migrate(client: pg.ClientBase): Promise<number> {
 
 export type ConvRow = ConvRowOf<boolean>;
 export type MsgRow = MsgRowOf<boolean>;
+export type KeyBundleRow = KeyBundleRowOf<boolean>;
 export type { UserRow };
 
 export const CONV_COLUMNS = `id, public_id, conversation_id, starter_id, starter_alias, receiver_ccode, receiver_phone, friend_id, mask_id,
-  mask_name, created_on, intro_body, intro_sender_msg_id, acked, blocked, block_reported`;
+  mask_name, created_on, intro_body, intro_sender_msg_id, e2e, acked, blocked, block_reported`;
 export const MSG_COLUMNS = `id, conv_id, conversation_id, sender_id,
   (SELECT CASE WHEN c.starter_id = messages.sender_id THEN c.starter_alias ELSE messages.sender_id END
    FROM conversations c WHERE c.id = messages.conv_id) AS shown_sender_id, recipient_id, sender_msg_id, body, sent_on,
   state, state_reported, intro, bytes`;
 
-export { convOf, msgOf, userOf };
+export { convOf, keyBundleOf, msgOf, userOf };

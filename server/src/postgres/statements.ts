@@ -69,13 +69,14 @@ export const SQL = {
   convCountByStarter: 'SELECT count(*)::int AS n FROM conversations WHERE starter_id = $1',
   // A taken conversation id fails here (unique), as in the other store: the caller reads the winner.
   convInsert: `INSERT INTO conversations (public_id, starter_alias, conversation_id, starter_id, receiver_ccode,
-     receiver_phone, friend_id, mask_id, mask_name, created_on, intro_body, intro_sender_msg_id)
-     VALUES ($11, $12, $1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING ${CONV_COLUMNS}`,
+     receiver_phone, friend_id, mask_id, mask_name, created_on, intro_body, intro_sender_msg_id, e2e)
+     VALUES ($11, $12, $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $13) RETURNING ${CONV_COLUMNS}`,
   introInsert: `INSERT INTO messages (conv_id, conversation_id, sender_id, recipient_id, sender_msg_id, body, sent_on, state, intro, bytes)
      VALUES ($1, $2, $3, $4, $5, $6, $7, 1, true, 0)`,
   partnerBehind: `(SELECT friend_id AS id FROM conversations WHERE starter_id = $1 AND friend_id = $2 LIMIT 1)
      UNION ALL (SELECT starter_id FROM conversations WHERE friend_id = $1 AND starter_alias = $2 LIMIT 1) LIMIT 1`,
-  convAck: 'UPDATE conversations SET acked = true WHERE id = $1',
+  // The first envelope has done its work once the friend's phone has the conversation.
+  convAck: 'UPDATE conversations SET acked = true, e2e = NULL WHERE id = $1',
   introConfirm: `UPDATE messages SET state = 2, state_reported = false, body = ''
      WHERE sender_id = $1 AND conv_id = $2 AND sender_msg_id = $3 AND state = 1 RETURNING ${MSG_COLUMNS}`,
   convUnackedPage: `SELECT ${CONV_COLUMNS} FROM conversations WHERE friend_id = $1 AND NOT acked AND id > $2 ORDER BY id LIMIT $3`,
@@ -206,6 +207,38 @@ SELECT * FROM upd`,
   msgUnreportedPage: `SELECT ${MSG_COLUMNS} FROM messages WHERE sender_id = $1 AND state = 2 AND NOT state_reported AND id > $2
      ORDER BY id LIMIT $3`,
   msgMarkReported: 'UPDATE messages SET state_reported = true WHERE id = ANY($1::bigint[]) AND state = 2',
+
+  // key bundles
+  bundlesHeld: 'SELECT bundle_id, last_resort FROM key_bundles WHERE owner_id = $1',
+  bundleInsertMany: `INSERT INTO key_bundles (owner_id, bundle_id, key_package, last_resort, created_on)
+     SELECT $1, t.bundle_id, t.key_package, t.last_resort, $5
+     FROM unnest($2::text[], $3::text[], $4::boolean[]) WITH ORDINALITY AS t(bundle_id, key_package, last_resort, ord)
+     ORDER BY t.ord`,
+  bundleDropLastResort: 'DELETE FROM key_bundles WHERE owner_id = $1 AND last_resort',
+  bundleDropAll: 'DELETE FROM key_bundles WHERE owner_id = $1',
+  spentDropAll: 'DELETE FROM key_bundles_spent WHERE owner_id = $1',
+  spentOf: 'SELECT bundle_id FROM key_bundles_spent WHERE owner_id = $1',
+  spentPrune: 'DELETE FROM key_bundles_spent WHERE owner_id = $1 AND spent_on < $2',
+  bundleStock: `SELECT (count(*) FILTER (WHERE NOT last_resort))::int AS n, COALESCE(bool_or(last_resort), false) AS last_resort
+     FROM key_bundles WHERE owner_id = $1`,
+  // The oldest one-time bundle that no other transaction holds, deleted by the statement that reads
+  // it: two askers on any nodes lock different rows, and a row is handed out only by the transaction
+  // that deleted it. Once none is left, the last-resort bundle, which stays.
+  bundleTake: `
+WITH one AS (
+  DELETE FROM key_bundles WHERE id = (
+    SELECT id FROM key_bundles WHERE owner_id = $1 AND NOT last_resort ORDER BY id LIMIT 1 FOR UPDATE SKIP LOCKED)
+  RETURNING bundle_id, key_package, last_resort
+),
+spent AS (
+  INSERT INTO key_bundles_spent (owner_id, bundle_id, spent_on) SELECT $1, bundle_id, $2 FROM one
+  ON CONFLICT DO NOTHING
+)
+SELECT bundle_id, key_package, last_resort FROM one
+UNION ALL
+SELECT bundle_id, key_package, last_resort FROM key_bundles
+  WHERE owner_id = $1 AND last_resort AND NOT EXISTS (SELECT 1 FROM one)
+LIMIT 1`,
 
   // Oldest first, a chunk at a time; the deleted rows give their undelivered bytes back in the same
   // statement. Rows are locked before users, as a receipt locks them, so the two cannot deadlock.

@@ -1,5 +1,5 @@
 import type { Store } from '../store';
-import { conversationTexts, rejectUnstorable } from '../text';
+import { bundleTexts, conversationTexts, rejectUnstorable } from '../text';
 import { makeBatcher } from './batching';
 import { confirmMany, confirmOne, markHeldBack, storeMany, storeOne } from './messages';
 import { makeOrder } from './order';
@@ -12,7 +12,9 @@ import {
   msgOf,
   SCHEMA_VERSION,
   userOf,
+  keyBundleOf,
   type ConvRow,
+  type KeyBundleRow,
   type MsgRow,
   type UserRow,
 } from './schema';
@@ -167,6 +169,22 @@ function postgresStore(db: Db, poolSize: number): Store {
     markBlocksReported: (ids) =>
       exclusive(async () => {
         if (ids.length > 0) await query(SQL.convMarkReported, [ids]);
+      }),
+
+    publishKeyBundles: (ownerId, bundles, maxOneTime, now) =>
+      rejectUnstorable(bundleTexts(bundles)) ??
+      exclusive(() => tx((c) => units.publishKeyBundles(c, ownerId, bundles, maxOneTime, now))),
+
+    keyBundleStock: (ownerId) =>
+      read(async () => {
+        const [r] = await query<{ n: number; last_resort: boolean }>(SQL.bundleStock, [ownerId], true);
+        return { stock: r!.n, lastResort: r!.last_resort };
+      }),
+
+    takeKeyBundle: (ownerId, now) =>
+      exclusive(async () => {
+        const [row] = await query<KeyBundleRow>(SQL.bundleTake, [ownerId, now]);
+        return row ? keyBundleOf(row) : null;
       }),
 
     storeMessage: (m, maxPending) =>

@@ -3,15 +3,27 @@
  * make the rules that need a read and a write together hold across nodes, not only in this process.
  */
 import type pg from 'pg';
-import { atCeiling, blocksEveryMask, isFriend, judgePin, SMS_CEILINGS, SMS_KEPT_MS } from '../rules';
+import {
+  atCeiling,
+  blocksEveryMask,
+  isFriend,
+  judgePin,
+  planPublish,
+  SMS_CEILINGS,
+  SMS_KEPT_MS,
+  SPENT_BUNDLES_KEPT_MS,
+} from '../rules';
 import type {
   AckResult,
   BlockResult,
   ConversationRecord,
+  KeyBundle,
+  KeyBundleStock,
   NewConversation,
   PinCheck,
   PinLimits,
   PinRecord,
+  PublishResult,
   RegisterResult,
   SmsLimits,
   SmsReservation,
@@ -94,6 +106,9 @@ export async function registerUser(
   const inserted = await one<{ id: number }>(c, SQL.userInsert, [ccode, phone, secretHash, now, randomId()]);
   if (!inserted) {
     const existing = await one<{ id: number }>(c, SQL.userSecret, [ccode, phone, secretHash]);
+    await lock(c, LOCK.keyBundles, key32(existing!.id));
+    await c.query(SQL.bundleDropAll, [existing!.id]);
+    await c.query(SQL.spentDropAll, [existing!.id]);
     return { userId: existing!.id, created: false, waitingStarters: [] };
   }
   const userId = inserted.id;
@@ -129,6 +144,7 @@ export async function createConversation(
     conv.introSenderMsgId,
     randomId(),
     randomId(),
+    conv.e2e ?? null,
   ]);
   await c.query(SQL.introInsert, [
     row!.id,
@@ -197,4 +213,44 @@ export async function blockConversation(
     newlyBlocked: newlyBlocked.map((x) => ({ ...x, blocked: true })),
     allBlocked,
   };
+}
+
+export async function bundleStock(c: pg.ClientBase, ownerId: number): Promise<KeyBundleStock> {
+  const r = (await one<{ n: number; last_resort: boolean }>(c, SQL.bundleStock, [ownerId]))!;
+  return { stock: r.n, lastResort: r.last_resort };
+}
+
+export async function publishKeyBundles(
+  c: pg.ClientBase,
+  ownerId: number,
+  bundles: KeyBundle[],
+  maxOneTime: number,
+  now: number,
+): Promise<PublishResult> {
+  // Publishes of one user take turns on every node, so that the ceiling's count holds; a bundle
+  // handed out meanwhile only makes room.
+  await lock(c, LOCK.keyBundles, key32(ownerId));
+  await c.query(SQL.spentPrune, [ownerId, now - SPENT_BUNDLES_KEPT_MS]);
+  const held = (await c.query<{ bundle_id: string; last_resort: boolean }>(SQL.bundlesHeld, [ownerId])).rows;
+  const spent = (await c.query<{ bundle_id: string }>(SQL.spentOf, [ownerId])).rows;
+  const plan = planPublish(
+    {
+      ids: new Set(held.map((r) => r.bundle_id)),
+      oneTime: held.filter((r) => !r.last_resort).length,
+      spent: new Set(spent.map((r) => r.bundle_id)),
+    },
+    bundles,
+    maxOneTime,
+  );
+  if (plan.lastResort) await c.query(SQL.bundleDropLastResort, [ownerId]);
+  const rows = plan.lastResort ? [plan.lastResort, ...plan.oneTime] : plan.oneTime;
+  if (rows.length > 0)
+    await c.query(SQL.bundleInsertMany, [
+      ownerId,
+      rows.map((b) => b.bundleId),
+      rows.map((b) => b.keyPackage),
+      rows.map((b) => b.lastResort),
+      now,
+    ]);
+  return { ...(await bundleStock(c, ownerId)), stored: plan.stored, full: plan.full };
 }

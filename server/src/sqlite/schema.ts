@@ -1,5 +1,14 @@
 import type { Database } from 'better-sqlite3';
-import { convOf, msgOf, userOf, type ConvRowOf, type MsgRowOf, type UserRow } from '../rows';
+import {
+  convOf,
+  keyBundleOf,
+  msgOf,
+  userOf,
+  type ConvRowOf,
+  type KeyBundleRowOf,
+  type MsgRowOf,
+  type UserRow,
+} from '../rows';
 
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -97,6 +106,27 @@ export const MIGRATIONS: string[] = [
    UPDATE conversations SET starter_alias = starter_id, public_id = id;
    CREATE UNIQUE INDEX conversations_public ON conversations (public_id);
    CREATE INDEX conversations_alias ON conversations (starter_alias, friend_id);`,
+  // 3: end-to-end encryption. The bundles phones publish for others to start conversations with, each
+  // one-time bundle handed out once (its id remembered for a while, against a batch sent again); and
+  // the starter's first envelope, kept with its conversation until the friend's phone has
+  // acknowledged it. Conversations from before have none.
+  `CREATE TABLE key_bundles (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     owner_id INTEGER NOT NULL,
+     bundle_id TEXT NOT NULL,
+     key_package TEXT NOT NULL,
+     last_resort INTEGER NOT NULL DEFAULT 0,
+     created_on INTEGER NOT NULL,
+     UNIQUE (owner_id, bundle_id)
+   );
+   CREATE INDEX key_bundles_owner ON key_bundles (owner_id, last_resort, id);
+   CREATE TABLE key_bundles_spent (
+     owner_id INTEGER NOT NULL,
+     bundle_id TEXT NOT NULL,
+     spent_on INTEGER NOT NULL,
+     PRIMARY KEY (owner_id, bundle_id)
+   );
+   ALTER TABLE conversations ADD COLUMN e2e TEXT;`,
 ];
 
 /** Why the database lacks schema this server needs, or null when it has all of it. */
@@ -118,6 +148,7 @@ export function migrate(db: Database) {
 
 export type ConvRow = ConvRowOf<number>;
 export type MsgRow = MsgRowOf<number>;
+export type KeyBundleRow = KeyBundleRowOf<number>;
 export type { UserRow };
 
 /** A route as a raw row: id, starter_id, friend_id, acked, blocked, starter_alias. */
@@ -145,4 +176,4 @@ export const routeOf = (r: RouteRow | undefined) =>
       }
     : null;
 
-export { convOf, msgOf, userOf };
+export { convOf, keyBundleOf, msgOf, userOf };

@@ -1,5 +1,13 @@
 import type { Database } from 'better-sqlite3';
-import { MSG_COLUMNS, RETURNED, type ConvRow, type MsgRow, type RouteRow, type UserRow } from './schema';
+import {
+  MSG_COLUMNS,
+  RETURNED,
+  type ConvRow,
+  type KeyBundleRow,
+  type MsgRow,
+  type RouteRow,
+  type UserRow,
+} from './schema';
 
 export function prepareStatements(db: Database) {
   return {
@@ -69,14 +77,15 @@ export function prepareStatements(db: Database) {
       .raw(),
     convInsert: db.prepare(
       `INSERT INTO conversations (public_id, conversation_id, starter_id, starter_alias, receiver_ccode, receiver_phone,
-       friend_id, mask_id, mask_name, created_on, intro_body, intro_sender_msg_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       friend_id, mask_id, mask_name, created_on, intro_body, intro_sender_msg_id, e2e)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     pairBlocked: db.prepare<[number, number], { n: number }>(
       'SELECT COUNT(*) AS n FROM blocked_pairs WHERE owner_id = ? AND friend_id = ?',
     ),
     pairBlock: db.prepare('INSERT OR IGNORE INTO blocked_pairs (owner_id, friend_id) VALUES (?, ?)'),
-    convAck: db.prepare('UPDATE conversations SET acked = 1 WHERE id = ?'),
+    // The first envelope has done its work once the friend's phone has the conversation.
+    convAck: db.prepare('UPDATE conversations SET acked = 1, e2e = NULL WHERE id = ?'),
     convUnackedPage: db.prepare<[number, number, number], ConvRow>(
       'SELECT * FROM conversations WHERE friend_id = ? AND acked = 0 AND id > ? ORDER BY id LIMIT ?',
     ),
@@ -152,6 +161,39 @@ export function prepareStatements(db: Database) {
     ),
     msgDeleteRange: db.prepare<[number, number]>('DELETE FROM messages WHERE id >= ? AND id <= ?'),
     msgMarkReported: db.prepare('UPDATE messages SET state_reported = 1 WHERE id = ? AND state = 2'),
+    bundlesHeld: db.prepare<[number], { bundle_id: string; last_resort: number }>(
+      'SELECT bundle_id, last_resort FROM key_bundles WHERE owner_id = ?',
+    ),
+    bundleInsert: db.prepare<[number, string, string, number, number]>(
+      'INSERT INTO key_bundles (owner_id, bundle_id, key_package, last_resort, created_on) VALUES (?, ?, ?, ?, ?)',
+    ),
+    bundleDropLastResort: db.prepare<[number]>(
+      'DELETE FROM key_bundles WHERE owner_id = ? AND last_resort = 1',
+    ),
+    bundleDropAll: db.prepare<[number]>('DELETE FROM key_bundles WHERE owner_id = ?'),
+    spentDropAll: db.prepare<[number]>('DELETE FROM key_bundles_spent WHERE owner_id = ?'),
+    spentOf: db.prepare<[number], { bundle_id: string }>(
+      'SELECT bundle_id FROM key_bundles_spent WHERE owner_id = ?',
+    ),
+    spentPrune: db.prepare<[number, number]>(
+      'DELETE FROM key_bundles_spent WHERE owner_id = ? AND spent_on < ?',
+    ),
+    spentAdd: db.prepare<[number, string, number]>(
+      'INSERT OR IGNORE INTO key_bundles_spent (owner_id, bundle_id, spent_on) VALUES (?, ?, ?)',
+    ),
+    bundleStock: db.prepare<[number], { n: number; last_resort: number }>(
+      `SELECT COALESCE(SUM(last_resort = 0), 0) AS n, COALESCE(MAX(last_resort), 0) AS last_resort
+       FROM key_bundles WHERE owner_id = ?`,
+    ),
+    // The oldest one-time bundle, gone with the same statement that reads it.
+    bundleTakeOne: db.prepare<[number], KeyBundleRow>(
+      `DELETE FROM key_bundles WHERE id = (
+         SELECT id FROM key_bundles WHERE owner_id = ? AND last_resort = 0 ORDER BY id LIMIT 1)
+       RETURNING bundle_id, key_package, last_resort`,
+    ),
+    bundleLastResort: db.prepare<[number], KeyBundleRow>(
+      'SELECT bundle_id, key_package, last_resort FROM key_bundles WHERE owner_id = ? AND last_resort = 1',
+    ),
   };
 }
 

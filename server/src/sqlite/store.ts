@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Store } from '../store';
-import { conversationTexts, rejectUnstorable } from '../text';
+import { bundleTexts, conversationTexts, rejectUnstorable } from '../text';
 import { groupCommit } from './group-commit';
 import { convOf, migrate, msgOf, routeOf, schemaBehind, userOf } from './schema';
 import { prepareStatements } from './statements';
@@ -104,6 +104,12 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
       write(() => u.blockConversation(conversationId, blockerId)),
     unreportedBlocksFor: (ownerId) => read(() => q.convUnreportedBlocks.all(ownerId).map(convOf)),
     markBlocksReported: (ids) => write(() => void u.markBlocksReported(ids)),
+    publishKeyBundles: (ownerId, bundles, maxOneTime, now) =>
+      rejectUnstorable(bundleTexts(bundles)) ??
+      write(() => u.publishKeyBundles(ownerId, bundles, maxOneTime, now)),
+    keyBundleStock: (ownerId) => read(() => u.stockOf(ownerId)),
+    // Durable before it is answered: a bundle handed out must not be there again after a crash.
+    takeKeyBundle: (ownerId, now) => write(() => u.takeKeyBundle(ownerId, now)),
     storeMessage: (m, maxPending) =>
       rejectUnstorable({ body: m.body, conversationId: m.conversationId }) ??
       engine.deferredWrite(() => u.storeMessage(m, maxPending)),

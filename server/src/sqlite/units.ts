@@ -5,6 +5,8 @@ import {
   isFriend,
   judgePin,
   messageBytes,
+  planPublish,
+  SPENT_BUNDLES_KEPT_MS,
   SMS_CEILINGS,
   SMS_KEPT_MS,
 } from '../rules';
@@ -12,6 +14,7 @@ import type {
   AckResult,
   BlockResult,
   ConversationRecord,
+  KeyBundle,
   MessageRef,
   NewConversation,
   NewMessage,
@@ -20,12 +23,13 @@ import type {
   PinRecord,
   RegisterResult,
   SmsLimits,
+  PublishResult,
   SmsReservation,
   StoreMessageResult,
 } from '../store';
 import { randomId } from '../ids';
 import { storedMessage } from '../rows';
-import { convOf, msgOf } from './schema';
+import { convOf, keyBundleOf, msgOf } from './schema';
 import type { Statements } from './statements';
 
 /**
@@ -39,6 +43,8 @@ export function prepareUnits(db: Database, q: Statements, inserted: (serverMsgId
       const existing = q.userByPhone.get(ccode, phone);
       if (existing) {
         q.userSecret.run(secretHash, existing.id);
+        q.bundleDropAll.run(existing.id);
+        q.spentDropAll.run(existing.id);
         return { userId: existing.id, created: false, waitingStarters: [] };
       }
       const userId = randomId();
@@ -113,6 +119,7 @@ export function prepareUnits(db: Database, q: Statements, inserted: (serverMsgId
           c.createdOn,
           c.introBody,
           c.introSenderMsgId,
+          c.e2e ?? null,
         ).lastInsertRowid,
       );
       const intro = q.msgInsert.run(
@@ -272,6 +279,43 @@ export function prepareUnits(db: Database, q: Statements, inserted: (serverMsgId
     return q.msgDeleteRange.run(lo, hi).changes;
   });
 
+  const stockOf = (ownerId: number) => {
+    const r = q.bundleStock.get(ownerId)!;
+    return { stock: r.n, lastResort: r.last_resort === 1 };
+  };
+
+  const publishKeyBundles = db.transaction(
+    (ownerId: number, bundles: KeyBundle[], maxOneTime: number, now: number): PublishResult => {
+      q.spentPrune.run(ownerId, now - SPENT_BUNDLES_KEPT_MS);
+      const held = q.bundlesHeld.all(ownerId);
+      const plan = planPublish(
+        {
+          ids: new Set(held.map((r) => r.bundle_id)),
+          oneTime: held.filter((r) => r.last_resort === 0).length,
+          spent: new Set(q.spentOf.all(ownerId).map((r) => r.bundle_id)),
+        },
+        bundles,
+        maxOneTime,
+      );
+      if (plan.lastResort) {
+        q.bundleDropLastResort.run(ownerId);
+        q.bundleInsert.run(ownerId, plan.lastResort.bundleId, plan.lastResort.keyPackage, 1, now);
+      }
+      for (const b of plan.oneTime) q.bundleInsert.run(ownerId, b.bundleId, b.keyPackage, 0, now);
+      return { ...stockOf(ownerId), stored: plan.stored, full: plan.full };
+    },
+  );
+
+  const takeKeyBundle = db.transaction((ownerId: number, now: number): KeyBundle | null => {
+    const one = q.bundleTakeOne.get(ownerId);
+    if (one) {
+      q.spentAdd.run(ownerId, one.bundle_id, now);
+      return keyBundleOf(one);
+    }
+    const last = q.bundleLastResort.get(ownerId);
+    return last ? keyBundleOf(last) : null;
+  });
+
   const dropPin = db.transaction((ccode: string, phone: string) => void q.pinDrop.run(ccode, phone));
   const setPushId = db.transaction((pushId: string, userId: number) => void q.userPush.run(pushId, userId));
 
@@ -289,5 +333,8 @@ export function prepareUnits(db: Database, q: Statements, inserted: (serverMsgId
     purgeMessages,
     dropPin,
     setPushId,
+    stockOf,
+    publishKeyBundles,
+    takeKeyBundle,
   };
 }

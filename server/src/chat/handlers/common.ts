@@ -24,6 +24,9 @@ export type HandlerLimits = Pick<
   | 'unknownConversationsPerHour'
   | 'outputBuffer'
   | 'contactTagsPerDay'
+  | 'keyBundlesPerUser'
+  | 'keyBundlePublishesPerHour'
+  | 'keyBundleFetchesPerHour'
 >;
 
 export interface HandlerDeps {

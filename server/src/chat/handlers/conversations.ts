@@ -80,16 +80,32 @@ export function conversationHandlers(
         answer(existing);
         return;
       }
-      const maskName = orRefuse(
-        () => v.text(p, 'mask_name', v.MAX_MASK_NAME, 1).trim(),
-        (problem) =>
-          refused(
-            'invalid_mask_name',
-            ERROR_INVALID_MASK_NAME,
-            problem === 'character' ? REFUSAL_TEXT.maskNameCharacter : REFUSAL_TEXT.maskNameLength,
-          ),
-      );
-      if (maskName === '') refused('invalid_mask_name', ERROR_INVALID_MASK_NAME, REFUSAL_TEXT.maskNameLength);
+      // An encrypted conversation's mask name travels inside its first envelope, which only the
+      // friend's phone can open; a phone of the older protocol sends the name itself.
+      const e2e =
+        p.e2e === undefined || p.e2e === null
+          ? null
+          : orRefuse(
+              () => v.base64(p, 'e2e', v.MAX_BODY),
+              () => notCreated('invalid_e2e', REFUSAL_TEXT.envelope),
+            );
+      let maskName = '';
+      if (e2e !== null) {
+        if (p.mask_name !== '' && p.mask_name !== undefined)
+          refused('invalid_mask_name', ERROR_INVALID_MASK_NAME, REFUSAL_TEXT.maskNameInEnvelope);
+      } else {
+        maskName = orRefuse(
+          () => v.text(p, 'mask_name', v.MAX_MASK_NAME, 1).trim(),
+          (problem) =>
+            refused(
+              'invalid_mask_name',
+              ERROR_INVALID_MASK_NAME,
+              problem === 'character' ? REFUSAL_TEXT.maskNameCharacter : REFUSAL_TEXT.maskNameLength,
+            ),
+        );
+        if (maskName === '')
+          refused('invalid_mask_name', ERROR_INVALID_MASK_NAME, REFUSAL_TEXT.maskNameLength);
+      }
       const maskId = orRefuse(
         () => v.matching(p, 'mask_id', v.MASK_FILE),
         () => notCreated('invalid_mask_id', REFUSAL_TEXT.maskPicture),
@@ -125,6 +141,7 @@ export function conversationHandlers(
             createdOn: Date.now(),
             introBody,
             introSenderMsgId,
+            e2e,
           },
           limits.conversationsPerUser,
         );

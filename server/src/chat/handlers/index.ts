@@ -2,6 +2,7 @@ import { blockingHandlers } from './blocking';
 import type { HandlerDeps, Handlers } from './common';
 import { contactHandlers } from './contacts';
 import { conversationHandlers } from './conversations';
+import { keyHandlers } from './keys';
 import { messageHandlers } from './messages';
 import { sessionHandlers } from './session';
 
@@ -20,5 +21,6 @@ export function makeHandlers(deps: HandlerDeps): Handlers {
     ...messageHandlers(deps),
     ...blockingHandlers(deps),
     ...contactHandlers(deps),
+    ...keyHandlers(deps),
   };
 }
