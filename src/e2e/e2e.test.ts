@@ -28,7 +28,7 @@ import {
 } from '../testing/messaging-fixture';
 import { forgetStoredConversationsForTest } from '../conversations/incoming';
 import { fromBase64, toBase64 } from './base64';
-import { e2eRun } from './engine';
+import { ENCRYPTED_TEXT, NOT_ENCRYPTED_TEXT } from './status';
 import { receiveMessage, receiveNewConversation, resetIncomingForTest, UNREADABLE_TEXT } from './incoming';
 import { resetOutgoingForTest } from './outgoing';
 import { keepKeyStock, keyBundlesResponse, resetStockForTest } from './stock';
@@ -115,6 +115,13 @@ function fromFriend(conversationId: string, envelope: Uint8Array, id: number): C
   };
 }
 
+/** The chat menu's Encryption, until its dialog is open. */
+async function showEncryption(): Promise<void> {
+  document.getElementById('velkinspinner')!.click();
+  document.getElementById('encryptionInfo')!.click();
+  await expect.poll(() => document.getElementById('encryptionDialog')?.classList.contains('open')).toBe(true);
+}
+
 const messagesOf = (f: MessagingFixture, conversationId: string) =>
   f.query('SELECT id, sender_id, message FROM messages WHERE conversation_id = ? ORDER BY id', [
     conversationId,
@@ -155,10 +162,14 @@ describe('a conversation this phone starts', () => {
     expect(String(stored.at(-1)!.message)).toContain('see you');
     expect(String(stored.at(-1)!.message)).not.toBe(toBase64(reply.envelope));
 
-    // Both phones show the same safety code.
-    const [row] = await f.query('SELECT state FROM e2e_sessions WHERE conversation_id = ?', [OWN_CONV]);
-    const code = await e2eRun({ kind: 'safety', conversationId: OWN_CONV, state: row!.state as Uint8Array });
-    expect(code).toEqual({ kind: 'safety', code: safetyCode(friend) });
+    // The lock, and the safety code the friend's phone shows too.
+    await openChat(f, 'friends');
+    const lock = document.getElementById('e2eLock')!;
+    expect(lock.hidden).toBe(false);
+    expect(lock.getAttribute('aria-label')).toBe('End-to-end encrypted');
+    await showEncryption();
+    expect(document.querySelector('#encryptionDialog .dialogText')?.textContent).toBe(ENCRYPTED_TEXT);
+    expect(document.getElementById('safetyCode')?.textContent).toBe(safetyCode(friend));
   });
 
   it('a friend with no bundle (the older protocol) gets it unencrypted, and so do its messages', async () => {
@@ -175,6 +186,11 @@ describe('a conversation this phone starts', () => {
     await until(() => expect(relays(f)).toHaveLength(1));
     expect(relays(f)[0]!.msg).toBe('plain words');
     expect(await f.query('SELECT mode, state FROM e2e_sessions')).toEqual([{ mode: 0, state: null }]);
+    await openChat(f, 'friends');
+    expect(document.getElementById('e2eLock')?.hidden).toBe(true);
+    await showEncryption();
+    expect(document.querySelector('#encryptionDialog .dialogText')?.textContent).toBe(NOT_ENCRYPTED_TEXT);
+    expect(document.getElementById('safetyCode')?.hidden).toBe(true);
   });
 
   it('no answer for the bundle: nothing is announced, and the next announcement asks again', async () => {
