@@ -26,6 +26,7 @@ import {
   setting,
   tempDir,
 } from './harness';
+import { storedTexts } from '../server/test/support/stored-texts';
 import { startLinkProxy, type LinkProxy } from './link-proxy';
 import { device, register, WAIT } from './rig';
 import { startServerChild, type ServerChild } from './server-child';
@@ -199,6 +200,23 @@ export function useChatRig(options: { env?: Record<string, string> } = {}): Chat
   });
 
   return rig;
+}
+
+/**
+ * Until the server holds every key bundle the phone made: a mask started with it from then on is
+ * end-to-end encrypted (before, the server has no bundle to hand out, and it starts unencrypted).
+ */
+export async function bundlesPublished(rig: ChatRig, phone: Phone): Promise<void> {
+  await expect
+    .poll(async () => (await rows(phone, 'SELECT id FROM e2e_bundles')).length, WAIT)
+    .toBeGreaterThan(20);
+  const ids = (await rows(phone, 'SELECT id FROM e2e_bundles')).map((r) => String(r.id));
+  await expect
+    .poll(async () => {
+      const kept = new Set(await storedTexts({ dataDir: rig.server.dataDir }));
+      return ids.filter((id) => kept.has(id)).length;
+    }, WAIT)
+    .toBe(ids.length);
 }
 
 /** New Mask, the friend, the sixth mask, the typed name, Create. */

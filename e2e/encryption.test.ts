@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { sqliteFileText, storedTexts } from '../server/test/support/stored-texts';
 import {
   backToList,
+  bundlesPublished,
   bubbleTexts,
   openFriendChat,
   openVelkinChat,
@@ -56,17 +57,7 @@ describe('end-to-end encryption between two phones', () => {
       await rig.seedBook('bob', [{ name: 'Alice', phones: ['9876543210'] }]);
       let bob = await rig.phone('bob');
       // Bob's phone publishes its bundles after its first authentication: Alice can start encrypted.
-      await expect
-        .poll(async () => (await rows(bob, 'SELECT id FROM e2e_bundles')).length, WAIT)
-        .toBeGreaterThan(20);
-      const published = (await rows(bob, 'SELECT id FROM e2e_bundles')).map((r) => String(r.id));
-      await expect
-        .poll(
-          async () =>
-            (await storedTexts({ dataDir: rig.server.dataDir })).filter((t) => published.includes(t)).length,
-          WAIT,
-        )
-        .toBe(published.length);
+      await bundlesPublished(rig, bob);
       let alice = await rig.phone('alice');
       await startMask(alice.page, 'Bob', MASK);
       await expect.poll(() => screenOf(alice), WAIT).toBe('friends_chat_window');
