@@ -364,6 +364,8 @@ try {
       DATA_DIR: join(dataRoot, 'data'),
       DIST_DIR: distDir,
       ORIGINS: browser.origin,
+      // The pages' build sets NODE_ENV to production in this process; the server reads PINs itself.
+      NODE_ENV: 'development',
       DEV_SMS_READER: '1',
       ...SERVER_LIMITS,
     },

@@ -146,7 +146,9 @@ describe('a conversation this phone starts', () => {
     // Exactly the body a plain relay carries.
     expect(read.text).toBe(own!.message);
 
-    // After a reconnection the pending message goes again: the very same envelope, not a new one.
+    // After a reload and a reconnection the pending message goes again: the very same envelope, read
+    // back from the phone's database, not a new one.
+    resetOutgoingForTest();
     sendPendingMessages();
     await until(() => expect(relays(f)).toHaveLength(2));
     expect(relays(f)[1]!.msg).toBe(relay.msg);

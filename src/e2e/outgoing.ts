@@ -134,7 +134,7 @@ export interface OwnMessage {
 }
 
 /** Own messages of encrypted conversations, in storing order: sealed once, then relayed. */
-export function relaySealed(rows: readonly OwnMessage[]): void {
+export function relaySealed(rows: readonly OwnMessage[], opts: { fresh?: boolean } = {}): void {
   const byConversation = new Map<string, OwnMessage[]>();
   for (const row of rows) {
     const list = byConversation.get(row.conversationId) ?? [];
@@ -142,27 +142,39 @@ export function relaySealed(rows: readonly OwnMessage[]): void {
     byConversation.set(row.conversationId, list);
   }
   for (const [conversationId, list] of byConversation)
-    void serial(conversationId, () => sealAndRelay(conversationId, list));
+    void serial(conversationId, () => sealAndRelay(conversationId, list, opts.fresh === true));
 }
 
-async function sealAndRelay(conversationId: string, rows: OwnMessage[]): Promise<void> {
-  const found = await readRows(READ_OUTGOING, [JSON.stringify(rows.map((r) => r.id))]);
-  if (!found) return;
+/** Envelopes stored in this run, by message id: a re-send needs no read for them. */
+const madeThisRun = new Map<number, string>();
+
+/**
+ * `fresh`: messages just stored, which have no envelope on disk yet; one made for them in this run
+ * (by a re-send that came first) is still the one they go as.
+ */
+async function sealAndRelay(conversationId: string, rows: OwnMessage[], fresh: boolean): Promise<void> {
   const envelopes = new Map<number, string>();
+  for (const r of rows) {
+    const made = madeThisRun.get(r.id);
+    if (made !== undefined) envelopes.set(r.id, made);
+  }
+  const unknown = rows.filter((r) => !envelopes.has(r.id)).map((r) => r.id);
+  const found = fresh || unknown.length === 0 ? [] : await readRows(READ_OUTGOING, [JSON.stringify(unknown)]);
+  if (!found) return;
   for (const f of found) envelopes.set(Number(f.message_id), String(f.envelope));
-  const fresh = rows.filter((r) => !envelopes.has(r.id));
-  if (fresh.length > 0) {
+  const unsealed = rows.filter((r) => !envelopes.has(r.id));
+  if (unsealed.length > 0) {
     const entry = await sessionOf(conversationId);
     if (entry?.mode !== MODE_ENCRYPTED || !entry.state) return;
     const made = await e2eRun({
       kind: 'encrypt',
       conversationId,
       state: entry.state,
-      texts: fresh.map((r) => r.body),
+      texts: unsealed.map((r) => r.body),
     });
     if (made?.kind !== 'sealed') return;
     const ok = await inTransaction((tx) => {
-      fresh.forEach((r, i) =>
+      unsealed.forEach((r, i) =>
         tx.executeSql(SAVE_OUTGOING, [r.id, conversationId, made.envelopes[i]!], null, globalDBError),
       );
       tx.executeSql(SAVE_STATE, [made.state, conversationId], null, globalDBError);
@@ -171,7 +183,10 @@ async function sealAndRelay(conversationId: string, rows: OwnMessage[]): Promise
     // no envelope has used.
     if (!ok) return;
     committed(conversationId, { mode: MODE_ENCRYPTED, state: made.state });
-    fresh.forEach((r, i) => envelopes.set(r.id, made.envelopes[i]!));
+    unsealed.forEach((r, i) => {
+      envelopes.set(r.id, made.envelopes[i]!);
+      madeThisRun.set(r.id, made.envelopes[i]!);
+    });
   }
   const link = linkApi();
   if (settings().get('net_connected') !== 'yes' || !link.isUp()) return;
@@ -193,4 +208,5 @@ async function sealAndRelay(conversationId: string, rows: OwnMessage[]): Promise
 /** For tests: a run that starts afresh. */
 export function resetOutgoingForTest(): void {
   asking.clear();
+  madeThisRun.clear();
 }

@@ -178,9 +178,10 @@ export function sendMessage(
   if (e2eMode !== null && e2eMode !== MODE_PLAIN) {
     // Not decided yet: it follows the conversation's announcement.
     if (e2eMode === MODE_ENCRYPTED)
-      relaySealed([
-        { id: senderMsgId, conversationId: draft.conversationId, receiverId: draft.otherUserId, body },
-      ]);
+      relaySealed(
+        [{ id: senderMsgId, conversationId: draft.conversationId, receiverId: draft.otherUserId, body }],
+        { fresh: true },
+      );
     return;
   }
   // The conversation and partner of the moment of the tap, not of now: the user may have moved on.
