@@ -24,6 +24,12 @@ export type Obj = Record<string, unknown>;
 
 export const MAX_BODY = 100_000;
 /** The intro is the marker as the app sends it; the rest is room to spare, not room for a message. */
+/**
+ * A first envelope carries a welcome (about 1.2 KB), the mask name and the intro marker, as base64:
+ * about 1.6 KB. It is kept until the friend's phone takes the conversation, however long that is, so
+ * it gets a bound of its own well under a message's.
+ */
+export const MAX_FIRST_ENVELOPE = 16_000;
 export const MAX_INTRO_BODY = Math.max(64, INTRO_MARKER.length);
 export const MAX_SECRET = 256;
 export const MAX_MASK_NAME = 100;

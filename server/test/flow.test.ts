@@ -9,6 +9,7 @@ import {
   relay,
   settle,
   sleep,
+  startConversation,
   startTestServer,
   TestClient,
   type TestServer,
@@ -87,6 +88,24 @@ describe('backlog', () => {
       Array.from({ length: 300 }, (_, i) => i + 1),
     );
     expect(s.stats().limits.backlog_pages).toBeGreaterThanOrEqual(300);
+  });
+
+  it('pages the first envelopes of waiting conversations too, however many are longer than the phone can hold at once', async () => {
+    await server({ ...OPEN, outputBuffer: 300_000 });
+    const ca = await user();
+    const b = await registerAccount(s.webUrl);
+    // 640 KB of envelopes, twice what the friend's connection may hold unsent.
+    const ids: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      const e2e = `${String(i).padStart(4, 'A')}`.padEnd(16_000, 'B');
+      ids.push(startConversation(ca, b.phone, { mask_name: '', e2e }).conversation_id);
+      await ca.next('new_conversation_response', (p) => p.conversation_id === ids[i]);
+    }
+    const friend = await connectUser(s.chatUrl, b);
+    clients.push(friend);
+    await friend.seen('new_conversation', (p) => p.conversation_id === ids[39], 15_000);
+    expect(friend.all('new_conversation').map((p) => p.conversation_id)).toEqual(ids);
+    expect(s.stats().limits.closed_slow_reader ?? 0).toBe(0);
   });
 
   it('sends no message twice on one connection while the partner keeps writing through reconnections', async () => {

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KEY_BUNDLES_BATCH, MAX_KEY_PACKAGE } from '../../protocol/events';
 import { defaultLimits } from '../src/limits';
-import { MAX_BODY } from '../src/validate';
+import { MAX_FIRST_ENVELOPE } from '../src/validate';
 import {
   connectUser,
   convId,
@@ -234,6 +234,20 @@ describe('fetching a key bundle', () => {
     expect(await publish(a, [])).toMatchObject({ stock: 0, last_resort: true });
   });
 
+  it('spends no bundle of a friend who has blocked every mask of the asker', async () => {
+    const a = await user();
+    const b = await user();
+    await publish(b, [bundle(), bundle(true)]);
+    for (let i = 0; i < 2; i++) {
+      const sent = startConversation(a, b.account!.phone);
+      await b.next('new_conversation', (p) => p.conversation_id === sent.conversation_id);
+      b.emit('block_conversation_mask', { ...b.creds(), conversation_id: sent.conversation_id });
+      await b.next('block_conversation_mask_response', (p) => p.conversation_id === sent.conversation_id);
+    }
+    expect(await askFor(a, b.account!.phone)).toMatchObject({ result: 'none' });
+    expect(await publish(b, [])).toMatchObject({ stock: 1, last_resort: true });
+  });
+
   it('limits the asks of one user over all its connections', async () => {
     const b = await user();
     await publish(b, [bundle(true)]);
@@ -321,7 +335,7 @@ describe('an encrypted conversation’s first envelope', () => {
       ['not base64', { e2e: '%%%%', mask_name: '' }, 'CONVERSATION_REFUSED'],
       ['empty', { e2e: '', mask_name: '' }, 'CONVERSATION_REFUSED'],
       ['not a text', { e2e: 12, mask_name: '' }, 'CONVERSATION_REFUSED'],
-      ['too long', { e2e: 'A'.repeat(MAX_BODY + 4), mask_name: '' }, 'CONVERSATION_REFUSED'],
+      ['too long', { e2e: 'A'.repeat(MAX_FIRST_ENVELOPE + 4), mask_name: '' }, 'CONVERSATION_REFUSED'],
       ['with a mask name', { e2e: envelope(), mask_name: 'Zed' }, 'INVALID_MASK_NAME'],
     ];
     for (const [name, fields, error] of cases) {
@@ -330,7 +344,7 @@ describe('an encrypted conversation’s first envelope', () => {
       expect([name, answer.error]).toEqual([name, error]);
     }
     // The longest envelope there may be is taken, and a mask name left out is as good as empty.
-    const longest = 'A'.repeat(MAX_BODY);
+    const longest = 'A'.repeat(MAX_FIRST_ENVELOPE);
     const sent = startConversation(a, friend.phone, { e2e: longest, mask_name: undefined });
     const incoming = await b.next('new_conversation', (p) => p.conversation_id === sent.conversation_id);
     expect(incoming.e2e).toBe(longest);

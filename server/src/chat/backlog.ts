@@ -92,9 +92,18 @@ export function makeBacklog({ store, delivery, limits }: BacklogDeps) {
 
     for (let after = 0; !conn.closed;) {
       const page = await store.unackedConversationsPage(userId, after, PAGE_ROWS);
+      let bytes = 0;
       for (const c of page) {
         const ev = await delivery.conversationEventFor(c);
-        if (ev) socket.emit('new_conversation', ev);
+        if (!ev) continue;
+        socket.emit('new_conversation', ev);
+        // First envelopes can be long: many of them wait for the phone to take them, as messages
+        // do, instead of going out at once past what the connection may hold unsent.
+        bytes += ev.e2e?.length ?? 0;
+        if (bytes >= limits.backlogPageBytes) {
+          if (!(await taken(conn))) return;
+          bytes = 0;
+        }
       }
       if (page.length < PAGE_ROWS || !(await taken(conn))) break;
       after = page[page.length - 1]!.serverConvId;

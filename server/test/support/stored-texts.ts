@@ -40,7 +40,9 @@ export async function storedTexts(at: { url: string } | { dataDir: string }): Pr
   }
   const copy = mkdtempSync(join(tmpdir(), 'qv-texts-'));
   try {
-    for (const f of SQLITE_FILES)
+    // The WAL first: a checkpoint that copies its frames into the main file meanwhile leaves them in
+    // both copies, never in neither.
+    for (const f of [...SQLITE_FILES].reverse())
       if (existsSync(join(at.dataDir, f))) copyFileSync(join(at.dataDir, f), join(copy, f));
     const db = new Database(join(copy, SQLITE_FILE));
     try {

@@ -86,7 +86,7 @@ export function conversationHandlers(
         p.e2e === undefined || p.e2e === null
           ? null
           : orRefuse(
-              () => v.base64(p, 'e2e', v.MAX_BODY),
+              () => v.base64(p, 'e2e', v.MAX_FIRST_ENVELOPE),
               () => notCreated('invalid_e2e', REFUSAL_TEXT.envelope),
             );
       let maskName = '';
