@@ -13,6 +13,10 @@ import { linkApi } from '../src/link/api';
 import { buildMessageStateRelay, type ServerEventHandlers } from '../src/link/catalogue';
 import { initSocket, installLink } from '../src/link/link';
 import { saveOtherUserMessage } from '../src/messaging/receive';
+import { encrypt, startSession } from '../src/crypto';
+import { fromBase64, toBase64 } from '../src/e2e/base64';
+import { e2eRun } from '../src/e2e/engine';
+import { receiveMessage } from '../src/e2e/incoming';
 import { RelayPush } from '../src/platform/browser/push';
 import { SimulatedTray } from '../src/platform/device/notifications';
 import type { ClosableSqlEngine, SqlEnginePort } from '../src/platform/ports/sql';
@@ -20,7 +24,8 @@ import { createStorage, type Database } from '../src/storage';
 import { updateConversationsArray } from '../src/storage/ownership';
 import type { Settings } from '../src/storage/settings';
 
-export type BurstMode = 'app' | 'floor';
+/** 'e2e': the app's receiving path for an end-to-end encrypted conversation (the reading in a worker). */
+export type BurstMode = 'app' | 'floor' | 'e2e';
 
 export interface BurstReport {
   stored: number;
@@ -130,7 +135,7 @@ async function setUp(port: number, mode: BurstMode): Promise<void> {
   };
   const handlers: ServerEventHandlers = {
     update_user_id: noop,
-    new_message_listener: mode === 'app' ? saveOtherUserMessage : bare,
+    new_message_listener: mode === 'app' ? saveOtherUserMessage : mode === 'e2e' ? receiveMessage : bare,
     gcm_registered_id_updated: noop,
     block_conversation_mask_response: noop,
     error_listener: noop,
@@ -140,6 +145,8 @@ async function setUp(port: number, mode: BurstMode): Promise<void> {
     is_online: noop,
     alert_listener: noop,
     contact_tags_response: noop,
+    key_bundles_response: noop,
+    key_bundle_response: noop,
   };
   installLink({
     handlers,
@@ -150,6 +157,7 @@ async function setUp(port: number, mode: BurstMode): Promise<void> {
       sendPendingMessages: noop,
       updateGCMRegiId: noop,
       tagContacts: noop,
+      keepKeyStock: noop,
     },
     notices: { linkDown: noop, linkUp: noop, offline: noop },
   });
@@ -195,4 +203,57 @@ async function report(): Promise<BurstReport> {
   };
 }
 
-Object.assign(window, { burstSetUp: setUp, burstReport: report });
+/**
+ * The burst conversation made end-to-end encrypted, as the app makes one: the phone's bundle stored,
+ * the starter (played here, before the burst) starting from it, the phone accepting its first
+ * envelope. Gives each text's envelope, in order, for the server to deliver.
+ */
+async function encryptedBurst(texts: string[]): Promise<string[]> {
+  const made = await e2eRun({ kind: 'bundles', count: 1, lastResort: false });
+  if (made?.kind !== 'bundles') throw new Error('no bundle');
+  const bundle = made.bundles[0]!;
+  const run = (sql: string, params: (string | number | Uint8Array)[]): Promise<void> =>
+    new Promise((resolve, reject) =>
+      db.transaction(
+        (tx) => tx.executeSql(sql, params),
+        (e) => reject(new Error(e.message)),
+        resolve,
+      ),
+    );
+  await run('INSERT INTO e2e_bundles (id, last_resort, secret, created_on) VALUES (?, 0, ?, ?)', [
+    bundle.id,
+    bundle.secret,
+    Date.now(),
+  ]);
+  const started = await startSession({
+    conversationId: BURST_CONVERSATION,
+    keyPackage: fromBase64(bundle.keyPackage)!,
+  });
+  if (!started.ok) throw new Error(started.detail);
+  let starter = started.session;
+  const first = await encrypt(starter, JSON.stringify({ mask_name: 'Mask 1', message: '...' }));
+  if (!first.ok) throw new Error(first.detail);
+  starter = first.session;
+  const accepted = await e2eRun({
+    kind: 'decrypt',
+    conversationId: BURST_CONVERSATION,
+    state: null,
+    bundle: { id: bundle.id, secret: bundle.secret },
+    envelopes: [toBase64(first.envelope)],
+  });
+  if (accepted?.kind !== 'read' || !accepted.state) throw new Error('not accepted');
+  await run('INSERT INTO e2e_sessions (conversation_id, mode, state) VALUES (?, 1, ?)', [
+    BURST_CONVERSATION,
+    accepted.state,
+  ]);
+  const envelopes: string[] = [];
+  for (const text of texts) {
+    const sent = await encrypt(starter, text);
+    if (!sent.ok) throw new Error(sent.detail);
+    starter = sent.session;
+    envelopes.push(toBase64(sent.envelope));
+  }
+  return envelopes;
+}
+
+Object.assign(window, { burstSetUp: setUp, burstReport: report, burstEnvelopes: encryptedBurst });

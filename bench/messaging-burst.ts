@@ -2,7 +2,8 @@
 // through a real Socket.IO link on loopback, with the Velkins tab on screen: every message must be
 // stored once and answered, and the longest main-thread task must stay under 50 ms. The floor, in
 // the same run: the same burst over the same link answered by a bare handler that stores nothing.
-// The longest task is read from a CDP trace of the page's main thread.
+// The longest task is read from a CDP trace of the page's main thread. The same burst once more for
+// an end-to-end encrypted conversation: every message an envelope, read in the app's worker.
 // Run: npx tsx bench/messaging-burst.ts   (MESSAGES may be set)
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -52,6 +53,14 @@ async function run(
   );
   if (!client) throw new Error('no connection');
   const socket: Socket = client;
+  const texts = Array.from({ length: MESSAGES }, (_, k) => `${BODIES[(k + 1) % BODIES.length]} #${k + 1}`);
+  const bodies =
+    mode === 'e2e'
+      ? await page.evaluate(
+          (t) => (window as unknown as { burstEnvelopes(t: string[]): Promise<string[]> }).burstEnvelopes(t),
+          texts,
+        )
+      : texts;
   // Let the page settle after its set-up, so that the trace holds the burst only.
   await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
   const cdp = await page.context().newCDPSession(page);
@@ -62,7 +71,7 @@ async function run(
       socket.emit('new_message_listener', {
         sender_id: 1001,
         conversation_id: CONVERSATION,
-        message: `${BODIES[i % BODIES.length]} #${i}`,
+        message: bodies[i - 1],
         sender_msg_id: i,
         server_msg_id: 50000 + i,
       });
@@ -88,6 +97,7 @@ try {
   await page.setViewportSize({ width: 360, height: 740 });
   const floor = await run(page, 'floor');
   const burst = await run(page, 'app');
+  const sealed = await run(page, 'e2e');
   const r = burst.report;
   let ok = true;
   const check = (good: boolean, what: string): void => {
@@ -108,11 +118,22 @@ try {
   check(r.stored === MESSAGES && r.distinct === MESSAGES, 'every message stored once');
   check(r.unread === MESSAGES && r.counter === String(MESSAGES), 'every message counted once');
   check(r.redraws <= r.batches.length, 'at most one list redraw per batch');
+  const e = sealed.report;
+  console.log(
+    `  end-to-end encrypted: all read, stored and answered in ${sealed.ms} ms, stored ${e.stored}, distinct ${e.distinct}, longest task ${sealed.task.longest.toFixed(1)} ms of ${sealed.task.tasks}, ${sealed.task.over} at or over ${LIMIT_MS} ms (limit: under ${LIMIT_MS} ms)`,
+  );
+  check(e.stored === MESSAGES && e.distinct === MESSAGES, 'every encrypted message read and stored once');
   if (!ok) process.exitCode = 1;
   reportAll([
     {
       path: `burst of ${MESSAGES.toLocaleString('en')} incoming messages: longest main-thread task`,
       product: burst.task.longest,
+      unit: 'ms',
+      goal: { of: 'product', op: '<', value: LIMIT_MS },
+    },
+    {
+      path: `burst of ${MESSAGES.toLocaleString('en')} incoming encrypted messages: longest main-thread task`,
+      product: sealed.task.longest,
       unit: 'ms',
       goal: { of: 'product', op: '<', value: LIMIT_MS },
     },

@@ -10,6 +10,10 @@
 // Both ends are read on the clock the pages share (performance.timeOrigin + performance.now()); the
 // run prints how far apart the two pages' clocks are, read over a BroadcastChannel between them.
 // Target: median ratio <= 3.
+// End-to-end encryption: A's conversation with B is encrypted (B published its bundles before A
+// started it); a second pair in the same run, C and D, chat unencrypted (C started its mask before D
+// had an account, so there was no bundle to fetch). Samples of both take turns with the floors.
+// Target: encrypted against unencrypted, median ratio <= 1.15.
 // Run: npx tsx bench/messaging-relay.ts   (SAMPLES may be set)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -18,10 +22,12 @@ import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { setting, tempDir } from '../e2e/harness';
+import { storedTexts } from '../server/test/support/stored-texts';
 import { median, openBenchBrowser, percentile } from './messaging-browser';
 import { reportAll } from './report';
 
 const LIMIT = 3;
+const E2E_LIMIT = 1.15;
 const SAMPLES = Number(process.env.SAMPLES ?? 60);
 const WARMUP = 5;
 // A new bubble scrolls its chat to the end over a second, on both phones; the next message waits
@@ -358,6 +364,8 @@ try {
       DATA_DIR: join(dataRoot, 'data'),
       DIST_DIR: distDir,
       ORIGINS: browser.origin,
+      // The pages' build sets NODE_ENV to production in this process; the server reads PINs itself.
+      NODE_ENV: 'development',
       DEV_SMS_READER: '1',
       ...SERVER_LIMITS,
     },
@@ -380,7 +388,12 @@ try {
   await context.route('**/config.json', (route) => route.fulfill({ json: config }));
   await context.addInitScript(PAGE_HELPERS);
   if (PROFILE) await context.addInitScript(TRACE_HELPERS);
-  const numbers = { 'relay-a': phoneNumber(1), 'relay-b': phoneNumber(2) };
+  const numbers = {
+    'relay-a': phoneNumber(1),
+    'relay-b': phoneNumber(2),
+    'relay-c': phoneNumber(3),
+    'relay-d': phoneNumber(4),
+  };
   // Each phone has the other in its address book before its first start.
   await context.addInitScript(
     ([books]) => {
@@ -393,48 +406,92 @@ try {
       {
         'relay-a': [{ name: 'Bea Relay', phones: [numbers['relay-b']] }],
         'relay-b': [{ name: 'Al Relay', phones: [numbers['relay-a']] }],
+        'relay-c': [{ name: 'Dee Relay', phones: [numbers['relay-d']] }],
+        'relay-d': [{ name: 'Cy Relay', phones: [numbers['relay-c']] }],
       } as Record<string, { name: string; phones: string[] }[]>,
     ] as const,
   );
 
   const t0 = Date.now();
-  const [a, b] = [await context.newPage(), await context.newPage()];
-  for (const p of [a, b]) p.on('pageerror', (e) => console.log(`page error: ${e.message}`));
+  const [a, b, c, d] = [
+    await context.newPage(),
+    await context.newPage(),
+    await context.newPage(),
+    await context.newPage(),
+  ];
+  for (const p of [a, b, c, d]) p.on('pageerror', (e) => console.log(`page error: ${e.message}`));
   await b.goto(browser.pageUrl('/?phone=relay-b'));
   await registerPhone(b, 'relay-b', numbers['relay-b'], webUrl);
+  // B's bundles on the server before A starts: A's conversation is end-to-end encrypted.
+  const bundleIds = async (): Promise<string[]> =>
+    (
+      (await b.evaluate(`window.quorvaneDevice.debugQuery("SELECT id FROM e2e_bundles", [])`)) as {
+        id: string;
+      }[]
+    ).map((r) => r.id);
+  await poll("B's bundles made", bundleIds, (ids) => ids.length > 20);
+  const made = await bundleIds();
+  await poll(
+    "B's bundles on the server",
+    async () => new Set(await storedTexts({ dataDir: join(dataRoot, 'data') })),
+    (kept) => made.every((id) => kept.has(id)),
+  );
   await a.goto(browser.pageUrl('/?phone=relay-a'));
   await registerPhone(a, 'relay-a', numbers['relay-a'], webUrl);
+  await c.goto(browser.pageUrl('/?phone=relay-c'));
+  await registerPhone(c, 'relay-c', numbers['relay-c'], webUrl);
 
-  // A starts a masked conversation with B: New Mask, the friend, a mask, its name, Create.
-  await a.locator('#newConversation').click();
-  await a.locator('#page .friendItem', { hasText: 'Bea Relay' }).first().click();
-  await a.locator('#mask_name').waitFor({ timeout: WAIT_MS });
-  await a.locator('.maskDiv').nth(5).click();
-  await a.locator('#mask_name').pressSequentially('Zed');
-  await a.locator('#sendNewConv').click();
-  await poll(
-    "A's chat window",
-    () => setting(a, 'current_screen', 'relay-a'),
-    (s) => s === 'friends_chat_window',
-  );
-  // B opens it from the Velkins tab.
-  await b.locator('#velkinsTab').click();
-  await b.locator('.velkinitem').first().waitFor({ timeout: WAIT_MS });
-  await b.locator('.velkinitem').first().click();
-  await poll(
-    "B's chat window",
-    () => setting(b, 'current_screen', 'relay-b'),
-    (s) => s === 'velkin_chat_window',
-  );
+  /** New Mask, the friend, a mask, its name, Create; then the friend opens it from the Velkins tab. */
+  async function startMask(from: Page, fromPhone: string, friend: string): Promise<void> {
+    await from.locator('#newConversation').click();
+    await from.locator('#page .friendItem', { hasText: friend }).first().click();
+    await from.locator('#mask_name').waitFor({ timeout: WAIT_MS });
+    await from.locator('.maskDiv').nth(5).click();
+    await from.locator('#mask_name').pressSequentially('Zed');
+    await from.locator('#sendNewConv').click();
+    await poll(
+      `${fromPhone}'s chat window`,
+      () => setting(from, 'current_screen', fromPhone),
+      (s) => s === 'friends_chat_window',
+    );
+  }
+  async function openVelkin(to: Page, toPhone: string): Promise<void> {
+    await to.locator('#velkinsTab').click();
+    await to.locator('.velkinitem').first().waitFor({ timeout: WAIT_MS });
+    await to.locator('.velkinitem').first().click();
+    await poll(
+      `${toPhone}'s chat window`,
+      () => setting(to, 'current_screen', toPhone),
+      (s) => s === 'velkin_chat_window',
+    );
+  }
+  await startMask(a, 'relay-a', 'Bea Relay');
+  // D has no account yet: C's mask starts unencrypted, and D gets it once registered.
+  await startMask(c, 'relay-c', 'Dee Relay');
+  await d.goto(browser.pageUrl('/?phone=relay-d'));
+  await registerPhone(d, 'relay-d', numbers['relay-d'], webUrl);
+  await openVelkin(b, 'relay-b');
+  await openVelkin(d, 'relay-d');
   for (const [p, phone] of [
     [a, 'relay-a'],
     [b, 'relay-b'],
+    [c, 'relay-c'],
+    [d, 'relay-d'],
   ] as const)
     await poll(
       `${phone}'s link`,
       () => setting(p, 'socket_status', phone),
       (s) => s === 'connected',
     );
+  const modeOf = async (p: Page): Promise<unknown> =>
+    (
+      (await p.evaluate(`window.quorvaneDevice.debugQuery("SELECT mode FROM e2e_sessions", [])`)) as {
+        mode: number;
+      }[]
+    )[0]?.mode;
+  const modes = { encrypted: await modeOf(a), plain: await modeOf(c) };
+  if (modes.encrypted !== 1 || (modes.plain !== 0 && modes.plain !== undefined))
+    throw new Error(`conversations not as meant: ${JSON.stringify(modes)}`);
 
   const secret = 'x'.repeat(43);
   const conversationId = 'f'.repeat(32);
@@ -453,23 +510,24 @@ try {
     `set-up (two phones registered, a masked conversation, both windows open) ${Date.now() - t0} ms`,
   );
 
-  const [ha, hb, hfb] = [helpers(a), helpers(b), helpers(fb)];
+  const [ha, hb, hc, hd, hfb] = [helpers(a), helpers(b), helpers(c), helpers(d), helpers(fb)];
   const profiled = { app: [] as Record<string, number>[], floor: [] as Record<string, number>[] };
 
-  async function appSample(i: number): Promise<{ dom: number; frame: number }> {
+  async function appSample(i: number, encrypted = true): Promise<{ dom: number; frame: number }> {
     const text = `relay ${i} see you at six`;
-    await ha.type(text);
-    await hb.arm(text);
-    const sent = await ha.tap();
-    const got = await hb.arrival(text);
-    // Untimed: the whole cycle ends (B's receipt, A's two ticks) and both scrolls run out.
+    const [from, to] = encrypted ? [ha, hb] : [hc, hd];
+    await from.type(text);
+    await to.arm(text);
+    const sent = await from.tap();
+    const got = await to.arrival(text);
+    // Untimed: the whole cycle ends (the receipt, the sender's two ticks) and both scrolls run out.
     await poll(
-      'two ticks on A',
-      () => ha.lastState(),
+      'two ticks on the sender',
+      () => from.lastState(),
       (s) => s === 2,
     );
     await new Promise((r) => setTimeout(r, SETTLE_MS));
-    if (PROFILE && i >= 0)
+    if (PROFILE && i >= 0 && encrypted)
       profiled.app.push(
         segments(sent, got.dom, await takeTrace(a), await takeTrace(b), 'relay', 'new_message_listener'),
       );
@@ -498,9 +556,10 @@ try {
   }
 
   const clocks = [await skew(a, b, 'B'), await skew(fa, fb, 'FB')];
-  const series = { app: new Series(), floor: new Series(), stored: new Series() };
+  const series = { app: new Series(), plain: new Series(), floor: new Series(), stored: new Series() };
   const runs: Record<keyof typeof series, (i: number) => Promise<{ dom: number; frame: number }>> = {
-    app: appSample,
+    app: (i) => appSample(i, true),
+    plain: (i) => appSample(i, false),
     floor: (i) => floorSample(i, false),
     stored: (i) => floorSample(i, true),
   };
@@ -519,7 +578,10 @@ try {
   const storedOnB = (await b.evaluate(
     `window.quorvaneDevice.debugQuery("SELECT COUNT(*) AS n FROM messages WHERE message LIKE 'relay %'", [])`,
   )) as { n: number }[];
-  const { app, floor, stored } = series;
+  const storedOnD = (await d.evaluate(
+    `window.quorvaneDevice.debugQuery("SELECT COUNT(*) AS n FROM messages WHERE message LIKE 'relay %'", [])`,
+  )) as { n: number }[];
+  const { app, plain, floor, stored } = series;
   console.log(
     `send on A → bubble on B through the reference server, ${SAMPLES} messages (+${WARMUP} warm-up):`,
   );
@@ -533,8 +595,13 @@ try {
   );
   console.log(`  app (send action → bubble on B), in the DOM: ${stats(app.dom)}`);
   console.log(`  app, the frame after it: ${stats(app.frame)}`);
+  console.log(`  app unencrypted (C → D), in the DOM: ${stats(plain.dom)}`);
   const total = SAMPLES + WARMUP;
-  console.log(`  stored on B: ${storedOnB[0]?.n} of ${total}`);
+  console.log(`  stored on B: ${storedOnB[0]?.n} of ${total}; on D: ${storedOnD[0]?.n} of ${total}`);
+  const e2eRatio = median(app.dom) / median(plain.dom);
+  console.log(
+    `  end-to-end encrypted against unencrypted: median ratio ${e2eRatio.toFixed(2)} (limit ${E2E_LIMIT}), p95 ratio ${(percentile(app.dom, 95) / percentile(plain.dom, 95)).toFixed(2)}`,
+  );
   const ratio = median(app.dom) / median(floor.dom);
   const ratioFrame = median(app.frame) / median(floor.frame);
   const p95 = percentile(app.dom, 95) / percentile(floor.dom, 95);
@@ -550,8 +617,8 @@ try {
         console.log(`    ${side} ${name}: ${median(rows.map((r) => r[name]!)).toFixed(2)} ms`);
     }
   }
-  if (storedOnB[0]?.n !== total) {
-    console.log('  FAILED: every message stored once on B');
+  if (storedOnB[0]?.n !== total || storedOnD[0]?.n !== total) {
+    console.log('  FAILED: every message stored once on B and on D');
     process.exitCode = 1;
   }
   reportAll([
@@ -561,6 +628,13 @@ try {
       floor: median(floor.dom),
       unit: 'ms',
       goal: { of: 'ratio', op: '<=', value: LIMIT },
+    },
+    {
+      path: 'send to bubble, end-to-end encrypted against unencrypted, same run',
+      product: median(app.dom),
+      floor: median(plain.dom),
+      unit: 'ms',
+      goal: { of: 'ratio', op: '<=', value: E2E_LIMIT },
     },
   ]);
 } finally {

@@ -90,6 +90,8 @@ async function setUp(port: number): Promise<void> {
     is_online: noop,
     alert_listener: noop,
     contact_tags_response: noop,
+    key_bundles_response: noop,
+    key_bundle_response: noop,
   };
   installLink({
     handlers,
@@ -100,6 +102,7 @@ async function setUp(port: number): Promise<void> {
       sendPendingMessages: noop,
       updateGCMRegiId: noop,
       tagContacts: noop,
+      keepKeyStock: noop,
     },
     notices: { linkDown: noop, linkUp: noop, offline: noop },
   });

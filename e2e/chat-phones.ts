@@ -26,6 +26,7 @@ import {
   setting,
   tempDir,
 } from './harness';
+import { storedTexts } from '../server/test/support/stored-texts';
 import { startLinkProxy, type LinkProxy } from './link-proxy';
 import { device, register, WAIT } from './rig';
 import { startServerChild, type ServerChild } from './server-child';
@@ -54,6 +55,8 @@ export interface ChatRig {
   phone(name: PhoneName, options?: { proxy?: boolean; registered?: boolean }): Promise<Phone>;
   /** The phone's address book before its first start (the first start reads it). */
   seedBook(name: PhoneName, book: { name: string; phones: string[] }[]): Promise<void>;
+  /** Closes the browser and starts it again on the same profile: every phone's page is gone. */
+  restartBrowser(): Promise<void>;
 }
 
 /**
@@ -111,16 +114,19 @@ export function useChatRig(options: { env?: Record<string, string> } = {}): Chat
   } as ChatRig;
 
   rig.seedBook = async (name, book) => {
-    await rig.context.addInitScript(
-      ([key, value]) => {
-        if (
-          new URLSearchParams(location.search).get('phone') === key.split(':')[1] &&
-          !localStorage.getItem(key)
-        )
-          localStorage.setItem(key, value);
-      },
-      [`quorvane-phone:${name}:contacts`, JSON.stringify(book)] as const,
-    );
+    const init = () =>
+      rig.context.addInitScript(
+        ([key, value]) => {
+          if (
+            new URLSearchParams(location.search).get('phone') === key.split(':')[1] &&
+            !localStorage.getItem(key)
+          )
+            localStorage.setItem(key, value);
+        },
+        [`quorvane-phone:${name}:contacts`, JSON.stringify(book)] as const,
+      );
+    inits.push(init);
+    await init();
   };
 
   rig.phone = async (name, { proxy = false, registered = false } = {}) => {
@@ -140,9 +146,13 @@ export function useChatRig(options: { env?: Record<string, string> } = {}): Chat
     };
   };
 
-  beforeEach(async () => {
-    rig.server = await startServerChild({ env: options.env });
-    profileDir = tempDir('chat-profile');
+  const inits: (() => Promise<unknown>)[] = [];
+  rig.restartBrowser = async () => {
+    await rig.context.close();
+    await launch();
+  };
+
+  const launch = async (): Promise<void> => {
     rig.context = await chromium.launchPersistentContext(profileDir, {
       executablePath: await chromiumPath(),
       args: CHROMIUM_FLAGS,
@@ -156,6 +166,7 @@ export function useChatRig(options: { env?: Record<string, string> } = {}): Chat
     });
     await rig.context.tracing.start({ screenshots: true, snapshots: true });
     await rig.context.addInitScript(recorders);
+    for (const init of inits) await init();
     // Each phone's link goes to its own proxy, when it has one.
     await rig.context.route('**/config.json', async (route) => {
       let phone: string | null = null;
@@ -170,6 +181,13 @@ export function useChatRig(options: { env?: Record<string, string> } = {}): Chat
       const config = (await response.json()) as Record<string, unknown>;
       return route.fulfill({ response, json: { ...config, chatPort: port } });
     });
+  };
+
+  beforeEach(async () => {
+    inits.length = 0;
+    rig.server = await startServerChild({ env: options.env });
+    profileDir = tempDir('chat-profile');
+    await launch();
   });
 
   afterEach(async (test) => {
@@ -182,6 +200,23 @@ export function useChatRig(options: { env?: Record<string, string> } = {}): Chat
   });
 
   return rig;
+}
+
+/**
+ * Until the server holds every key bundle the phone made: a mask started with it from then on is
+ * end-to-end encrypted (before, the server has no bundle to hand out, and it starts unencrypted).
+ */
+export async function bundlesPublished(rig: ChatRig, phone: Phone): Promise<void> {
+  await expect
+    .poll(async () => (await rows(phone, 'SELECT id FROM e2e_bundles')).length, WAIT)
+    .toBeGreaterThan(20);
+  const ids = (await rows(phone, 'SELECT id FROM e2e_bundles')).map((r) => String(r.id));
+  await expect
+    .poll(async () => {
+      const kept = new Set(await storedTexts({ dataDir: rig.server.dataDir }));
+      return ids.filter((id) => kept.has(id)).length;
+    }, WAIT)
+    .toBe(ids.length);
 }
 
 /** New Mask, the friend, the sixth mask, the typed name, Create. */

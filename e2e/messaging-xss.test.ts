@@ -9,6 +9,7 @@ import { io, type Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   backToList,
+  bundlesPublished,
   notifications,
   NUMBERS,
   openFriendChat,
@@ -215,6 +216,8 @@ describe('hostile message bodies', () => {
       await rig.seedBook('alice', [{ name: 'bob', phones: ['9876543211'] }]);
       await rig.seedBook('bob', [{ name: 'Alice', phones: ['9876543210'] }]);
       const bob = await rig.phone('bob');
+      // Alice's conversation with Bob is end-to-end encrypted: the corpus is read out of envelopes.
+      await bundlesPublished(rig, bob);
       const alice = await rig.phone('alice');
       const dialogs: string[] = [];
       for (const p of [alice, bob])
@@ -222,6 +225,7 @@ describe('hostile message bodies', () => {
       await startMask(alice.page, 'Bob', 'Zed');
       await expect.poll(() => screenOf(alice), WAIT).toBe('friends_chat_window');
       await expect.poll(() => rows(bob, 'SELECT COUNT(*) AS n FROM conversations'), WAIT).toEqual([{ n: 1 }]);
+      expect(await rows(alice, 'SELECT mode FROM e2e_sessions')).toEqual([{ mode: 1 }]);
 
       // The raw user opens a mask with each phone: hostile mask name and first words.
       raw = await rawUser(rig.server.webUrl, `http://127.0.0.1:${rig.server.chatPort}`, NUMBERS.carol);

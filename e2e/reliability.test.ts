@@ -5,6 +5,7 @@
 import { describe, expect, it, onTestFailed } from 'vitest';
 import {
   backToList,
+  bundlesPublished,
   bubbleTexts,
   iconHistory,
   openFriendChat,
@@ -49,9 +50,12 @@ async function twoPhones(options: { proxyBob: boolean }): Promise<{ alice: Phone
   await rig.seedBook('alice', [{ name: 'bob', phones: ['9876543211'] }]);
   await rig.seedBook('bob', [{ name: 'Alice', phones: ['9876543210'] }]);
   const bob = await rig.phone('bob', { proxy: options.proxyBob });
+  // Encrypted end to end: Bob's bundles are on the server before Alice starts.
+  await bundlesPublished(rig, bob);
   const alice = await rig.phone('alice', { proxy: true });
   await startMask(alice.page, 'Bob', 'Zed');
   await expect.poll(() => screenOf(alice), WAIT).toBe('friends_chat_window');
+  expect(await rows(alice, 'SELECT mode FROM e2e_sessions')).toEqual([{ mode: 1 }]);
   await expect.poll(() => rows(bob, 'SELECT COUNT(*) AS n FROM conversations'), WAIT).toEqual([{ n: 1 }]);
   await openVelkinChat(bob, 'Zed');
   return { alice, bob };

@@ -21,7 +21,6 @@ import { registerAppWorker } from './app/update-register';
 import {
   installConversations,
   readContactsQuietly,
-  saveNewIncomingConversation,
   sendPendingConversations,
   setContactsPort,
   setUserId,
@@ -46,7 +45,16 @@ import { startBrowserKeyboard } from './platform/browser/keyboard';
 import { markPresenceOffline } from './messaging/presence-word';
 import { installChatWindows, isOnline } from './messaging/windows';
 import { installMessaging } from './messaging/install';
-import { messageStateListener, saveOtherUserMessage } from './messaging/receive';
+import { messageStateListener } from './messaging/receive';
+import {
+  keepKeyStock,
+  keyBundleResponse,
+  keyBundlesResponse,
+  receiveMessage,
+  receiveNewConversation,
+  setWrappingKeySource,
+} from './e2e';
+import { browserWrappingKey } from './e2e/keystore';
 import { sendPendingMessages } from './messaging/send';
 import { watchPending } from './messaging/watch';
 import { showEnterPhoneScreen, showEnterPinScreen, walkthrough } from './registration/screens';
@@ -70,6 +78,7 @@ async function start(): Promise<void> {
     : startPlainBrowser({ phone });
   const settingsPort = createLocalSettings(phone);
   const credentials = createBrowserCredentials({ phone });
+  setWrappingKeySource(browserWrappingKey(phone));
   setPlatform({
     settings: createSettings(settingsPort),
     pageHost: host.pageHost,
@@ -141,18 +150,19 @@ function wireApp(): void {
   installLink({
     handlers: {
       update_user_id: setUserId,
-      new_message_listener: saveOtherUserMessage,
+      new_message_listener: receiveMessage,
       gcm_registered_id_updated: gcmRegisteredIdUpdated,
       block_conversation_mask_response: blockConversationMaskResponse,
       error_listener: onServerError,
       new_conversation_response: (r) =>
         updateReceiverId(r.receiver_ccode, r.receiver_phone, r.receiver_id, r.conversation_id),
-      new_conversation: (conversation, { acknowledge }) =>
-        saveNewIncomingConversation(conversation, acknowledge),
+      new_conversation: (conversation, { acknowledge }) => receiveNewConversation(conversation, acknowledge),
       message_state_listener: messageStateListener,
       is_online: isOnline,
       alert_listener: showServerAlert,
       contact_tags_response: contactTagsResponse,
+      key_bundles_response: keyBundlesResponse,
+      key_bundle_response: keyBundleResponse,
     },
     afterAuthentication: {
       updateUnsetUserId,
@@ -161,6 +171,7 @@ function wireApp(): void {
       sendPendingMessages,
       updateGCMRegiId,
       tagContacts: tagContactsAfterAuthentication,
+      keepKeyStock,
     },
     notices: {
       linkDown: showLinkDown,

@@ -47,12 +47,22 @@ trying a few is not prevented. Your friend can also compare when your mask is on
 they suspect is. A service set to serve phones of older versions of the app sends them your number as
 well; its operator turns that on only for as long as such phones are in use.</p>
 <ul>
-<li><strong>The chat server knows who is behind every mask.</strong> It stores your mobile number, the
-number of the friend you started each conversation with, the mask's picture and name, and each message
-until your friend's phone has confirmed it; then the text is deleted and only its number is kept, so
-that a message sent twice is delivered once. A message nobody takes is dropped after 30 days (a
-setting of the service). Messages are not end-to-end encrypted: whoever runs the server could read
-those still waiting, and sees who writes to whom and when.</li>
+<li><strong>The chat server knows who is behind every mask, but cannot read what the mask says.</strong> It stores
+your mobile number, the number of the friend you started each conversation with, the mask's
+picture, and each message until your friend's phone has confirmed it; then it is deleted and only
+its number is kept, so that a message sent twice is delivered once. A message nobody takes is
+dropped after 30 days (a setting of the service). Messages, the intro and the mask's name are
+end-to-end encrypted: the server stores and relays ciphertext only, which the two phones alone can
+read. What the server still sees: who writes to whom and when, the conversation's id, the mask's
+picture, and the size of a long message.</li>
+<li><strong>A conversation is encrypted or not from its start, for good.</strong> Your phone asks the server for one
+of your friend's key bundles; if your friend's phone has published none (your friend has no account
+yet, or runs an older version of the app), the conversation starts without end-to-end encryption,
+and both phones say so: the chat window shows no lock, and "Encryption" in its menu says the
+conversation is not end-to-end encrypted. A server that wanted to read a new conversation could
+claim your friend has no bundle; the missing lock is how you would notice. An encrypted
+conversation shows a lock in its header, and "Encryption" shows a safety code: when the codes on
+both phones are the same, nobody (the server included) is in between.</li>
 <li>Your own phone keeps your friend's name and number from your contacts, your masks and your
 messages in its own database.</li>
 </ul>`;

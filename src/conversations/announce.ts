@@ -21,7 +21,14 @@ import { app } from '../app/state';
 import { showToast } from '../app/toast';
 import { buildNewConversation, linkApi, ownUserIdParam } from '../link';
 import { FRIENDS_TAB, showScreen } from '../app/navigation';
-import { authenticated, onPendingCheck, PendingWatch, sendPendingMessages } from '../messaging';
+import {
+  authenticated,
+  onPendingCheck,
+  PendingWatch,
+  sendPendingMessages,
+  sendPendingMessagesOf,
+} from '../messaging';
+import { announceSealed, RECORD_UNDECIDED } from '../e2e/outgoing';
 import type { SqlTransaction } from '../storage/db';
 import { updateConversationsArray } from '../storage/ownership';
 import { globalDBError } from '../storage/schema';
@@ -36,8 +43,11 @@ export const WAITS_FOR_LINK_TEXT = 'Not connected: the mask will be created when
 const RECORD =
   'INSERT OR REPLACE INTO announcements (conversation_id, intro_id, state, reason) VALUES (?, ?, 0, NULL)';
 const PENDING =
-  'SELECT a.conversation_id, a.intro_id, c.mask_image_name, c.mask_name, c.receiver_phone ' +
+  'SELECT a.conversation_id, a.intro_id, c.mask_image_name, c.mask_name, c.receiver_phone, ' +
+  's.mode AS e2e_mode, o.envelope AS e2e_envelope ' +
   'FROM announcements a JOIN conversations c ON c.conversation_id = a.conversation_id AND c.sender_id = ? ' +
+  'LEFT JOIN e2e_sessions s ON s.conversation_id = a.conversation_id ' +
+  'LEFT JOIN e2e_outgoing o ON o.message_id = a.intro_id ' +
   'WHERE a.state = 0';
 const ONE_PENDING = `${PENDING} AND a.conversation_id IN (SELECT value FROM json_each(?))`;
 const ANSWERED = 'DELETE FROM announcements WHERE conversation_id = ?';
@@ -56,6 +66,9 @@ export interface Announcement {
   maskImage: string;
   maskName: string;
   phone: string;
+  /** End-to-end: the stored mode (null for a conversation of an older version) and first envelope. */
+  mode: number | null;
+  envelope: string | null;
 }
 
 const watch = new PendingWatch<string>();
@@ -70,21 +83,26 @@ function own(): number | null {
 
 export function tranxRecordAnnouncement(tx: SqlTransaction, conversationId: string, introId: number): void {
   tx.executeSql(RECORD, [conversationId, introId], null, globalDBError);
+  // Encrypted or not is decided once the friend's bundle is asked for, before the first announcement.
+  tx.executeSql(RECORD_UNDECIDED, [conversationId], null, globalDBError);
 }
 
 /** Only to an authenticated link: an event sent before `auth` would be ignored, and lost. */
 function announce(a: Announcement): void {
   if (!authenticated()) return;
-  linkApi().send(
-    ClientEvent.newConversation,
-    buildNewConversation({
-      conversation_id: a.conversationId,
-      mask_id: a.maskImage,
-      mask_name: a.maskName,
-      friend_number: a.phone,
-      sender_msg_id: a.introId,
-    }),
-  );
+  const payload = buildNewConversation({
+    conversation_id: a.conversationId,
+    mask_id: a.maskImage,
+    mask_name: a.maskName,
+    friend_number: a.phone,
+    sender_msg_id: a.introId,
+  });
+  announceSealed(a, {
+    plain: () => linkApi().send(ClientEvent.newConversation, payload),
+    // The mask's name travels inside the envelope only.
+    sealed: (e2e) => linkApi().send(ClientEvent.newConversation, { ...payload, mask_name: '', e2e }),
+    decided: sendPendingMessagesOf,
+  });
   watch.sent(a.conversationId);
 }
 
@@ -107,6 +125,8 @@ function readAnnouncements(sql: string, params: string[], then: (found: Announce
               maskImage: String(row.mask_image_name ?? ''),
               maskName: String(row.mask_name ?? ''),
               phone: String(row.receiver_phone ?? ''),
+              mode: row.e2e_mode === null || row.e2e_mode === undefined ? null : Number(row.e2e_mode),
+              envelope: typeof row.e2e_envelope === 'string' ? row.e2e_envelope : null,
             });
           }
         },

@@ -124,6 +124,17 @@ describe('the block dialog', () => {
     expect(isOpen($('#blockMaskDialog'))).toBe(true);
   });
 
+  it("the owner's toast names the mask the server of an encrypted conversation never learned", async () => {
+    const f = await velkinChat();
+    blockConversationMaskResponse({
+      result: 'success',
+      message: 'Your mask has been blocked.',
+      conversation_id: CONV,
+    });
+    await settled(f.db);
+    expect(toastTexts()).toEqual(['success :Your mask Zorro has been blocked.']);
+  });
+
   it('the answer closes the dialog, toasts and blocks the open chat; reopened it shows its status', async () => {
     const f = await velkinChat();
     click($('#blockMaskConfirmAction'));

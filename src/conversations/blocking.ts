@@ -37,8 +37,34 @@ export function blockConversationMaskResponse(answer: CheckedBlockAnswer): void 
     showToast(`ERROR :${message}`);
     return;
   }
-  showToast(`success :${message}`);
+  // The server of an encrypted conversation never learns the mask's name; this phone knows it.
+  if (message === NAMELESS_BLOCKED_TEXT && answer.conversation_id !== undefined)
+    withMaskName(answer.conversation_id, (name) =>
+      showToast(`success :${name === '' ? message : `Your mask ${name} has been blocked.`}`),
+    );
+  else showToast(`success :${message}`);
   updateConvStatus(answer);
+}
+
+export const NAMELESS_BLOCKED_TEXT = 'Your mask has been blocked.';
+
+function withMaskName(conversationId: string, then: (name: string) => void): void {
+  let name = '';
+  const db = app.dbObj;
+  if (!db) return then(name);
+  db.transaction(
+    (tx) =>
+      tx.executeSql(
+        'SELECT mask_name FROM conversations WHERE conversation_id = ? LIMIT 1',
+        [conversationId],
+        (_tx, rs) => {
+          if (rs.rows.length === 1) name = String(rs.rows.item(0).mask_name ?? '');
+        },
+        globalDBError,
+      ),
+    () => then(name),
+    () => then(name),
+  );
 }
 
 export function updateConvStatus(answer: CheckedBlockAnswer): void {

@@ -20,6 +20,7 @@ import {
   rememberConversation,
   updateConversationsArray,
 } from '../storage/ownership';
+import type { SqlTransaction } from '../storage/db';
 import { globalDBError, globalDBSuccess } from '../storage/schema';
 import { tranxMatchStarter } from './contact-check';
 import { tranxContactMarksChanged } from './marks';
@@ -66,6 +67,8 @@ const INSERT_CONVERSATION =
 export function saveNewIncomingConversation(
   event: CheckedIncomingConversation,
   acknowledge: () => void,
+  /** End-to-end encryption's part, in the storing transaction: given the intro's row id. */
+  withIntro?: (tx: SqlTransaction, introId: number) => void,
 ): void {
   const conversationId = event.conversation_id;
   const senderId = storedUserId(event.sender_id as unknown);
@@ -117,7 +120,8 @@ export function saveNewIncomingConversation(
             'INSERT INTO messages (conversation_id, sender_id, receiver_id, message, received_on, state) ' +
               'VALUES (?, ?, ?, ?, ?, 0)',
             [conversationId, senderId, own, text, sentOn],
-            () => {
+            (tx, introRs) => {
+              if (withIntro && introRs.insertId !== undefined) withIntro(tx, introRs.insertId);
               if (s.get('current_screen') === VELKIN_TAB) showScreen('velkinsTab');
             },
             globalDBError,

@@ -263,8 +263,16 @@ describe('creating a masked conversation', () => {
     expect(await query(f.db, 'SELECT * FROM announcements')).toEqual([
       { conversation_id: id, intro_id: 1, state: 0, reason: null },
     ]);
-    expect(f.link.sent).toHaveLength(1);
-    const [sent] = f.link.sent;
+    // The friend's bundle is asked for first; this friend has none, so the mask goes out unencrypted.
+    expect(f.link.sent.map((e) => e.event)).toEqual(['key_bundle', 'new_conversation']);
+    expect(f.link.sent[0]?.payload).toEqual({
+      sender_id: '57',
+      secret: 's3cret',
+      request: id,
+      receiver_ccode: '91',
+      receiver_phone: '9000000002',
+    });
+    const sent = f.link.sent[1];
     // Only to an authenticated link: one buffered through a reconnection would reach the server
     // before its authentication, which ignores it.
     expect(sent?.guarded).toBe(true);

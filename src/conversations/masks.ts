@@ -20,6 +20,7 @@ import { ownUserIdParam } from '../link';
 import { rememberConversation, updateConversationsArray } from '../storage/ownership';
 import { globalDBError } from '../storage/schema';
 import { announceNew, tranxRecordAnnouncement } from './announce';
+import { MODE_UNDECIDED } from '../e2e/store';
 import { makeConversationId } from './convid';
 import { personIcon } from './icons';
 import { CHOOSE_NEW_MASK } from './states';
@@ -351,6 +352,8 @@ export function saveNewConversation(): void {
         maskImage,
         maskName,
         phone: receiverPhone,
+        mode: MODE_UNDECIDED,
+        envelope: null,
       });
     },
   );

@@ -14,7 +14,15 @@ import { setUserId, updateReceiverId, updateUnsetUserId } from './receiver';
 
 /** The user has just created this mask and waits for the server's answer on screen. */
 function waitingFor(conversationId: string): void {
-  announceNew({ conversationId, introId: 1, maskImage: 'mask_f2.png', maskName: 'Zed', phone: '9876543210' });
+  announceNew({
+    conversationId,
+    introId: 1,
+    maskImage: 'mask_f2.png',
+    maskName: 'Zed',
+    phone: '9876543210',
+    mode: null,
+    envelope: null,
+  });
 }
 
 const windows = vi.hoisted(() => ({ showFriendsChatWindow: vi.fn(), showVelkinsChatWindow: vi.fn() }));

@@ -32,6 +32,11 @@ import {
   type IsOnlineAnswerPayload,
   type IsOnlinePingPayload,
   type IsOnlineQueryPayload,
+  type KeyBundlePayload,
+  type KeyBundleResponsePayload,
+  type KeyBundlesPayload,
+  type KeyBundlesResponsePayload,
+  type PublishedKeyBundle,
   type MessageStateListenerPayload,
   type NewConversationPayload,
   type NewConversationReceivedPayload,
@@ -137,6 +142,8 @@ export interface PendingMessageRow {
   receiver_id: unknown;
   message: unknown;
   conversation_id: unknown;
+  /** The conversation's end-to-end mode, when the read joined it. */
+  e2e_mode?: unknown;
 }
 
 /** `relay` again for a message still in state 0, from its stored row. */
@@ -209,6 +216,25 @@ export function buildNewConversation(
   };
 }
 
+export function buildKeyBundles(
+  bundles: PublishedKeyBundle[],
+): Stored<KeyBundlesPayload, 'sender_id' | 'secret'> {
+  return { sender_id: userid(), secret: secret(), bundles };
+}
+
+export function buildKeyBundle(
+  request: string,
+  friendNumber: string,
+): Stored<KeyBundlePayload, 'sender_id' | 'secret'> {
+  return {
+    sender_id: userid(),
+    secret: secret(),
+    request,
+    receiver_ccode: COUNTRY_CODE,
+    receiver_phone: friendNumber.replace(/^\+91-/, '').trim(),
+  };
+}
+
 export function buildNewConversationReceived(
   received: Record<string, unknown>,
 ): NewConversationReceivedPayload {
@@ -268,9 +294,12 @@ export interface CheckedServerEvents {
   alert_listener: AlertListenerPayload;
   /** `evaluated` is whatever came: the contact check reads only texts of the right form from it. */
   contact_tags_response: Omit<ContactTagsResponsePayload, 'evaluated'> & { evaluated: unknown };
+  key_bundles_response: KeyBundlesResponsePayload;
+  /** `last_resort` may be missing; whatever else the bundle is, the crypto module judges it. */
+  key_bundle_response: KeyBundleResponsePayload;
 }
 
-type Kind = 'string' | 'id' | 'number' | 'code' | 'any';
+type Kind = 'string' | 'id' | 'number' | 'code' | 'bool' | 'any';
 
 /** A field's rule: its JSON type, and whether the event is ignored without it. */
 interface Rule {
@@ -334,6 +363,7 @@ const RULES: { [E in ServerEventName]: { [F in keyof CheckedServerEvents[E]]-?: 
     sender_phone: need('string'),
     contact_tag: opt('string'),
     contact_key: opt('string'),
+    e2e: opt('string'),
   },
   message_state_listener: { conversation_id: need('string'), sender_msg_id: need('id'), status: need('id') },
   is_online: { result: need('string'), is_online: opt('string'), other_user_id: need('id') },
@@ -343,6 +373,21 @@ const RULES: { [E in ServerEventName]: { [F in keyof CheckedServerEvents[E]]-?: 
     batch: need('string'),
     key_id: need('string'),
     evaluated: need('any'),
+    message: opt('string'),
+  },
+  key_bundles_response: {
+    result: need('string'),
+    stored: need('number'),
+    stock: need('number'),
+    last_resort: need('bool'),
+    message: opt('string'),
+  },
+  key_bundle_response: {
+    request: need('string'),
+    result: need('string'),
+    bundle_id: opt('string'),
+    key_package: opt('string'),
+    last_resort: opt('bool'),
     message: opt('string'),
   },
 };
@@ -355,6 +400,8 @@ function fits(kind: Kind, v: unknown): boolean {
       return true;
     case 'string':
       return typeof v === 'string';
+    case 'bool':
+      return typeof v === 'boolean';
     case 'id':
     case 'code':
       return typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
@@ -454,6 +501,8 @@ const DISPATCH: { [E in ServerEventName]: (raw: unknown, link: DispatchLink) => 
   new_conversation_response: (raw, link) => deliver(ServerEvent.newConversationResponse, raw, link),
   new_conversation: (raw, link) => onNewConversation(raw, link),
   contact_tags_response: (raw, link) => deliver(ServerEvent.contactTagsResponse, raw, link),
+  key_bundles_response: (raw, link) => deliver(ServerEvent.keyBundlesResponse, raw, link),
+  key_bundle_response: (raw, link) => deliver(ServerEvent.keyBundleResponse, raw, link),
   message_state_listener: (raw, link) => {
     const payload = checkServerEvent(ServerEvent.messageStateListener, raw);
     if (payload === null) return;

@@ -45,6 +45,8 @@ export interface AfterAuthentication {
   updateGCMRegiId(): void;
   /** Goes on with the private contact check of the contacts that have no tag yet. */
   tagContacts(): void;
+  /** Asks how many of this phone's key bundles are left on the server, and tops them up. */
+  keepKeyStock(): void;
 }
 
 /** What the user is shown of the link's state; drawn by the app, not by the link. */
@@ -161,6 +163,7 @@ function onAuthenticated(): void {
   quietly(() => after.sendPendingMessages());
   if (s.get('gcm_registered_id_updated') === 'yes') quietly(() => after.updateGCMRegiId());
   quietly(() => after.tagContacts());
+  quietly(() => after.keepKeyStock());
 }
 
 /**

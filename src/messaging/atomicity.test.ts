@@ -57,6 +57,7 @@ describe('the sending transaction', () => {
     expect(positions).toEqual([
       expect.stringMatching(/^INSERT INTO messages/),
       expect.stringMatching(/^UPDATE conversations/),
+      expect.stringMatching(/^SELECT mode FROM e2e_sessions/),
       'COMMIT',
     ]);
 

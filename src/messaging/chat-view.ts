@@ -25,7 +25,7 @@ import {
   type ChatModel,
   type MessageState,
 } from './chat-model';
-import { keypadIcon, moreIcon, sendIcon, smileIcon } from './icons';
+import { keypadIcon, lockIcon, moreIcon, sendIcon, smileIcon } from './icons';
 import { PRESENCE_SUBTITLE_ID } from './presence-word';
 
 export const STATE_ICON_SIZE = 15;
@@ -108,6 +108,7 @@ function chatMenu(blockEntry: boolean): HTMLElement[] {
   const list = el('ul', { id: 'velkinspinnerlist', className: 'chatMenu', attrs: { role: 'menu' } }, [
     ...(blockEntry ? [entry('blockMask', 'Block Mask')] : []),
     entry('clearMessages', 'Clear Messages'),
+    entry('encryptionInfo', 'Encryption'),
   ]);
   list.hidden = true;
   const icon = el(
@@ -125,7 +126,15 @@ function chatMenu(blockEntry: boolean): HTMLElement[] {
     },
     [moreIcon()],
   );
-  return [icon, list];
+  // Shown once the conversation is known to be end-to-end encrypted.
+  const lock = el('span', {
+    id: 'e2eLock',
+    className: 'e2eLock',
+    attrs: { role: 'img', 'aria-label': 'End-to-end encrypted' },
+  });
+  lock.append(lockIcon());
+  lock.hidden = true;
+  return [lock, icon, list];
 }
 
 function velkinIntro(context: ChatContext): HTMLElement {
@@ -411,6 +420,19 @@ function inputBar(kind: ChatKind): HTMLElement {
   return bar;
 }
 
+/** The conversation's encryption: filled in when it opens, closed with its one button. */
+function encryptionDialog(): HTMLElement {
+  const dialog = buildDialog({ id: 'encryptionDialog', title: 'Encryption', text: '' });
+  dialog.setAttribute('role', 'dialog');
+  dialog.append(
+    el('div', { id: 'safetyCode', className: 'safetyCode', attrs: { 'aria-label': 'Safety code' } }),
+    el('div', { className: 'dialogActions' }, [
+      el('button', { className: 'dialogCancel', text: 'Close', attrs: { type: 'button' } }),
+    ]),
+  );
+  return dialog;
+}
+
 function dialogs(kind: ChatKind): HTMLElement {
   const clear = buildDialog({
     id: 'clearMessageDialog',
@@ -418,14 +440,14 @@ function dialogs(kind: ChatKind): HTMLElement {
     text: CLEAR_DIALOG_TEXT,
     confirmId: 'clearConvAction',
   });
-  if (kind === 'friends') return dialogLayer(clear);
+  if (kind === 'friends') return dialogLayer(clear, encryptionDialog());
   const block = buildDialog({
     id: 'blockMaskDialog',
     title: BLOCK_DIALOG_TITLE,
     text: BLOCK_DIALOG_TEXT,
     confirmId: 'blockMaskConfirmAction',
   });
-  return dialogLayer(block, clear);
+  return dialogLayer(block, clear, encryptionDialog());
 }
 
 // Everything of a window but its names, pictures and messages, built once for each of its few forms

@@ -29,6 +29,17 @@ function svgIcon(shapes: readonly Shape[], className: string, filled = false): S
   return svg;
 }
 
+/** A closed padlock: the conversation is end-to-end encrypted. */
+export function lockIcon(): SVGSVGElement {
+  return svgIcon(
+    [
+      ['path', 'M6.5 10.5h11a1 1 0 0 1 1 1v8a1 1 0 0 1-1 1h-11a1 1 0 0 1-1-1v-8a1 1 0 0 1 1-1z'],
+      ['path', 'M8.5 10.5V8a3.5 3.5 0 0 1 7 0v2.5'],
+    ],
+    'icon lockIcon',
+  );
+}
+
 /** Three dots standing on top of each other: the overflow menu. */
 export function moreIcon(): SVGSVGElement {
   return svgIcon(

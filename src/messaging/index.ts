@@ -7,6 +7,6 @@
 export { lastMessagePreview } from './body';
 export { showContactNote, showCreatingOnBanner } from './chat-view';
 export { messageRefused } from './outbox';
-export { sendPendingMessages } from './send';
+export { sendPendingMessages, sendPendingMessagesOf } from './send';
 export { getFormatedDateForListing } from './time';
 export { authenticated, onPendingCheck, PendingWatch } from './watch';

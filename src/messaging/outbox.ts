@@ -20,7 +20,7 @@ import { ownUserIdParam, type PendingMessageRow } from '../link';
 import { globalDBError } from '../storage/schema';
 import { stateIconOf } from './append';
 import { markBubbleFailed, markBubblePending, removeBubble } from './chat-view';
-import { emitPendingMessages } from './send';
+import { emitPendingRows } from './send';
 import { relayedMessages } from './relayed';
 import { onPendingCheck } from './watch';
 
@@ -31,14 +31,17 @@ const messages = relayedMessages;
 export { noteRelayed, noteStateReported } from './relayed';
 
 const STILL_PENDING =
-  'SELECT id, conversation_id, receiver_id, message FROM messages ' +
-  'WHERE state = 0 AND sender_id = ? AND id IN (SELECT value FROM json_each(?)) ORDER BY id';
+  'SELECT m.id, m.conversation_id, m.receiver_id, m.message, s.mode AS e2e_mode FROM messages m ' +
+  'LEFT JOIN e2e_sessions s ON s.conversation_id = m.conversation_id ' +
+  'WHERE m.state = 0 AND m.sender_id = ? AND m.id IN (SELECT value FROM json_each(?)) ORDER BY m.id';
 const FAIL_MESSAGES =
   'UPDATE messages SET state = 3 WHERE state = 0 AND sender_id = ? AND id IN (SELECT value FROM json_each(?))';
 const FAIL_ONE =
   'UPDATE messages SET state = 3 WHERE id = ? AND conversation_id = ? AND sender_id = ? AND state = 0';
 const RETRY_ONE = 'UPDATE messages SET state = 0 WHERE id = ? AND sender_id = ? AND state = 3';
-const READ_ONE = 'SELECT id, conversation_id, receiver_id, message FROM messages WHERE id = ?';
+const READ_ONE =
+  'SELECT m.id, m.conversation_id, m.receiver_id, m.message, s.mode AS e2e_mode FROM messages m ' +
+  'LEFT JOIN e2e_sessions s ON s.conversation_id = m.conversation_id WHERE m.id = ?';
 const READ_FAILED =
   'SELECT conversation_id, received_on FROM messages WHERE id = ? AND sender_id = ? AND state = 3';
 const DELETE_ONE = 'DELETE FROM messages WHERE id = ? AND sender_id = ? AND state = 3';
@@ -64,8 +67,8 @@ function checkMessages(): void {
         [uid, JSON.stringify(due)],
         (_tx, rs) => {
           for (let i = 0; i < rs.rows.length; i++) {
-            const { id, conversation_id, receiver_id, message } = rs.rows.item(i);
-            rows.push({ id, conversation_id, receiver_id, message });
+            const { id, conversation_id, receiver_id, message, e2e_mode } = rs.rows.item(i);
+            rows.push({ id, conversation_id, receiver_id, message, e2e_mode });
           }
         },
         globalDBError,
@@ -75,14 +78,16 @@ function checkMessages(): void {
       const pending = new Set(rows.map((r) => Number(r.id)));
       for (const id of due) if (!pending.has(id)) messages.settle(id);
       const giveUp: number[] = [];
+      const again: PendingMessageRow[] = [];
       for (const row of rows) {
         const id = Number(row.id);
         if (messages.resends(id) >= config.pendingResends) giveUp.push(id);
         else {
           messages.resent(id);
-          emitPendingMessages(row);
+          again.push(row);
         }
       }
+      emitPendingRows(again);
       markMessagesFailed(giveUp);
     },
   );
@@ -154,8 +159,8 @@ export function retryMessage(id: number): void {
           if (rs.rowsAffected === 0) return;
           tx.executeSql(READ_ONE, [id], (_tx, found) => {
             if (found.rows.length === 1) {
-              const { conversation_id, receiver_id, message } = found.rows.item(0);
-              row = { id, conversation_id, receiver_id, message };
+              const { conversation_id, receiver_id, message, e2e_mode } = found.rows.item(0);
+              row = { id, conversation_id, receiver_id, message, e2e_mode };
             }
           });
         },
@@ -169,7 +174,7 @@ export function retryMessage(id: number): void {
       const icon = stateIconOf(id);
       if (icon) markBubblePending(icon);
       // Without a link it waits, pending, for the next authentication like any other message.
-      emitPendingMessages(row);
+      emitPendingRows([row]);
     },
   );
 }

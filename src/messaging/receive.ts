@@ -87,8 +87,26 @@ export function receivedKeyOf(message: CheckedNewMessage): ReceivedKey | null {
   return null;
 }
 
+/**
+ * What end-to-end encryption adds to a message's storing: all of it in the transaction that stores
+ * the message, so that a session's new state is never on disk without the messages it read.
+ */
+export interface ArrivalHooks {
+  /** Never stored (a ciphertext read before: a replay), answered as a repeat is. */
+  replay?: boolean;
+  /** Queued behind the message's insert, given its row id. */
+  afterInsert?: (tx: SqlTransaction, rowId: number) => void;
+  /** Queued last in the transaction that takes this message, stored or not. */
+  withBatch?: (tx: SqlTransaction) => void;
+  /** That transaction has ended: committed or rolled back. */
+  settled?: (committed: boolean) => void;
+}
+
 interface Arrival {
   message: CheckedNewMessage;
+  hooks: ArrivalHooks;
+  /** Arrivals of one group are stored in one transaction. */
+  group: number;
   conversationId: string;
   /** The time of arrival: a received message carries this phone's time, not the sender's. */
   at: number;
@@ -114,18 +132,44 @@ export function sendMessageReceivedStatus(message: CheckedNewMessage): void {
   if (link.isUp()) link.send(ClientEvent.messageStateRelay, buildMessageStateRelay(message));
 }
 
+let nextGroup = 1;
+
 export function saveOtherUserMessage(message: CheckedNewMessage): void {
+  saveOtherUserMessages([{ message }]);
+}
+
+/** Messages stored together, in one transaction, each with its hooks. */
+export function saveOtherUserMessages(group: { message: CheckedNewMessage; hooks?: ArrivalHooks }[]): void {
   const s = settings();
-  const conversationId = message.conversation_id;
-  // Not answered: the receipt tells the server that the message is on this phone, and it then
-  // deletes its copy. One that names no conversation has nowhere to be stored.
-  if (conversationId === undefined) return;
-  const map = readOwnershipMap(s);
   const db = app.dbObj;
-  if (!db) return;
-  if (map === null) requestMapRebuild(db);
-  waiting.push({
+  const id = nextGroup++;
+  let added = false;
+  for (const { message, hooks } of group) {
+    const conversationId = message.conversation_id;
+    // Not answered: the receipt tells the server that the message is on this phone, and it then
+    // deletes its copy. One that names no conversation has nowhere to be stored.
+    if (conversationId === undefined || !db) {
+      hooks?.settled?.(false);
+      continue;
+    }
+    added = true;
+    waiting.push(arrival(message, conversationId, hooks ?? {}, id));
+  }
+  if (!added || !db) return;
+  if (readOwnershipMap(s) === null) requestMapRebuild(db);
+  if (!scheduled) scheduleBatch(db);
+}
+
+function arrival(
+  message: CheckedNewMessage,
+  conversationId: string,
+  hooks: ArrivalHooks,
+  group: number,
+): Arrival {
+  return {
     message,
+    hooks,
+    group,
     conversationId,
     at: Date.now(),
     body: receivedBody(message.message),
@@ -134,8 +178,14 @@ export function saveOtherUserMessage(message: CheckedNewMessage): void {
     repeat: false,
     open: false,
     rowId: null,
-  });
-  if (!scheduled) scheduleBatch(db);
+  };
+}
+
+/** Up to `MAX_BATCH`, never cutting a group in two. */
+function takeBatch(): Arrival[] {
+  let n = Math.min(MAX_BATCH, waiting.length);
+  while (n > 0 && n < waiting.length && waiting[n]!.group === waiting[n - 1]!.group) n++;
+  return waiting.splice(0, n);
 }
 
 /** One rebuild for a burst that finds the map missing; the batches queued after it see the map. */
@@ -156,14 +206,19 @@ function scheduleBatch(db: Database): void {
     (tx) => {
       // Whatever arrives from now on waits for the next transaction.
       scheduled = false;
-      batch.push(...waiting.splice(0, MAX_BATCH));
+      batch.push(...takeBatch());
       if (waiting.length > 0) scheduleBatch(db);
       tranxStoreBatch(tx, batch);
     },
     // Nothing stored, shown or answered: the server delivers the batch again at the next
     // authentication.
-    globalDBError,
-    () => onBatchStored(batch),
+    () => {
+      for (const a of batch) a.hooks.settled?.(false);
+    },
+    () => {
+      for (const a of batch) a.hooks.settled?.(true);
+      onBatchStored(batch);
+    },
   );
 }
 
@@ -241,12 +296,13 @@ function queueWrites(tx: SqlTransaction, batch: Arrival[]): void {
   const own = ownUserIdParam(settings().get('userid'));
   const conversations = new Map<string, { last: string; at: number; unread: number }>();
   for (const a of batch) {
-    if (a.dropped || a.repeat) continue;
+    if (a.dropped || a.repeat || a.hooks.replay) continue;
     tx.executeSql(
       INSERT_RECEIVED_MESSAGE,
       [a.conversationId, a.message.sender_id ?? null, own, a.body, a.at],
-      (_tx, rs) => {
+      (tx, rs) => {
         a.rowId = rs.insertId ?? null;
+        if (a.rowId !== null) a.hooks.afterInsert?.(tx, a.rowId);
       },
       globalDBError,
     );
@@ -261,6 +317,7 @@ function queueWrites(tx: SqlTransaction, batch: Arrival[]): void {
   for (const [conversationId, c] of conversations) {
     tx.executeSql(UPDATE_AFTER_RECEIVING, [c.last, c.at, c.unread, conversationId], null, globalDBError);
   }
+  for (const a of batch) a.hooks.withBatch?.(tx);
 }
 
 function onBatchStored(batch: readonly Arrival[]): void {
@@ -358,6 +415,7 @@ export function updateMessageState(report: Partial<MessageStateListenerPayload>)
 /** For tests: a run that starts afresh, as after a reload. */
 export function resetReceivingForTest(): void {
   waiting = [];
+  nextGroup = 1;
   scheduled = false;
   mapRebuildQueued = false;
   listRedrawQueued = false;

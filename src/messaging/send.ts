@@ -24,6 +24,8 @@ import { globalDBError } from '../storage/schema';
 import { appendToOpenChat } from './append';
 import { sentBody, sentLastMessage } from './body';
 import { noteRelayed } from './relayed';
+import { relaySealed, type OwnMessage } from '../e2e/outgoing';
+import { MODE_ENCRYPTED, MODE_PLAIN } from '../e2e/store';
 
 /** What a send takes from the screen and the chat context, all at the moment of the action. */
 export interface Draft {
@@ -40,6 +42,8 @@ export interface SavedMessage {
   body: string;
   at: number;
   id: number | null;
+  /** The conversation's end-to-end mode, read in the storing transaction. */
+  e2eMode: number | null;
 }
 
 export const INSERT_OWN_MESSAGE =
@@ -48,9 +52,13 @@ export const INSERT_OWN_MESSAGE =
 export const UPDATE_AFTER_SENDING =
   'UPDATE conversations SET last_message = ?, updated_on = ? WHERE conversation_id = ?';
 // In storing order: after a long time offline the partner then gets the messages as they were written.
+// With each row its conversation's end-to-end mode (none for an older one: not encrypted).
 export const PENDING_QUERY =
-  'SELECT id, conversation_id, sender_id, receiver_id, message, received_on FROM messages ' +
-  'WHERE state = 0 AND sender_id = ? ORDER BY id';
+  'SELECT m.id, m.conversation_id, m.sender_id, m.receiver_id, m.message, m.received_on, s.mode AS e2e_mode ' +
+  'FROM messages m LEFT JOIN e2e_sessions s ON s.conversation_id = m.conversation_id ' +
+  'WHERE m.state = 0 AND m.sender_id = ? ORDER BY m.id';
+const PENDING_OF = PENDING_QUERY.replace('ORDER BY', 'AND m.conversation_id = ? ORDER BY');
+const MODE_OF = 'SELECT mode FROM e2e_sessions WHERE conversation_id = ?';
 
 function messageInput(): HTMLInputElement | null {
   const input = document.getElementById('messageInput');
@@ -101,7 +109,7 @@ export function saveMessage(): void {
 }
 
 export function tranxSaveMessage(tx: SqlTransaction, draft: Draft = readDraft()): SavedMessage {
-  const saved: SavedMessage = { draft, body: sentBody(draft.text), at: Date.now(), id: null };
+  const saved: SavedMessage = { draft, body: sentBody(draft.text), at: Date.now(), id: null, e2eMode: null };
   tx.executeSql(
     INSERT_OWN_MESSAGE,
     [draft.conversationId, ownUserIdParam(draft.userid), draft.otherUserId, saved.body, saved.at],
@@ -114,6 +122,14 @@ export function tranxSaveMessage(tx: SqlTransaction, draft: Draft = readDraft())
     UPDATE_AFTER_SENDING,
     [sentLastMessage(draft.text), saved.at, draft.conversationId],
     null,
+    globalDBError,
+  );
+  tx.executeSql(
+    MODE_OF,
+    [draft.conversationId],
+    (_tx, rs) => {
+      if (rs.rows.length === 1) saved.e2eMode = Number(rs.rows.item(0).mode);
+    },
     globalDBError,
   );
   return saved;
@@ -131,7 +147,7 @@ function onMessageSaved(saved: SavedMessage): void {
     state: 0,
   };
   appendToOpenChat(saved.draft.conversationId, [row]);
-  sendMessage(saved.id, saved.body, saved.draft);
+  sendMessage(saved.id, saved.body, saved.draft, saved.e2eMode);
 }
 
 /** The sent text leaves the box; whatever was typed after the tap stays. */
@@ -149,11 +165,25 @@ function networkFlagUp(): boolean {
  * Relays one message that is on disk. Whatever stops it here (no network, no link) leaves the row
  * pending: it goes out after the next authentication.
  */
-export function sendMessage(senderMsgId: number, body: string, draft: Draft = readDraft()): void {
+export function sendMessage(
+  senderMsgId: number,
+  body: string,
+  draft: Draft = readDraft(),
+  e2eMode: number | null = null,
+): void {
   emptyMessageBox(draft);
   if (!networkFlagUp()) return;
   const link = linkApi();
   if (!link.isUp()) return;
+  if (e2eMode !== null && e2eMode !== MODE_PLAIN) {
+    // Not decided yet: it follows the conversation's announcement.
+    if (e2eMode === MODE_ENCRYPTED)
+      relaySealed(
+        [{ id: senderMsgId, conversationId: draft.conversationId, receiverId: draft.otherUserId, body }],
+        { fresh: true },
+      );
+    return;
+  }
   // The conversation and partner of the moment of the tap, not of now: the user may have moved on.
   link.send(ClientEvent.relay, {
     ...buildRelayLive(body, senderMsgId),
@@ -164,6 +194,15 @@ export function sendMessage(senderMsgId: number, body: string, draft: Draft = re
 }
 
 export function sendPendingMessages(): void {
+  readPending(PENDING_QUERY, []);
+}
+
+/** One conversation's, once its start is decided: they waited for its announcement. */
+export function sendPendingMessagesOf(conversationId: string): void {
+  readPending(PENDING_OF, [conversationId]);
+}
+
+function readPending(sql: string, params: string[]): void {
   const db = app.dbObj;
   const uid = ownUserIdParam(settings().get('userid'));
   if (!db || uid === null) return;
@@ -171,22 +210,41 @@ export function sendPendingMessages(): void {
   db.transaction(
     (tx) =>
       tx.executeSql(
-        PENDING_QUERY,
-        [uid],
+        sql,
+        [uid, ...params],
         (_tx, rs) => {
           for (let i = 0; i < rs.rows.length; i++) {
-            const { id, conversation_id, receiver_id, message } = rs.rows.item(i);
-            rows.push({ id, conversation_id, receiver_id, message });
+            const { id, conversation_id, receiver_id, message, e2e_mode } = rs.rows.item(i);
+            rows.push({ id, conversation_id, receiver_id, message, e2e_mode });
           }
         },
         globalDBError,
       ),
     globalDBError,
     // Relayed once the read has ended, in the order read.
-    () => {
-      for (const row of rows) emitPendingMessages(row);
-    },
+    () => emitPendingRows(rows),
   );
+}
+
+/** Relays rows read with their mode: the encrypted ones sealed (once) first, the rest as they are. */
+export function emitPendingRows(rows: readonly PendingMessageRow[]): void {
+  const sealed: OwnMessage[] = [];
+  for (const row of rows) {
+    const mode = row.e2e_mode === null || row.e2e_mode === undefined ? MODE_PLAIN : Number(row.e2e_mode);
+    if (mode === MODE_PLAIN) emitPendingMessages(row);
+    else if (mode === MODE_ENCRYPTED) {
+      const id = Number(row.id);
+      if (Number.isSafeInteger(id))
+        sealed.push({
+          id,
+          conversationId: String(row.conversation_id),
+          receiverId: row.receiver_id,
+          body: String(row.message ?? ''),
+        });
+    }
+    // Undecided: it follows the conversation's announcement.
+  }
+  if (sealed.length > 0 && networkFlagUp() && linkApi().isUp()) relaySealed(sealed);
 }
 
 export function emitPendingMessages(row: PendingMessageRow): void {

@@ -101,9 +101,9 @@ describe('drawing a chat window', () => {
     vi.mocked(f.db.transaction).mockRestore();
 
     // The reset is queued once the rows are in: it cannot travel with the reads and hold up the window.
-    // (The first read asks whether the server never took this mask.)
+    // (The first reads ask whether the server never took this mask, and whether it is encrypted.)
     expect(statements.filter((list) => list.length > 0)).toEqual([
-      ['SELECT', 'SELECT', 'UPDATE after the rows'],
+      ['SELECT', 'SELECT', 'SELECT', 'UPDATE after the rows'],
     ]);
     expect(bodies()).toEqual(Array.from({ length: 50 }, (_, i) => `m${i + 10}`));
     expect(f.store.get('current_screen')).toBe('friends_chat_window');
@@ -255,12 +255,13 @@ describe('drawing a chat window', () => {
     expect($('#blockMask')).toBeNull();
   });
 
-  it('offers Block Mask only in the Velkin window at status 0, Clear Messages in both', async () => {
+  it('offers Block Mask only in the Velkin window at status 0, Clear Messages and Encryption in both', async () => {
     const f = await chatFixture({ current_conv_status: '0' });
     await openChat(f, 'velkin');
     expect($$('#velkinspinnerlist button').map((b) => b.textContent)).toEqual([
       'Block Mask',
       'Clear Messages',
+      'Encryption',
     ]);
     expect($('#velkinspinnerlist')?.hidden).toBe(true);
     expect($('#blockMaskDialog .dialogTitle')?.textContent).toBe('Block this mask');
@@ -275,7 +276,10 @@ describe('drawing a chat window', () => {
     expect($('#clearConvAction')?.textContent).toBe('Confirm');
 
     await openChat(f, 'friends');
-    expect($$('#velkinspinnerlist button').map((b) => b.textContent)).toEqual(['Clear Messages']);
+    expect($$('#velkinspinnerlist button').map((b) => b.textContent)).toEqual([
+      'Clear Messages',
+      'Encryption',
+    ]);
     expect($('#blockMaskDialog')).toBeNull();
   });
 

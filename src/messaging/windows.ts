@@ -33,12 +33,15 @@ import {
 } from './chat-model';
 import { buildChatWindow, notCreatedBanner, scrollChatToEnd } from './chat-view';
 import { startOnlineCheck } from './presence';
+import { fillEncryptionDialog } from '../e2e/status';
+import { MODE_ENCRYPTED } from '../e2e/store';
 
 export { checkOnlineStatus, isOnline, stopOnlineCheck } from './presence';
 
 export const MENU_STATE = 'velkinspinner';
 export const BLOCK_POPUP_STATE = 'blockMaskpopup';
 export const CLEAR_POPUP_STATE = 'clearMessagespopup';
+export const ENCRYPTION_POPUP_STATE = 'encryptionpopup';
 /** Typed into the message box before the menu icon is pressed, it shows both user ids. */
 export const DEBUG_CODE = 'k42_w';
 
@@ -66,6 +69,8 @@ function rowsOf(rs: SqlResultSet): Row[] {
 
 /** The own mask the server never took: its reason, or null for one the server has. */
 const NOT_CREATED = 'SELECT reason FROM announcements WHERE conversation_id = ? AND state = 3';
+/** Whether the window shows the lock: its conversation's end-to-end mode. */
+const E2E_MODE = 'SELECT mode FROM e2e_sessions WHERE conversation_id = ?';
 
 function tranxShowChatWindow(tx: SqlTransaction, kind: ChatKind): void {
   const context = readChatContext(settings());
@@ -80,6 +85,15 @@ function tranxShowChatWindow(tx: SqlTransaction, kind: ChatKind): void {
       globalDBError,
     );
   }
+  let encrypted = false;
+  tx.executeSql(
+    E2E_MODE,
+    [context.conversationId],
+    (_tx, rs) => {
+      encrypted = rs.rows.length > 0 && Number(rs.rows.item(0).mode) === MODE_ENCRYPTED;
+    },
+    globalDBError,
+  );
   tx.executeSql(
     WINDOW_QUERY,
     [context.conversationId],
@@ -90,7 +104,7 @@ function tranxShowChatWindow(tx: SqlTransaction, kind: ChatKind): void {
       // stays as it was.
       rsTx.executeSql(RESET_UNREAD, [context.conversationId], null, globalDBError);
       if (readingMayClear(context.conversationId)) tranxFollowReading(rsTx, context);
-      drawChatWindow(kind, context, rowsOf(rs), notCreated);
+      drawChatWindow(kind, context, rowsOf(rs), notCreated, encrypted);
     },
     globalDBError,
   );
@@ -128,8 +142,11 @@ function drawChatWindow(
   context: ChatContext,
   newestFirst: readonly Row[],
   notCreated: string | null,
+  encrypted: boolean,
 ): void {
   const screen = buildChatWindow(kind, chatModel(kind, newestFirst, context), context);
+  const lock = screen.querySelector<HTMLElement>('#e2eLock');
+  if (lock) lock.hidden = !encrypted;
   // Nothing can be written into a mask the server does not have; what the user can do is on the
   // banner instead.
   if (notCreated !== null) {
@@ -202,6 +219,13 @@ export function installChatWindows(): void {
   bind('velkinspinner', 'click', () => onChatMenuIcon());
   bind('blockMask', 'click', () => openMenuDialog('blockMaskDialog', BLOCK_POPUP_STATE));
   bind('clearMessages', 'click', () => openMenuDialog('clearMessageDialog', CLEAR_POPUP_STATE));
+  bind('encryptionInfo', 'click', () => {
+    const { list, icon } = menuParts();
+    hideMenu(list, icon);
+    fillEncryptionDialog(settings().get('chat_conversation_id') ?? '', () =>
+      openMenuDialog('encryptionDialog', ENCRYPTION_POPUP_STATE),
+    );
+  });
   // The two Confirm actions (`blockMaskConfirmAction`, `clearConvAction`) belong to blocking and
   // clearing, which bind them themselves.
 
@@ -215,6 +239,10 @@ export function installChatWindows(): void {
   setBackAction(BLOCK_POPUP_STATE, () => {
     closeAllDialogs();
     settings().set('current_screen', VELKIN_CHAT_WINDOW);
+  });
+  setBackAction(ENCRYPTION_POPUP_STATE, () => {
+    closeAllDialogs();
+    returnToWindow();
   });
   setBackAction(CLEAR_POPUP_STATE, () => {
     closeAllDialogs();

@@ -48,6 +48,8 @@ async function linked(): Promise<{ f: MessagingFixture; server: ScriptedServer }
       is_online: noop,
       alert_listener: noop,
       contact_tags_response: noop,
+      key_bundles_response: noop,
+      key_bundle_response: noop,
     },
     afterAuthentication: {
       updateUnsetUserId: noop,
@@ -56,6 +58,7 @@ async function linked(): Promise<{ f: MessagingFixture; server: ScriptedServer }
       sendPendingMessages,
       updateGCMRegiId: noop,
       tagContacts: noop,
+      keepKeyStock: noop,
     },
     notices: { linkDown: noop, linkUp: noop, offline: noop },
   });

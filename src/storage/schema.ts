@@ -138,6 +138,37 @@ const INDEXES: readonly Addition[] = [
       'UNION ALL ' +
       'SELECT 1, receiver_id, TOTAL(unread_count) FROM conversations WHERE receiver_id IS NOT NULL GROUP BY receiver_id',
   },
+  // End-to-end encryption, every secret in it wrapped under the phone's non-extractable key. Each
+  // conversation's mode (0 not encrypted, 1 encrypted, 2 not decided yet: its start waits for the
+  // friend's bundle) and its session; a conversation without a row is not encrypted (it is older).
+  {
+    table: 'messages',
+    sql:
+      'CREATE TABLE IF NOT EXISTS e2e_sessions (conversation_id text PRIMARY KEY NOT NULL, ' +
+      'mode integer NOT NULL, state blob) WITHOUT ROWID',
+  },
+  // The secrets of the bundles this phone published; a replaced last resort stays until `retired_on`
+  // plus a while, for starts still on their way.
+  {
+    table: 'messages',
+    sql:
+      'CREATE TABLE IF NOT EXISTS e2e_bundles (id text PRIMARY KEY NOT NULL, last_resort integer NOT NULL, ' +
+      'secret blob NOT NULL, created_on integer NOT NULL, retired_on integer) WITHOUT ROWID',
+  },
+  // The envelope each own message (or intro) was sent as: a re-send sends the very same one.
+  {
+    table: 'messages',
+    sql:
+      'CREATE TABLE IF NOT EXISTS e2e_outgoing (message_id integer PRIMARY KEY, ' +
+      'conversation_id text NOT NULL, envelope text NOT NULL)',
+  },
+  // What could not be read yet, behind the message row that says so, for another try.
+  {
+    table: 'messages',
+    sql:
+      'CREATE TABLE IF NOT EXISTS e2e_unread (message_id integer PRIMARY KEY, conversation_id text NOT NULL, ' +
+      'envelope text NOT NULL, intro integer NOT NULL, retryable integer NOT NULL)',
+  },
   {
     table: 'conversations',
     sql:

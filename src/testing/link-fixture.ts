@@ -43,6 +43,8 @@ const HANDLED: HandledServerEvent[] = [
   'is_online',
   'alert_listener',
   'contact_tags_response',
+  'key_bundles_response',
+  'key_bundle_response',
 ];
 
 function recordingWiring(got: LinkFixture['got']): LinkWiring {
@@ -61,6 +63,7 @@ function recordingWiring(got: LinkFixture['got']): LinkWiring {
       sendPendingMessages: noop,
       updateGCMRegiId: noop,
       tagContacts: noop,
+      keepKeyStock: noop,
     },
     notices: {
       linkDown: showLinkDown,

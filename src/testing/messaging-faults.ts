@@ -5,6 +5,7 @@
  *   const faults = new FaultyEngine(engine)
  *   faults.record()            forget what ran so far; from now on nothing fails
  *   faults.failAt(n)           forget what ran; the n-th statement from now on (0-based) fails, once
+ *   faults.failOn(pattern)     the next statement matching the pattern fails, once
  *   faults.ran                 the statements run since, with "COMMIT" for each commit
  *   faults.begun               transactions begun in all
  *   statementsUpToCommit(ran)  the positions of one transaction: its statements and its commit
@@ -33,6 +34,7 @@ export class FaultyEngine implements ClosableSqlEngine {
   readonly ran: string[] = [];
   begun = 0;
   private failing: number | null = null;
+  private failingOn: RegExp | null = null;
 
   constructor(private readonly inner: ClosableSqlEngine) {}
 
@@ -46,9 +48,18 @@ export class FaultyEngine implements ClosableSqlEngine {
     this.failing = position;
   }
 
+  /** The next statement that matches fails, once; a crash at that point, as far as the disk knows. */
+  failOn(pattern: RegExp): void {
+    this.failingOn = pattern;
+  }
+
   private step(sql: string): void {
     const position = this.ran.length;
     this.ran.push(sql);
+    if (this.failingOn?.test(sql)) {
+      this.failingOn = null;
+      throw injected(sql);
+    }
     if (this.failing === position) {
       this.failing = null;
       throw injected(sql);
