@@ -407,3 +407,42 @@ describe('a conversation started with this phone', () => {
     expect(await f.query('SELECT * FROM e2e_sessions')).toEqual([]);
   });
 });
+
+describe('what the user removes', () => {
+  it('takes its envelopes and keys with it: a cleared conversation its envelopes, a deleted one its session', async () => {
+    const f = await phone();
+    const introId = await ownConversationWaiting(f);
+    await f.query("UPDATE e2e_sessions SET mode = 1, state = x'01' WHERE conversation_id = ?", [OWN_CONV]);
+    await f.query("INSERT INTO e2e_outgoing (message_id, conversation_id, envelope) VALUES (?, ?, 'AAAA')", [
+      introId,
+      OWN_CONV,
+    ]);
+    const [other] = await f.query(
+      "INSERT INTO messages (conversation_id, sender_id, receiver_id, message, received_on, state) VALUES (?, ?, ?, 'x', 2, 0) RETURNING id",
+      [OWN_CONV, PARTNER_ID, OWN_ID],
+    );
+    await f.query(
+      "INSERT INTO e2e_unread (message_id, conversation_id, envelope, intro, retryable) VALUES (?, ?, 'BBBB', 0, 1)",
+      [other!.id, OWN_CONV],
+    );
+    // A message of another conversation keeps its envelope.
+    const [kept] = await f.query(
+      "INSERT INTO messages (conversation_id, sender_id, receiver_id, message, received_on, state) VALUES (?, ?, ?, 'y', 3, 0) RETURNING id",
+      [CONV, OWN_ID, PARTNER_ID],
+    );
+    await f.query("INSERT INTO e2e_outgoing (message_id, conversation_id, envelope) VALUES (?, ?, 'CCCC')", [
+      kept!.id,
+      CONV,
+    ]);
+
+    await f.query('DELETE FROM messages WHERE conversation_id = ?', [OWN_CONV]);
+    expect(await f.query('SELECT envelope FROM e2e_outgoing')).toEqual([{ envelope: 'CCCC' }]);
+    expect(await f.query('SELECT * FROM e2e_unread')).toEqual([]);
+    expect(await f.query('SELECT mode FROM e2e_sessions WHERE conversation_id = ?', [OWN_CONV])).toEqual([
+      { mode: 1 },
+    ]);
+
+    await f.query('DELETE FROM conversations WHERE conversation_id = ?', [OWN_CONV]);
+    expect(await f.query('SELECT * FROM e2e_sessions WHERE conversation_id = ?', [OWN_CONV])).toEqual([]);
+  });
+});

@@ -189,6 +189,20 @@ const INDEXES: readonly Addition[] = [
       'CREATE TRIGGER IF NOT EXISTS unread_totals_delete AFTER DELETE ON conversations ' +
       `WHEN ${count('OLD')} <> 0 BEGIN ${takeFrom('OLD')} END`,
   },
+  // A message cleared or deleted takes its envelope with it, and a deleted conversation its keys:
+  // nothing of them is to stay on the phone once the user has removed them.
+  {
+    table: 'messages',
+    sql:
+      'CREATE TRIGGER IF NOT EXISTS e2e_message_gone AFTER DELETE ON messages BEGIN ' +
+      'DELETE FROM e2e_outgoing WHERE message_id = OLD.id; DELETE FROM e2e_unread WHERE message_id = OLD.id; END',
+  },
+  {
+    table: 'conversations',
+    sql:
+      'CREATE TRIGGER IF NOT EXISTS e2e_conversation_gone AFTER DELETE ON conversations BEGIN ' +
+      'DELETE FROM e2e_sessions WHERE conversation_id = OLD.conversation_id; END',
+  },
 ];
 
 /** A row's unread count as a number: what TOTAL() would add for it. */
