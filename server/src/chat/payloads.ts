@@ -7,7 +7,7 @@ import type {
 } from '../../../protocol/events';
 import { randomId } from '../ids';
 import type { ConversationRecord, MessageRecord } from '../store';
-import { MAX_BODY, MAX_MASK_NAME } from '../validate';
+import { MAX_FIRST_ENVELOPE, MAX_MASK_NAME } from '../validate';
 
 export const ONE_MASK_BLOCKED_TEXT = 'This mask has been blocked. Your message was not delivered.';
 export const ALL_MASK_BLOCKED_TEXT = 'Your all Masks for this friend has been blocked!';
@@ -18,13 +18,15 @@ export const ALL_MASK_BLOCKED_TEXT = 'Your all Masks for this friend has been bl
  */
 export const REFUSAL_TEXT = {
   unknownConversation: 'This conversation is not on the server. Your message was not delivered.',
-  messageLength: `This message is longer than ${MAX_BODY.toLocaleString('en')} characters. It was not delivered.`,
+  // The limit counts what travels, which in an encrypted conversation is the envelope: a third longer
+  // than its text and more, so naming a number of characters here would mislead.
+  messageLength: 'This message is too long to send. It was not delivered.',
   messageCharacter: 'This message holds a character that cannot be sent. It was not delivered.',
   messageForm: 'The server could not read this message. It was not delivered.',
   maskNameLength: `A mask name needs 1 to ${MAX_MASK_NAME} characters.`,
   maskNameCharacter: 'This mask name holds a character that cannot be used.',
   maskNameInEnvelope: 'An encrypted conversation carries its mask name inside its first message only.',
-  envelope: `This encrypted conversation could not be started: its first message was not readable base64 of at most ${MAX_BODY.toLocaleString('en')} characters.`,
+  envelope: `This encrypted conversation could not be started: its first message was not readable base64 of at most ${MAX_FIRST_ENVELOPE.toLocaleString('en')} characters.`,
   maskPicture: 'This mask picture is not known to the server.',
   number: 'This is not a mobile number the service knows.',
   ownNumber: 'A masked conversation cannot be started with your own number.',
