@@ -104,7 +104,10 @@ function recorders(): void {
   });
 }
 
-export function useChatRig(options: { env?: Record<string, string> } = {}): ChatRig {
+/** The server's settings, or a function that makes them before each test (a fresh database, say). */
+export type RigEnv = Record<string, string> | (() => Promise<Record<string, string>>);
+
+export function useChatRig(options: { env?: RigEnv } = {}): ChatRig {
   let profileDir = '';
   const chatPorts = new Map<string, number>();
   const rig = {
@@ -185,7 +188,8 @@ export function useChatRig(options: { env?: Record<string, string> } = {}): Chat
 
   beforeEach(async () => {
     inits.length = 0;
-    rig.server = await startServerChild({ env: options.env });
+    const env = typeof options.env === 'function' ? await options.env() : options.env;
+    rig.server = await startServerChild({ env });
     profileDir = tempDir('chat-profile');
     await launch();
   });
@@ -206,14 +210,18 @@ export function useChatRig(options: { env?: Record<string, string> } = {}): Chat
  * Until the server holds every key bundle the phone made: a mask started with it from then on is
  * end-to-end encrypted (before, the server has no bundle to hand out, and it starts unencrypted).
  */
-export async function bundlesPublished(rig: ChatRig, phone: Phone): Promise<void> {
+export async function bundlesPublished(
+  rig: ChatRig,
+  phone: Phone,
+  database?: { url: string },
+): Promise<void> {
   await expect
     .poll(async () => (await rows(phone, 'SELECT id FROM e2e_bundles')).length, WAIT)
     .toBeGreaterThan(20);
   const ids = (await rows(phone, 'SELECT id FROM e2e_bundles')).map((r) => String(r.id));
   await expect
     .poll(async () => {
-      const kept = new Set(await storedTexts({ dataDir: rig.server.dataDir }));
+      const kept = new Set(await storedTexts(database ?? { dataDir: rig.server.dataDir }));
       return ids.filter((id) => kept.has(id)).length;
     }, WAIT)
     .toBe(ids.length);
