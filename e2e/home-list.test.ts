@@ -82,6 +82,8 @@ describe('a home list of many conversations in the browser', () => {
     const inView = (await call('drawn')).filter((d) => d.top > -70 && d.top < VIEWPORT.height);
     const gaps = inView.slice(1).map((d, i) => d.top - inView[i]!.top);
     expect(new Set(gaps).size).toBe(1);
+    // The tabs stay at the top of the screen however far the list has gone.
+    expect(await page.locator('.tabBar').evaluate((bar) => bar.getBoundingClientRect().top)).toBe(0);
   });
 
   it('Tab walks the items in order past the first page, each the next row; Enter opens the focused one', async () => {
