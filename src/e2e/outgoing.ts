@@ -145,8 +145,17 @@ export function relaySealed(rows: readonly OwnMessage[], opts: { fresh?: boolean
     void serial(conversationId, () => sealAndRelay(conversationId, list, opts.fresh === true));
 }
 
-/** Envelopes stored in this run, by message id: a re-send needs no read for them. */
+/**
+ * Envelopes stored in this run, by message id: a re-send needs no read for them. The newest only:
+ * an older one is read back from its table, and a message just stored is always among the newest.
+ */
 const madeThisRun = new Map<number, string>();
+const MADE_KEPT = 2000;
+
+function rememberMade(id: number, envelope: string): void {
+  madeThisRun.set(id, envelope);
+  if (madeThisRun.size > MADE_KEPT) madeThisRun.delete(madeThisRun.keys().next().value!);
+}
 
 /**
  * `fresh`: messages just stored, which have no envelope on disk yet; one made for them in this run
@@ -185,7 +194,7 @@ async function sealAndRelay(conversationId: string, rows: OwnMessage[], fresh: b
     committed(conversationId, { mode: MODE_ENCRYPTED, state: made.state });
     unsealed.forEach((r, i) => {
       envelopes.set(r.id, made.envelopes[i]!);
-      madeThisRun.set(r.id, made.envelopes[i]!);
+      rememberMade(r.id, made.envelopes[i]!);
     });
   }
   const link = linkApi();
