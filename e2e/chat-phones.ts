@@ -308,3 +308,19 @@ export function bubbleTexts(phone: Phone): Promise<string[]> {
 export function notifications(phone: Phone) {
   return device<{ id: string; title: string; text: string }[]>(phone.page, 'notifications');
 }
+
+/** Until the newest own message of the phone is on the server (state 1), not yet read. */
+export async function reachedServer(phone: Phone): Promise<void> {
+  await expect
+    .poll(
+      async () => (await rows(phone, 'SELECT state FROM messages ORDER BY id DESC LIMIT 1'))[0]?.state,
+      WAIT,
+    )
+    .toBe(1);
+}
+
+/** The envelope the phone's newest own message went as. */
+export async function newestEnvelope(phone: Phone): Promise<string> {
+  const [row] = await rows(phone, 'SELECT envelope FROM e2e_outgoing ORDER BY message_id DESC LIMIT 1');
+  return String(row!.envelope);
+}

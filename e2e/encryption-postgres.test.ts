@@ -6,10 +6,11 @@ import { skipWithoutPostgres, startPostgres, type TestPostgres } from '../server
 import { storedTexts } from '../server/test/support/stored-texts';
 import {
   backToList,
+  newestEnvelope,
   bubbleTexts,
   bundlesPublished,
   openVelkinChat,
-  rows,
+  reachedServer,
   screenOf,
   sendText,
   startMask,
@@ -59,19 +60,10 @@ describe.skipIf(skipWithoutPostgres())('end-to-end encryption on a PostgreSQL se
       await bob.page.close();
       said.push('this one waits in the database');
       await sendText(alice.page, said[2]!);
-      await expect
-        .poll(
-          async () => (await rows(alice, 'SELECT state FROM messages ORDER BY id DESC LIMIT 1'))[0]?.state,
-          WAIT,
-        )
-        .toBe(1);
+      await reachedServer(alice);
 
       const kept = [...(await storedTexts({ url: databaseUrl })), rig.server.logs.join('\n')].join('\n');
-      const [waiting] = await rows(
-        alice,
-        'SELECT envelope FROM e2e_outgoing ORDER BY message_id DESC LIMIT 1',
-      );
-      expect(kept).toContain(String(waiting!.envelope));
+      expect(kept).toContain(await newestEnvelope(alice));
       for (const secret of [MASK, ...said]) expect(kept, secret).not.toContain(secret);
       expect(alice.problems()).toEqual([]);
     },

@@ -8,10 +8,12 @@ import { describe, expect, it } from 'vitest';
 import { sqliteFileText, storedTexts } from '../server/test/support/stored-texts';
 import {
   backToList,
+  newestEnvelope,
   bundlesPublished,
   bubbleTexts,
   openFriendChat,
   openVelkinChat,
+  reachedServer,
   rows,
   screenOf,
   sendText,
@@ -118,23 +120,14 @@ describe('end-to-end encryption between two phones', () => {
       await bob.page.close();
       said.push('this one waits on the server');
       await sendText(alice.page, said[5]!);
-      await expect
-        .poll(
-          async () => (await rows(alice, 'SELECT state FROM messages ORDER BY id DESC LIMIT 1'))[0]?.state,
-          WAIT,
-        )
-        .toBe(1);
+      await reachedServer(alice);
       const kept = [
         ...(await storedTexts({ dataDir: rig.server.dataDir })),
         sqliteFileText(rig.server.dataDir),
         rig.server.logs.join('\n'),
       ].join('\n');
       // The waiting message is there, as the envelope Alice's phone made of it.
-      const [waiting] = await rows(
-        alice,
-        'SELECT envelope FROM e2e_outgoing ORDER BY message_id DESC LIMIT 1',
-      );
-      expect(kept).toContain(String(waiting!.envelope));
+      expect(kept).toContain(await newestEnvelope(alice));
       for (const secret of [MASK, ...said]) expect(kept, secret).not.toContain(secret);
       expect(alice.problems()).toEqual([]);
     },
