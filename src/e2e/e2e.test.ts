@@ -29,7 +29,14 @@ import {
 import { forgetStoredConversationsForTest } from '../conversations/incoming';
 import { fromBase64, toBase64 } from './base64';
 import { ENCRYPTED_TEXT, NOT_ENCRYPTED_TEXT } from './status';
-import { receiveMessage, receiveNewConversation, resetIncomingForTest, UNREADABLE_TEXT } from './incoming';
+import {
+  MASK_NAME_MAX,
+  readIntro,
+  receiveMessage,
+  receiveNewConversation,
+  resetIncomingForTest,
+  UNREADABLE_TEXT,
+} from './incoming';
 import { resetOutgoingForTest } from './outgoing';
 import { keepKeyStock, keyBundlesResponse, resetStockForTest } from './stock';
 import { resetSessionsForTest } from './store';
@@ -444,5 +451,24 @@ describe('what the user removes', () => {
 
     await f.query('DELETE FROM conversations WHERE conversation_id = ?', [OWN_CONV]);
     expect(await f.query('SELECT * FROM e2e_sessions WHERE conversation_id = ?', [OWN_CONV])).toEqual([]);
+  });
+});
+
+describe('the first envelope’s text', () => {
+  it('gives the mask name as the server would have kept it, and nothing for what is not an intro', () => {
+    const long = '🦊'.repeat(MASK_NAME_MAX + 5);
+    const cases: [string, unknown][] = [
+      [JSON.stringify({ mask_name: ' Sam ', message: '...' }), { maskName: 'Sam', message: '...' }],
+      // Cut by characters, never inside one: a name only the phone can bound is bounded here.
+      [
+        JSON.stringify({ mask_name: long, message: '...' }),
+        { maskName: '🦊'.repeat(MASK_NAME_MAX), message: '...' },
+      ],
+      [JSON.stringify({ mask_name: 7, message: '...' }), null],
+      [JSON.stringify(['Sam', '...']), null],
+      ['not json', null],
+      ['null', null],
+    ];
+    for (const [text, expected] of cases) expect(readIntro(text), text).toEqual(expected);
   });
 });

@@ -216,13 +216,20 @@ interface Intro {
   message: string;
 }
 
+/**
+ * The longest mask name kept, in characters. The server bounds the names it sees; one inside an
+ * envelope only this phone can bound.
+ */
+export const MASK_NAME_MAX = 100;
+
 /** The first envelope's text: the mask's name and the intro, as JSON. */
 export function readIntro(text: string): Intro | null {
   try {
     const value: unknown = JSON.parse(text);
     if (typeof value !== 'object' || value === null) return null;
     const { mask_name: maskName, message } = value as Record<string, unknown>;
-    return typeof maskName === 'string' && typeof message === 'string' ? { maskName, message } : null;
+    if (typeof maskName !== 'string' || typeof message !== 'string') return null;
+    return { maskName: Array.from(maskName.trim()).slice(0, MASK_NAME_MAX).join(''), message };
   } catch {
     return null;
   }
