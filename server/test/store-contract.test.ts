@@ -141,7 +141,8 @@ describe.skipIf(skipWithoutPostgres())('PostgreSQL store', () => {
     },
   });
 
-  it('keeps the ids of a database from before random ids', async () => {
+  /** A fresh database migrated to `step` as that version left it, holding `rows`. */
+  async function databaseAt(step: number, rows: readonly string[]): Promise<string> {
     const url = await pg.createDatabase(`contract_${++seq}`);
     const c = new Client({ connectionString: url });
     await c.connect();
@@ -149,12 +150,19 @@ describe.skipIf(skipWithoutPostgres())('PostgreSQL store', () => {
       await c.query(
         'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_on TIMESTAMPTZ NOT NULL DEFAULT now())',
       );
-      await c.query(MIGRATIONS[0]!);
-      await c.query('INSERT INTO schema_migrations (version) VALUES (1)');
-      for (const sql of OLD_ROWS) await c.query(sql.replaceAll('{OVERRIDE}', 'OVERRIDING SYSTEM VALUE'));
+      for (let version = 1; version <= step; version++) {
+        await c.query(MIGRATIONS[version - 1]!);
+        await c.query('INSERT INTO schema_migrations (version) VALUES ($1)', [version]);
+      }
+      for (const sql of rows) await c.query(sql.replaceAll('{OVERRIDE}', 'OVERRIDING SYSTEM VALUE'));
     } finally {
       await c.end();
     }
+    return url;
+  }
+
+  it('keeps the ids of a database from before random ids', async () => {
+    const url = await databaseAt(1, OLD_ROWS);
     const store = await openPostgresStore({ url });
     try {
       await keepsOldIds(store);
@@ -164,20 +172,7 @@ describe.skipIf(skipWithoutPostgres())('PostgreSQL store', () => {
   });
 
   it('upgrades a database at step 2 to key bundles and envelopes', async () => {
-    const url = await pg.createDatabase(`contract_${++seq}`);
-    const c = new Client({ connectionString: url });
-    await c.connect();
-    try {
-      await c.query(
-        'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_on TIMESTAMPTZ NOT NULL DEFAULT now())',
-      );
-      await c.query(MIGRATIONS[0]!);
-      await c.query(MIGRATIONS[1]!);
-      await c.query('INSERT INTO schema_migrations (version) VALUES (1), (2)');
-      for (const sql of V2_ROWS) await c.query(sql.replaceAll('{OVERRIDE}', 'OVERRIDING SYSTEM VALUE'));
-    } finally {
-      await c.end();
-    }
+    const url = await databaseAt(2, V2_ROWS);
     const store = await openPostgresStore({ url });
     try {
       await upgradedToKeyBundles(store);
